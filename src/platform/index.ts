@@ -1,0 +1,35 @@
+import { inject, type App, type InjectionKey } from 'vue';
+import type { Platform } from './types';
+
+export type * from './types';
+
+const platformKey: InjectionKey<Platform> = Symbol('molarwick-platform');
+let current: Platform | undefined;
+
+/** Sets the platform for the run: once at start-up, or by a test before it calls the domain code. */
+export function setPlatform(platform: Platform): void {
+  current = platform;
+}
+
+/** The platform of this run, for plain domain functions. */
+export function platform(): Platform {
+  if (!current) throw new Error('The platform is not set up: call setPlatform() at start-up.');
+  return current;
+}
+
+/** Vue plugin: provides the platform to every component. */
+export function platformPlugin(platformToProvide: Platform) {
+  return {
+    install(app: App) {
+      setPlatform(platformToProvide);
+      app.provide(platformKey, platformToProvide);
+    },
+  };
+}
+
+/** The platform inside a component's setup. */
+export function usePlatform(): Platform {
+  const provided = inject(platformKey, undefined);
+  if (!provided) throw new Error('usePlatform() must be called inside setup of a component under platformPlugin.');
+  return provided;
+}

@@ -1,0 +1,163 @@
+import type { JsonRecord, VaultFile } from '../shared/types';
+import type { DatabaseHandle } from './handle';
+import { nowIso } from './time';
+
+/** One row of the outbox, with its JSON columns read. */
+export interface QueuedChange<P = JsonRecord> {
+  client_uuid: string;
+  organization_id: number;
+  portal_type: string;
+  endpoint: string;
+  payload: P;
+  media_files: VaultFile[];
+  created_at: string;
+  last_error: string | null;
+  server_ack: JsonRecord | null;
+}
+
+export type QueueState = 'waiting' | 'rejected' | 'any';
+
+/** Which rows to read: one organization or all, some endpoints or a prefix, a state. */
+export interface QueueSelection {
+  organizationId?: number;
+  endpoints?: readonly string[];
+  endpointPrefix?: string;
+  state?: QueueState;
+}
+
+interface QueuedChangeRow {
+  client_uuid: string;
+  organization_id: number;
+  portal_type: string;
+  endpoint: string;
+  payload_json: string;
+  media_files_json: string | null;
+  created_at: string;
+  last_error: string | null;
+  server_ack_json: string | null;
+}
+
+function readRow<P>(row: QueuedChangeRow): QueuedChange<P> {
+  return {
+    client_uuid: row.client_uuid,
+    organization_id: row.organization_id,
+    portal_type: row.portal_type,
+    endpoint: row.endpoint,
+    payload: JSON.parse(row.payload_json) as P,
+    media_files: row.media_files_json ? (JSON.parse(row.media_files_json) as VaultFile[]) : [],
+    created_at: row.created_at,
+    last_error: row.last_error,
+    server_ack: row.server_ack_json ? (JSON.parse(row.server_ack_json) as JsonRecord) : null,
+  };
+}
+
+/** The created_at of the previous insert: later inserts never sort before earlier ones. */
+let lastCreatedAt = '';
+
+function nextCreatedAt(): string {
+  let stamp = nowIso();
+  if (stamp <= lastCreatedAt) stamp = new Date(Date.parse(lastCreatedAt) + 1).toISOString();
+  lastCreatedAt = stamp;
+  return stamp;
+}
+
+export async function insertQueuedChange(
+  db: DatabaseHandle,
+  clientUuid: string,
+  organizationId: number,
+  portalType: string,
+  endpoint: string,
+  payload: unknown,
+  mediaFiles: readonly VaultFile[] = [],
+): Promise<void> {
+  await db.run(
+    `INSERT INTO pending_mutations
+       (client_uuid, organization_id, portal_type, endpoint, payload_json, media_files_json, created_at, last_error, server_ack_json)
+     VALUES (?, ?, ?, ?, ?, ?, ?, NULL, NULL)`,
+    [clientUuid, organizationId, portalType, endpoint, JSON.stringify(payload), JSON.stringify(mediaFiles), nextCreatedAt()],
+  );
+}
+
+function whereClause(selection: QueueSelection): { sql: string; params: (string | number)[] } {
+  const terms: string[] = [];
+  const params: (string | number)[] = [];
+  if (selection.organizationId !== undefined) {
+    terms.push('organization_id = ?');
+    params.push(selection.organizationId);
+  }
+  if (selection.endpoints && selection.endpoints.length > 0) {
+    terms.push(`endpoint IN (${selection.endpoints.map(() => '?').join(', ')})`);
+    params.push(...selection.endpoints);
+  }
+  if (selection.endpointPrefix !== undefined) {
+    // substr keeps "%" and "_" in a prefix literal.
+    terms.push('substr(endpoint, 1, ?) = ?');
+    params.push(selection.endpointPrefix.length, selection.endpointPrefix);
+  }
+  if (selection.state === 'waiting') terms.push('last_error IS NULL');
+  if (selection.state === 'rejected') terms.push('last_error IS NOT NULL');
+  return { sql: terms.length ? ` WHERE ${terms.join(' AND ')}` : '', params };
+}
+
+/** The selected rows, oldest created_at first. */
+export async function listQueuedChanges<P = JsonRecord>(
+  db: DatabaseHandle,
+  selection: QueueSelection = {},
+): Promise<QueuedChange<P>[]> {
+  const where = whereClause(selection);
+  const rows = await db.all<QueuedChangeRow>(
+    `SELECT * FROM pending_mutations${where.sql} ORDER BY created_at ASC, rowid ASC`,
+    where.params,
+  );
+  return rows.map((row) => readRow<P>(row));
+}
+
+/** The number of selected rows, in any state. */
+export async function countQueuedChanges(
+  db: DatabaseHandle,
+  selection: Omit<QueueSelection, 'state'> = {},
+): Promise<number> {
+  const where = whereClause(selection);
+  const row = await db.first<{ n: number }>(`SELECT COUNT(*) AS n FROM pending_mutations${where.sql}`, where.params);
+  return Number(row?.n ?? 0);
+}
+
+export async function getQueuedChange<P = JsonRecord>(
+  db: DatabaseHandle,
+  clientUuid: string,
+): Promise<QueuedChange<P> | undefined> {
+  const row = await db.first<QueuedChangeRow>('SELECT * FROM pending_mutations WHERE client_uuid = ?', [clientUuid]);
+  return row ? readRow<P>(row) : undefined;
+}
+
+export async function replaceQueuedPayload(
+  db: DatabaseHandle,
+  clientUuid: string,
+  payload: unknown,
+  clearRejection = false,
+): Promise<void> {
+  await db.run(
+    `UPDATE pending_mutations SET payload_json = ?${clearRejection ? ', last_error = NULL' : ''} WHERE client_uuid = ?`,
+    [JSON.stringify(payload), clientUuid],
+  );
+}
+
+export async function deleteQueuedChange(db: DatabaseHandle, clientUuid: string): Promise<void> {
+  await db.run('DELETE FROM pending_mutations WHERE client_uuid = ?', [clientUuid]);
+}
+
+export async function markQueuedChangeRejected(db: DatabaseHandle, clientUuid: string, message: string): Promise<void> {
+  await db.run('UPDATE pending_mutations SET last_error = ? WHERE client_uuid = ?', [message, clientUuid]);
+}
+
+export async function clearQueuedChangeRejection(db: DatabaseHandle, clientUuid: string): Promise<void> {
+  await db.run('UPDATE pending_mutations SET last_error = NULL WHERE client_uuid = ?', [clientUuid]);
+}
+
+/** Keeps the server's confirmation so the change is never sent again while its local follow-up is unfinished. */
+export async function storeServerAck(db: DatabaseHandle, clientUuid: string, acknowledgement: unknown): Promise<void> {
+  await db.run('UPDATE pending_mutations SET server_ack_json = ?, last_error = NULL WHERE client_uuid = ?', [
+    JSON.stringify(acknowledgement),
+    clientUuid,
+  ]);
+}

@@ -1,0 +1,19 @@
+import { defineConfig } from 'vite';
+import vue from '@vitejs/plugin-vue';
+
+// The server's origin is fixed when the app is built, as on the phone.
+const serverBaseUrl = process.env.MOLARWICK_SERVER_URL ?? 'http://127.0.0.1:8787';
+// "browser" builds a plain desktop-browser variant in which the app is not the installed app.
+const deviceKind = process.env.MOLARWICK_DEVICE ?? 'phone';
+
+export default defineConfig({
+  plugins: [vue()],
+  base: '/',
+  define: {
+    __MOLARWICK_SERVER_URL__: JSON.stringify(serverBaseUrl.replace(/\/+$/, '')),
+    __MOLARWICK_DEVICE__: JSON.stringify(deviceKind),
+  },
+  build: { outDir: 'dist', target: 'es2022', emptyOutDir: true },
+  optimizeDeps: { exclude: ['@journeyapps/wa-sqlite'] },
+  server: { port: 5173 },
+});
