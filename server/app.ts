@@ -1,0 +1,55 @@
+import { Hono } from 'hono';
+import { cors } from 'hono/cors';
+import { HTTPException } from 'hono/http-exception';
+import type { ContentfulStatusCode } from 'hono/utils/http-status';
+import { HttpError, type App, type AppEnv } from './http';
+import type { ServerContext } from './context';
+import type { ServerModule } from './module';
+import { scriptedAnswers } from './controls';
+import { registerTestControls } from './routes/testControls';
+
+/** Builds the HTTP application: CORS for the app's origins, scripted answers, every module's routes. */
+export function createApp(ctx: ServerContext, modules: ServerModule[], reset: (request: ResetRequest) => void): App {
+  const app = new Hono<AppEnv>();
+  const allowed = new Set(ctx.options.appOrigins);
+
+  app.use(
+    '*',
+    cors({
+      origin: (origin) => (allowed.has(origin) ? origin : null),
+      allowMethods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
+      allowHeaders: ['Authorization', 'Content-Type', 'Accept'],
+      exposeHeaders: ['Content-Disposition', 'Content-Length'],
+      maxAge: 600,
+    }),
+  );
+  app.use('*', async (c, next) => {
+    await next();
+    c.header('X-Content-Type-Options', 'nosniff');
+  });
+
+  if (ctx.options.testControls) {
+    app.use('*', scriptedAnswers(ctx.controls));
+    registerTestControls(app, ctx, reset);
+  }
+  for (const module of modules) module.routes?.(app, ctx);
+
+  app.notFound((c) => c.json({ message: 'Not found.' }, 404));
+  app.onError((error, c) => {
+    if (error instanceof HttpError) {
+      return c.json(error.errors ? { message: error.message, errors: error.errors } : { message: error.message }, error.status);
+    }
+    if (error instanceof HTTPException) {
+      return c.json({ message: error.message || 'The request could not be handled.' }, error.status as ContentfulStatusCode);
+    }
+    console.error(error);
+    return c.json({ message: 'The server could not complete this request.' }, 500);
+  });
+  return app;
+}
+
+/** What a reset to the seed may ask for. */
+export interface ResetRequest {
+  scenario?: string;
+  clinicPatients?: number;
+}
