@@ -6,7 +6,11 @@ import type { FileDownload, UploadFile, WireFields, WireValue } from './http';
 const clinicPath = (organizationId: string | number) => `/api/mobile/organizations/${pathId(organizationId)}/clinic`;
 
 /** One page of the clinic seed; `params` are the page numbers in wire order (no "?" at all when empty). */
-export function getClinicSeed(token: string, organizationId: string | number, params: WireFields = {}): Promise<JsonRecord> {
+export function getClinicSeed(
+  token: string,
+  organizationId: string | number,
+  params: WireFields = {},
+): Promise<JsonRecord> {
   return callJson(
     { method: 'GET', path: `${clinicPath(organizationId)}/seed`, token, query: params },
     'Unable to download clinic records.',

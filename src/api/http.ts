@@ -159,7 +159,10 @@ export async function readFileResponse(response: Response, failureText: string):
 }
 
 /** One JSON call: send, then read the answer with `readApiResponse`. */
-export async function callJson<T extends JsonRecord = JsonRecord>(request: ApiRequest, failureText: string): Promise<T> {
+export async function callJson<T extends JsonRecord = JsonRecord>(
+  request: ApiRequest,
+  failureText: string,
+): Promise<T> {
   return readApiResponse<T>(await sendApiRequest(request), failureText);
 }
 

@@ -17,7 +17,11 @@ export function getConversations(token: string, organizationId: string | number)
 }
 
 /** Members who can be written to (`users`); `search` is always sent, empty unless given. */
-export function getMessageRecipients(token: string, organizationId: string | number, search: string = ''): Promise<JsonRecord> {
+export function getMessageRecipients(
+  token: string,
+  organizationId: string | number,
+  search: string = '',
+): Promise<JsonRecord> {
   return callJson(
     {
       method: 'GET',
@@ -49,7 +53,11 @@ export function markConversationRead(token: string, conversationId: string | num
 }
 
 /** Starts a conversation: the payload's present fields as text parts (empty `body` kept), then "attachments[]". */
-export function startConversation(token: string, fields: WireFields, files: readonly UploadFile[] = []): Promise<JsonRecord> {
+export function startConversation(
+  token: string,
+  fields: WireFields,
+  files: readonly UploadFile[] = [],
+): Promise<JsonRecord> {
   return callJson(
     { method: 'POST', path: '/api/mobile/messages/start', token, form: multipartForm(fields, attachmentParts(files)) },
     'Unable to start the conversation.',

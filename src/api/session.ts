@@ -77,5 +77,8 @@ export function postProfileSync(token: string, change: object): Promise<ProfileS
 
 /** Changes the password; the answer's `message` is shown to the member. */
 export function updatePassword(token: string, form: PasswordForm): Promise<JsonRecord> {
-  return callJson({ method: 'PUT', path: '/api/mobile/password', token, json: form }, 'Unable to update your password.');
+  return callJson(
+    { method: 'PUT', path: '/api/mobile/password', token, json: form },
+    'Unable to update your password.',
+  );
 }
