@@ -1,0 +1,8 @@
+import { platform } from '../platform';
+
+export { sitePageUrl } from '../api';
+
+/** Opens a link in a new browser window without a referrer, never inside the app's own view. */
+export function openExternalLink(url: string): void {
+  platform().dialogs.openExternal(url);
+}

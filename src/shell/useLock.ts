@@ -1,0 +1,45 @@
+import { platform } from '../platform';
+import type { AppState } from './appState';
+import type { WorkspaceDomains } from './domains';
+
+/**
+ * Calls `onBackground` when the app goes from active to inactive and starts `onForeground`
+ * (without waiting for it) on the way back. Answers the remover of the listener.
+ */
+export function watchAppState(onBackground: () => void, onForeground: () => Promise<void>): () => void {
+  let active = true;
+  return platform().app.onAppStateChange((isActive) => {
+    if (active && !isActive) onBackground();
+    else if (!active && isActive) void onForeground();
+    active = isActive;
+  });
+}
+
+export interface LockDependencies {
+  state: AppState;
+  domains: WorkspaceDomains;
+  refreshUpdateInfo: () => Promise<void>;
+  unlock: () => Promise<void>;
+  handleConnectivityChange: () => Promise<void>;
+}
+
+/** The lock on going to the background and the prompt on return. */
+export function useLock({ state, domains, refreshUpdateInfo, unlock, handleConnectivityChange }: LockDependencies) {
+  /** Locks a signed-in app: the token, the database and its files stay. */
+  function lock(): void {
+    if (!state.session.value) return;
+    domains.closeImagingPreview?.();
+    state.session.value = null;
+    state.selectedOrganization.value = null;
+    domains.clearClinicPatients?.();
+    state.locked.value = true;
+  }
+
+  async function returnToForeground(): Promise<void> {
+    await refreshUpdateInfo();
+    if (state.locked.value) await unlock();
+    await handleConnectivityChange();
+  }
+
+  return { lock, returnToForeground };
+}

@@ -1,0 +1,209 @@
+import { reactive, ref } from 'vue';
+import { fetchMe, updatePassword } from '../api';
+import type { User } from '../shared/types';
+import { saveSession } from '../storage';
+import type { AppState } from './appState';
+import { errorMessage } from './errors';
+import {
+  cacheAccountProfile,
+  discardQueuedProfileChanges,
+  pushProfileChanges,
+  queueProfileChange,
+  type ProfileFields,
+} from './profile';
+
+export interface ProfileForm {
+  name: string;
+  email: string;
+  phone: string;
+  position: string;
+  bio: string;
+}
+
+export interface PasswordForm {
+  current_password: string;
+  new_password: string;
+  new_password_confirmation: string;
+}
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+/** The member's own profile and password: the "Profile & security" screen and the profile sync. */
+export function useProfile(state: AppState) {
+  const profileScreenOpen = ref(false);
+  const profileBusy = ref(false);
+  const profileSyncing = ref(false);
+  const profileRejected = ref(false);
+  const profileNotice = ref('');
+  const profileError = ref('');
+  const profileForm = reactive<ProfileForm>({ name: '', email: '', phone: '', position: '', bio: '' });
+  const passwordForm = reactive<PasswordForm>({ current_password: '', new_password: '', new_password_confirmation: '' });
+
+  function fillProfileForm(user: User): void {
+    profileForm.name = text(user.name);
+    profileForm.email = text(user.email);
+    profileForm.phone = text(user.phone);
+    profileForm.position = text(user.position);
+    profileForm.bio = text(user.bio);
+  }
+
+  function clearPasswordForm(): void {
+    passwordForm.current_password = '';
+    passwordForm.new_password = '';
+    passwordForm.new_password_confirmation = '';
+  }
+
+  /** The session's user becomes `user`, and the stored session follows. */
+  async function adoptUser(user: User): Promise<void> {
+    const session = state.session.value;
+    const db = state.database.value;
+    if (!session || !db) return;
+    state.session.value = { ...session, user };
+    await saveSession(db, { user, organizations: session.organizations });
+  }
+
+  /** Sends the queued profile change. `force` lets a save run it while the save itself holds `profileBusy`. */
+  async function syncProfile(force = false): Promise<void> {
+    const session = state.session.value;
+    const db = state.database.value;
+    if (!session || !db || !state.online.value || profileSyncing.value) return;
+    if (profileBusy.value && !force) return;
+    profileSyncing.value = true;
+    try {
+      const { user, error } = await pushProfileChanges(db, session.token);
+      if (user) {
+        await adoptUser(user);
+        if (profileScreenOpen.value) profileNotice.value = 'Offline profile changes synced.';
+      }
+      if (error) {
+        profileRejected.value = true;
+        profileError.value = `Profile changes remain queued: ${error}`;
+      } else if (user) {
+        profileRejected.value = false;
+        profileError.value = '';
+      }
+    } catch (failure) {
+      profileRejected.value = true;
+      profileError.value = `Profile changes remain queued: ${errorMessage(failure)}`;
+    } finally {
+      profileSyncing.value = false;
+    }
+  }
+
+  function openProfileScreen(): void {
+    const user = state.session.value?.user;
+    if (user) fillProfileForm(user);
+    profileNotice.value = '';
+    if (!profileRejected.value) profileError.value = '';
+    clearPasswordForm();
+    profileScreenOpen.value = true;
+  }
+
+  function closeProfileScreen(): void {
+    profileScreenOpen.value = false;
+  }
+
+  async function saveProfile(): Promise<void> {
+    const session = state.session.value;
+    const db = state.database.value;
+    if (!session || profileBusy.value) return;
+    profileBusy.value = true;
+    profileError.value = '';
+    profileNotice.value = '';
+    profileRejected.value = false;
+    try {
+      if (!db) throw new Error('The encrypted local database is not open.');
+      const individual = session.user.is_individual === true;
+      const fields: ProfileFields = {
+        name: profileForm.name.trim(),
+        email: profileForm.email.trim(),
+        phone: profileForm.phone.trim() || null,
+      };
+      if (individual) fields.bio = profileForm.bio === '' ? null : profileForm.bio;
+      else fields.position = profileForm.position.trim() || null;
+
+      const profile = await queueProfileChange(db, session.user, fields);
+      await adoptUser(profile);
+      const online = state.online.value;
+      profileNotice.value = online
+        ? 'Profile update queued securely; syncing with the server.'
+        : 'Profile update saved securely on this device and will sync when connected.';
+      if (online) await syncProfile(true);
+    } catch (failure) {
+      profileError.value = errorMessage(failure);
+    } finally {
+      profileBusy.value = false;
+    }
+  }
+
+  async function discardProfileEditAndReload(): Promise<void> {
+    const session = state.session.value;
+    const db = state.database.value;
+    if (!state.online.value || !session || !db || profileBusy.value) return;
+    profileBusy.value = true;
+    profileError.value = '';
+    try {
+      const answer = await fetchMe(session.token);
+      await discardQueuedProfileChanges(db);
+      const current = state.session.value;
+      if (current) state.session.value = { ...current, user: answer.user };
+      await saveSession(db, answer);
+      await cacheAccountProfile(db, answer.user);
+      fillProfileForm(answer.user);
+      profileRejected.value = false;
+      profileNotice.value = 'Queued profile change discarded; current server profile loaded.';
+    } catch (failure) {
+      profileError.value = `Could not refresh the server profile: ${errorMessage(failure)}`;
+    } finally {
+      profileBusy.value = false;
+    }
+  }
+
+  async function changePassword(): Promise<void> {
+    const session = state.session.value;
+    if (!session || profileBusy.value) return;
+    if (!state.online.value) {
+      profileError.value = 'Password changes require an internet connection.';
+      return;
+    }
+    profileBusy.value = true;
+    profileError.value = '';
+    profileNotice.value = '';
+    try {
+      const answer = await updatePassword(session.token, { ...passwordForm });
+      clearPasswordForm();
+      profileNotice.value = typeof answer.message === 'string' && answer.message !== '' ? answer.message : 'Your password was updated.';
+    } catch (failure) {
+      profileError.value = errorMessage(failure);
+    } finally {
+      profileBusy.value = false;
+    }
+  }
+
+  /** The wiped device holds no queued profile change any more. */
+  function forgetQueueState(): void {
+    profileRejected.value = false;
+    profileError.value = '';
+    profileNotice.value = '';
+  }
+
+  return {
+    profileScreenOpen,
+    profileBusy,
+    profileSyncing,
+    profileRejected,
+    profileNotice,
+    profileError,
+    profileForm,
+    passwordForm,
+    syncProfile,
+    openProfileScreen,
+    closeProfileScreen,
+    saveProfile,
+    discardProfileEditAndReload,
+    changePassword,
+    forgetQueueState,
+  };
+}
+
+export type Profile = ReturnType<typeof useProfile>;

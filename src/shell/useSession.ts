@@ -1,0 +1,209 @@
+import { ApiError, fetchMe, login, logout } from '../api';
+import { platform } from '../platform';
+import type { Session } from '../shared/types';
+import {
+  loadAccessToken,
+  loadSession,
+  openDatabase,
+  removeAccessToken,
+  requireDeviceAuthentication,
+  saveAccessToken,
+  saveSession,
+  wipeDeviceData,
+} from '../storage';
+import type { AppState } from './appState';
+import type { WorkspaceDomains } from './domains';
+import { errorMessage } from './errors';
+import { cacheAccountProfile } from './profile';
+
+export const UNLOCK_REASON = 'Unlock your Molarwick Prime account';
+export const SIGN_IN_REASON = 'Verify your identity to sign in';
+export const ACCOUNT_CONFLICT_MESSAGE =
+  'This device has encrypted offline records for another account. Clear those records before switching accounts.';
+export const CLEAR_DEVICE_CONFIRMATION =
+  'Clear all encrypted offline records and pending changes from this device? This cannot be undone.';
+
+export interface SessionDependencies {
+  state: AppState;
+  domains: WorkspaceDomains;
+  /** The profile sync of the account screen. */
+  syncProfile: () => Promise<void>;
+  /** Forgets profile notices that refer to a queue the wipe removed. */
+  forgetProfileQueue: () => void;
+}
+
+/** The HTTP status of a failure that got an answer; none for a network failure. */
+function statusOf(error: unknown): number | undefined {
+  return error instanceof ApiError ? error.status : undefined;
+}
+
+async function reportsOnline(): Promise<boolean> {
+  return platform().network.isOnline();
+}
+
+/** Start-up, sign-in, unlock, sign-out and clearing the device. */
+export function useSession({ state, domains, syncProfile, forgetProfileQueue }: SessionDependencies) {
+  /** Restores the session from the stored token behind the device prompt; opens offline from the stored session. */
+  async function restoreSession(): Promise<void> {
+    const token = await loadAccessToken();
+    if (!token) {
+      state.locked.value = false;
+      state.session.value = null;
+      return;
+    }
+    await requireDeviceAuthentication(UNLOCK_REASON);
+    const db = await openDatabase();
+    state.database.value = db;
+
+    let me: Awaited<ReturnType<typeof fetchMe>>;
+    try {
+      me = await fetchMe(token);
+    } catch (failure) {
+      const status = statusOf(failure);
+      if (status === 401 || status === 403) {
+        await removeAccessToken();
+        state.locked.value = false;
+        throw failure;
+      }
+      const stored = await loadSession(db);
+      if (stored && (status === undefined || status >= 500)) {
+        // The server is out of reach: the last known session opens, without a profile sync.
+        state.session.value = { ...stored, token };
+        state.locked.value = false;
+        state.authError.value = '';
+        return;
+      }
+      throw failure;
+    }
+
+    await saveSession(db, me);
+    state.session.value = { ...me, token } as Session;
+    await cacheAccountProfile(db, me.user);
+    if (await reportsOnline()) await syncProfile();
+    state.locked.value = false;
+    state.authError.value = '';
+  }
+
+  async function signIn(): Promise<void> {
+    if (state.authBusy.value) return;
+    state.authBusy.value = true;
+    state.authError.value = '';
+    let issuedToken: string | null = null;
+    let tokenStored = false;
+    try {
+      await requireDeviceAuthentication(SIGN_IN_REASON);
+      const answer = await login(state.email.value.trim(), state.password.value);
+      if (typeof answer.token === 'string' && answer.token !== '') issuedToken = answer.token;
+      const db = await openDatabase();
+      state.database.value = db;
+
+      const stored = await loadSession(db);
+      if (stored && stored.user?.id !== answer.user?.id) {
+        state.accountConflict.value = true;
+        throw new Error(ACCOUNT_CONFLICT_MESSAGE);
+      }
+      await saveAccessToken(answer.token);
+      tokenStored = true;
+      await saveSession(db, answer);
+      await cacheAccountProfile(db, answer.user);
+      state.session.value = answer as Session;
+      if (await reportsOnline()) await syncProfile();
+
+      state.password.value = '';
+      state.locked.value = false;
+      state.accountConflict.value = false;
+    } catch (failure) {
+      state.authError.value = errorMessage(failure);
+      // A sign-in that did not complete leaves no usable session behind.
+      if (issuedToken && state.session.value?.token === issuedToken) state.session.value = null;
+      if (issuedToken) {
+        try {
+          await logout(issuedToken);
+        } catch (logoutFailure) {
+          state.authError.value += ` The server session could not be revoked: ${errorMessage(logoutFailure)}`;
+        }
+      }
+      if (tokenStored) {
+        try {
+          await removeAccessToken();
+        } catch (removeFailure) {
+          state.authError.value += ` ${errorMessage(removeFailure)}`;
+        }
+      }
+    } finally {
+      state.authBusy.value = false;
+    }
+  }
+
+  async function unlock(): Promise<void> {
+    if (state.authBusy.value) return;
+    state.authBusy.value = true;
+    state.authError.value = '';
+    try {
+      await restoreSession();
+    } catch (failure) {
+      state.authError.value = errorMessage(failure);
+    } finally {
+      state.authBusy.value = false;
+    }
+  }
+
+  /** Wipes everything the app keeps on the phone, then asks the server to revoke the token. */
+  async function signOut(): Promise<void> {
+    let token: string | null = state.session.value?.token ?? null;
+    if (!state.session.value) {
+      try {
+        token = (await loadAccessToken()) ?? null;
+      } catch {
+        // Without a readable token there is nothing to revoke; the wipe below still runs.
+        token = null;
+      }
+    }
+    state.authBusy.value = true;
+    state.authError.value = '';
+    domains.closeImagingPreview?.();
+    try {
+      try {
+        await wipeDeviceData(state.database.value ?? undefined);
+        await removeAccessToken();
+      } catch (failure) {
+        state.authError.value = errorMessage(failure);
+        return;
+      }
+      state.session.value = null;
+      state.selectedOrganization.value = null;
+      state.locked.value = false;
+      state.email.value = '';
+      forgetProfileQueue();
+      try {
+        await logout(token);
+      } catch (failure) {
+        state.authError.value = `Signed out on this device, but the server could not revoke the session: ${errorMessage(failure)}`;
+      }
+    } finally {
+      state.authBusy.value = false;
+    }
+  }
+
+  /** "Clear offline data to switch accounts": wipes the device without asking the server. */
+  async function clearDeviceData(): Promise<void> {
+    const db = state.database.value;
+    if (!db) return;
+    if (!(await platform().dialogs.confirm(CLEAR_DEVICE_CONFIRMATION))) return;
+    try {
+      await wipeDeviceData(db);
+      await removeAccessToken();
+      state.session.value = null;
+      state.selectedOrganization.value = null;
+      state.accountConflict.value = false;
+      state.authError.value = '';
+      forgetProfileQueue();
+    } catch (failure) {
+      state.authError.value = `Device data could not be cleared: ${errorMessage(failure)}`;
+    }
+  }
+
+  return { restoreSession, signIn, unlock, signOut, clearDeviceData };
+}
+
+export type SessionActions = ReturnType<typeof useSession>;

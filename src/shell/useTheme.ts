@@ -1,0 +1,77 @@
+import { computed, ref } from 'vue';
+import { platform } from '../platform';
+import type { ShellEnvironment } from './environment';
+
+export type ThemeMode = 'system' | 'dark' | 'light';
+
+export const THEME_STORAGE_KEY = 'molarwick-mobile-theme';
+export const DARK_THEME_COLOR = '#111a2e';
+export const LIGHT_THEME_COLOR = '#f4f5f8';
+
+/** Only a fixed choice is ever stored; anything else means "follow the phone". */
+export function readThemeMode(stored: string | null): ThemeMode {
+  return stored === 'dark' || stored === 'light' ? stored : 'system';
+}
+
+/** Light and dark themes, the member's choice, the phone's scheme and the Android status bar. */
+export function useTheme(env: ShellEnvironment) {
+  const themeMode = ref<ThemeMode>(readThemeMode(env.storage.getItem(THEME_STORAGE_KEY)));
+  const query = env.darkSchemeQuery();
+  const systemDark = ref(query.matches);
+  const dark = computed(() => (themeMode.value === 'system' ? systemDark.value : themeMode.value === 'dark'));
+
+  function applyThemeToDocument(): void {
+    const doc = env.document;
+    if (!doc) return;
+    const word = dark.value ? 'dark' : 'light';
+    doc.documentElement.dataset.theme = word;
+    doc.documentElement.style.colorScheme = word;
+    let meta = doc.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
+    if (!meta) {
+      meta = doc.createElement('meta');
+      meta.name = 'theme-color';
+      doc.head.appendChild(meta);
+    }
+    meta.content = dark.value ? DARK_THEME_COLOR : LIGHT_THEME_COLOR;
+  }
+
+  async function applyTheme(): Promise<void> {
+    applyThemeToDocument();
+    const services = platform();
+    if (services.app.platformName() !== 'android') return;
+    const isDark = dark.value;
+    try {
+      await services.statusBar.setStyle({ dark: isDark, backgroundColor: isDark ? DARK_THEME_COLOR : LIGHT_THEME_COLOR });
+    } catch (error) {
+      // The one log line of the app: a status bar that cannot be themed is not worth a screen message.
+      console.warn('Unable to apply the selected theme to the Android status bar.', error);
+    }
+  }
+
+  async function toggleTheme(): Promise<void> {
+    themeMode.value = dark.value ? 'light' : 'dark';
+    env.storage.setItem(THEME_STORAGE_KEY, themeMode.value);
+    await applyTheme();
+  }
+
+  async function usePhoneTheme(): Promise<void> {
+    themeMode.value = 'system';
+    env.storage.removeItem(THEME_STORAGE_KEY);
+    await applyTheme();
+  }
+
+  const onSchemeChange = (event: { matches: boolean }) => {
+    systemDark.value = event.matches;
+    if (themeMode.value === 'system') void applyTheme();
+  };
+
+  /** Follows the phone's colour scheme; answers the unsubscribe. */
+  function watchColorScheme(): () => void {
+    query.addEventListener('change', onSchemeChange);
+    return () => query.removeEventListener('change', onSchemeChange);
+  }
+
+  return { themeMode, systemDark, dark, applyThemeToDocument, applyTheme, toggleTheme, usePhoneTheme, watchColorScheme };
+}
+
+export type Theme = ReturnType<typeof useTheme>;
