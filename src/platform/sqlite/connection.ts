@@ -1,0 +1,128 @@
+import * as SQLite from '@journeyapps/wa-sqlite';
+import type { SqlConnection, SqlRow, SqlStatement, SqlValue } from '../types';
+
+/** Called before each statement a caller runs; throwing stops it (the test bindings' faults). */
+export type StatementHook = (sql: string) => void;
+
+export interface OpenConnection extends SqlConnection {
+  close(): Promise<void>;
+}
+
+/** Text form of a passphrase for `PRAGMA key`, which takes no bound parameters. */
+function quoteLiteral(text: string): string {
+  return `'${text.replaceAll("'", "''")}'`;
+}
+
+function toSqlValue(value: SQLiteCompatibleType): SqlValue {
+  if (typeof value === 'bigint') {
+    // Integers beyond 2^53 keep their digits as text rather than losing precision.
+    return Number.isSafeInteger(Number(value)) ? Number(value) : value.toString();
+  }
+  if (Array.isArray(value)) return Uint8Array.from(value);
+  return value;
+}
+
+/**
+ * Opens one encrypted connection on a VFS wrapped by SQLite3MultipleCiphers, keys it and
+ * checks the key by reading the schema: a wrong passphrase fails here with
+ * "file is not a database" instead of at the first query.
+ */
+export async function openEncryptedConnection(options: {
+  sqlite3: SQLiteAPI;
+  fileName: string;
+  vfsName: string;
+  passphrase: string;
+  pragmas?: readonly string[];
+  beforeStatement?: StatementHook;
+}): Promise<OpenConnection> {
+  const { sqlite3, fileName, vfsName, passphrase, pragmas = [], beforeStatement } = options;
+  const db = await sqlite3.open_v2(fileName, SQLite.SQLITE_OPEN_CREATE | SQLite.SQLITE_OPEN_READWRITE, vfsName);
+  try {
+    await sqlite3.exec(db, `PRAGMA key = ${quoteLiteral(passphrase)}`);
+    await sqlite3.exec(db, 'SELECT count(*) FROM sqlite_master');
+    for (const pragma of pragmas) await sqlite3.exec(db, pragma);
+  } catch (error) {
+    await sqlite3.close(db).catch(() => undefined);
+    throw error;
+  }
+
+  let closed = false;
+  // One statement at a time on this connection: the async build cannot be re-entered, and a
+  // batch must hold nothing of another caller.
+  let tail: Promise<unknown> = Promise.resolve();
+  function exclusive<T>(work: () => Promise<T>): Promise<T> {
+    const result = tail.then(work, work);
+    tail = result.catch(() => undefined);
+    return result;
+  }
+
+  async function run(sql: string, params: readonly SqlValue[]): Promise<SqlRow[]> {
+    if (closed) throw new Error('The database connection is closed.');
+    beforeStatement?.(sql);
+    const rows: SqlRow[] = [];
+    let bound = 0;
+    for await (const stmt of sqlite3.statements(db, sql)) {
+      const count = sqlite3.bind_parameter_count(stmt);
+      if (count > 0) {
+        const values = params.slice(bound, bound + count);
+        if (values.length < count) throw new Error(`The statement expects ${count} parameters, got ${params.length}.`);
+        sqlite3.bind_collection(stmt, values as SQLiteCompatibleType[]);
+        bound += count;
+      }
+      const columns = sqlite3.column_names(stmt);
+      while ((await sqlite3.step(stmt)) === SQLite.SQLITE_ROW) {
+        const values = sqlite3.row(stmt);
+        const row: SqlRow = {};
+        columns.forEach((column, index) => {
+          row[column] = toSqlValue(values[index] ?? null);
+        });
+        rows.push(row);
+      }
+    }
+    if (bound !== params.length) throw new Error(`The statement expects ${bound} parameters, got ${params.length}.`);
+    return rows;
+  }
+
+  return {
+    execute(sql, params = []) {
+      return exclusive(() => run(sql, params));
+    },
+    executeBatch(statements: readonly SqlStatement[]) {
+      return exclusive(async () => {
+        if (closed) throw new Error('The database connection is closed.');
+        await sqlite3.exec(db, 'BEGIN');
+        try {
+          for (const statement of statements) await run(statement.sql, statement.params ?? []);
+          await sqlite3.exec(db, 'COMMIT');
+        } catch (error) {
+          await sqlite3.exec(db, 'ROLLBACK').catch(() => undefined);
+          throw error;
+        }
+      });
+    },
+    close() {
+      return exclusive(async () => {
+        if (closed) return;
+        closed = true;
+        await sqlite3.close(db);
+      });
+    },
+  };
+}
+
+/**
+ * Wraps a registered VFS with SQLite3MultipleCiphers so that `PRAGMA key` encrypts every
+ * page it writes; answers the wrapper's VFS name.
+ */
+export function wrapWithCipherVfs(module: { _malloc(size: number): number; _free(ptr: number): void; stringToUTF8(text: string, ptr: number, max: number): void; lengthBytesUTF8(text: string): number; _sqlite3mc_vfs_create(name: number, makeDefault: number): number }, vfsName: string): string {
+  const size = module.lengthBytesUTF8(vfsName) + 1;
+  const pointer = module._malloc(size);
+  try {
+    module.stringToUTF8(vfsName, pointer, size);
+    const rc = module._sqlite3mc_vfs_create(pointer, 0);
+    if (rc !== SQLite.SQLITE_OK) throw new Error(`The encrypting file system could not be set up (code ${rc}).`);
+  } finally {
+    module._free(pointer);
+  }
+  return `multipleciphers-${vfsName}`;
+}

@@ -1,0 +1,156 @@
+import { describe, expect, it } from 'vitest';
+import { createDatabaseHandle } from '../../storage/handle';
+import { createTestPlatform } from './index';
+
+const passphrase = 'a'.repeat(64);
+
+async function openedPhone() {
+  const phone = createTestPlatform();
+  await phone.database.setEncryptionSecret(passphrase);
+  const connection = await phone.database.connect('molarwick');
+  await connection.execute('CREATE TABLE notes (id INTEGER PRIMARY KEY, body TEXT NOT NULL)');
+  return { phone, connection };
+}
+
+describe('test database', () => {
+  it('keeps no plaintext at rest and opens only with its passphrase', async () => {
+    const { phone, connection } = await openedPhone();
+    const marker = 'plaintext-marker-7f3a';
+    await connection.execute('INSERT INTO notes (body) VALUES (?)', [marker]);
+    expect(await connection.execute('SELECT body FROM notes')).toEqual([{ body: marker }]);
+
+    expect((await phone.database.rawBytes()).length).toBeGreaterThan(4096);
+    expect(await phone.database.rawContains(marker)).toBe(false);
+    expect(await phone.database.rawContains('CREATE TABLE')).toBe(false);
+
+    await expect(phone.database.reconnect('molarwick', 'b'.repeat(64))).rejects.toThrow('file is not a database');
+    const again = await phone.database.reconnect('molarwick', passphrase);
+    expect(await again.execute('SELECT body FROM notes')).toEqual([{ body: marker }]);
+  });
+
+  it('answers one connection per database and keeps data across a restart', async () => {
+    const { phone, connection } = await openedPhone();
+    expect(await phone.database.connect('molarwick')).toBe(connection);
+    await connection.execute('INSERT INTO notes (body) VALUES (?)', ['kept']);
+
+    const next = await phone.restart();
+    expect(await next.database.hasEncryptionSecret()).toBe(true);
+    await expect(next.database.setEncryptionSecret('c'.repeat(64))).rejects.toThrow('already stored');
+    const reopened = await next.database.connect('molarwick');
+    expect(reopened).not.toBe(connection);
+    expect(await reopened.execute('SELECT body FROM notes')).toEqual([{ body: 'kept' }]);
+    await expect(connection.execute('SELECT 1')).rejects.toThrow('closed');
+  });
+
+  it('refuses to connect before a passphrase is stored', async () => {
+    await expect(createTestPlatform().database.connect('molarwick')).rejects.toThrow('No encryption passphrase');
+  });
+
+  it('binds parameters, returns typed values and rejects a wrong parameter count', async () => {
+    const { connection } = await openedPhone();
+    const rows = await connection.execute("SELECT ? AS n, ? AS t, ? AS b, NULL AS z, json_extract('{\"a\":1.5}', '$.a') AS j", [7, 'x', new Uint8Array([1, 2])]);
+    expect(rows).toEqual([{ n: 7, t: 'x', b: new Uint8Array([1, 2]), z: null, j: 1.5 }]);
+    await expect(connection.execute('SELECT ?', [])).rejects.toThrow('expects 1 parameters');
+    await expect(connection.execute('SELECT 1', [1])).rejects.toThrow('expects 0 parameters');
+  });
+
+  it('runs a batch as one transaction and rolls it back on a failure', async () => {
+    const { connection } = await openedPhone();
+    const insert = (id: number) => ({ sql: 'INSERT INTO notes (id, body) VALUES (?, ?)', params: [id, `n${id}`] });
+    await connection.executeBatch([insert(1), insert(2)]);
+    await expect(connection.executeBatch([insert(3), insert(1)])).rejects.toThrow('UNIQUE constraint failed');
+    expect(await connection.execute('SELECT id FROM notes ORDER BY id')).toEqual([{ id: 1 }, { id: 2 }]);
+  });
+});
+
+describe('faults', () => {
+  it('fail the nth matching statement once, counting from when they are armed', async () => {
+    const { phone, connection } = await openedPhone();
+    const handle = createDatabaseHandle(connection);
+    await handle.run('INSERT INTO notes (body) VALUES (?)', ['before']);
+    phone.faults.failStatement({ nth: 2, match: 'INSERT INTO notes', message: 'disk I/O error' });
+
+    await handle.run('INSERT INTO notes (body) VALUES (?)', ['first']);
+    await handle.all('SELECT * FROM notes');
+    await expect(handle.run('INSERT INTO notes (body) VALUES (?)', ['second'])).rejects.toThrow('disk I/O error');
+    await handle.run('INSERT INTO notes (body) VALUES (?)', ['third']);
+    expect(phone.faults.pending).toBe(false);
+    expect((await handle.all<{ body: string }>('SELECT body FROM notes ORDER BY id')).map((row) => row.body)).toEqual(['before', 'first', 'third']);
+  });
+
+  it('fail a statement inside a batch, which then leaves nothing', async () => {
+    const { phone, connection } = await openedPhone();
+    phone.faults.failStatement({ nth: 2, message: 'database or disk is full' });
+    const insert = { sql: 'INSERT INTO notes (body) VALUES (?)', params: ['x'] };
+    await expect(connection.executeBatch([insert, insert, insert])).rejects.toThrow('database or disk is full');
+    expect(await connection.execute('SELECT count(*) AS n FROM notes')).toEqual([{ n: 0 }]);
+  });
+
+  it('fail the nth file write and the nth secure-store call', async () => {
+    const phone = createTestPlatform();
+    phone.faults.failFileWrite({ nth: 2, message: 'No space left on device' });
+    await phone.files.data.write('a.bin', new Uint8Array([1]));
+    await expect(phone.files.data.write('b.bin', new Uint8Array([2]))).rejects.toThrow('No space left on device');
+    await phone.files.data.write('c.bin', new Uint8Array([3]));
+    expect(await phone.files.data.list()).toEqual(['a.bin', 'c.bin']);
+
+    phone.faults.failSecureStore({ operation: 'remove', message: 'Keystore unavailable' });
+    await phone.secureStore.set('token', 't');
+    await expect(phone.secureStore.remove('token')).rejects.toThrow('Keystore unavailable');
+    expect(await phone.secureStore.get('token')).toBe('t');
+  });
+});
+
+describe('test files and secure store', () => {
+  it.each(['../escape.bin', 'dir/file.bin', 'dir\\file.bin', 'nul\0.bin', '..', '', 'x'.repeat(256)])('refuse the file name %j', async (name) => {
+    const phone = createTestPlatform();
+    await expect(phone.files.data.write(name, new Uint8Array([1]))).rejects.toThrow('Invalid file name');
+    await expect(phone.files.data.read(name)).rejects.toThrow('Invalid file name');
+    await expect(phone.files.data.delete(name)).rejects.toThrow('Invalid file name');
+    expect(await phone.files.data.list()).toEqual([]);
+  });
+
+  it('report missing files and keys in the texts callers recognise', async () => {
+    const phone = createTestPlatform();
+    await expect(phone.files.data.read('gone.bin')).rejects.toThrow('does not exist');
+    await expect(phone.files.data.delete('gone.bin')).rejects.toThrow('does not exist');
+    await expect(phone.secureStore.get('token')).rejects.toThrow('Item with given key does not exist');
+    await expect(phone.secureStore.remove('token')).rejects.toThrow('Item with given key does not exist');
+  });
+});
+
+describe('test network, downloads and installer', () => {
+  it('airplane mode fails requests as network failures; downloads feed the checksum-checking installer', async () => {
+    const { createServer } = await import('node:http');
+    const body = Buffer.from('package bytes');
+    const server = createServer((request, response) => {
+      response.statusCode = request.url === '/app.apk' ? 200 : 404;
+      response.end(request.url === '/app.apk' ? body : 'missing');
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as { port: number };
+    try {
+      const phone = createTestPlatform();
+      const heard: boolean[] = [];
+      phone.network.onChange((online) => heard.push(online));
+      phone.setAirplaneMode(true);
+      await expect(phone.http.fetch(`http://127.0.0.1:${port}/app.apk`)).rejects.toBeInstanceOf(TypeError);
+      expect(await phone.network.isOnline()).toBe(false);
+      phone.setAirplaneMode(false);
+      expect(heard).toEqual([false, true]);
+
+      await expect(phone.files.downloadToCache(`http://127.0.0.1:${port}/nothing`, 'x.apk')).rejects.toThrow('HTTP 404');
+      const { uri } = await phone.files.downloadToCache(`http://127.0.0.1:${port}/app.apk`, 'update.apk');
+      const { sha256Hex } = await import('../sha256');
+      const sha256 = await sha256Hex(body);
+      await expect(phone.packageInstaller.installApk({ uri, sha256: '0'.repeat(64) })).rejects.toThrow('does not match');
+      phone.packageInstaller.setPermissionRequired(true);
+      expect(await phone.packageInstaller.installApk({ uri, sha256 })).toEqual({ permissionRequired: true });
+      phone.packageInstaller.setPermissionRequired(false);
+      expect(await phone.packageInstaller.installApk({ uri, sha256: sha256.toUpperCase() })).toEqual({ permissionRequired: false });
+      expect(phone.packageInstaller.installs).toHaveLength(1);
+    } finally {
+      server.close();
+    }
+  });
+});
