@@ -2,9 +2,10 @@ import type { ServerModule } from './module';
 import { sessionModule } from './routes/session';
 import { updateModule } from './routes/update';
 import { siteModule } from './routes/site';
+import { clinicModule } from './routes/clinic';
 
 /**
  * Every family of the server, in registration order. A new family (portal, admin,
  * messaging, discovery) adds its module here: tables, demo records and routes.
  */
-export const MODULES: ServerModule[] = [sessionModule, updateModule, siteModule];
+export const MODULES: ServerModule[] = [sessionModule, updateModule, siteModule, clinicModule];

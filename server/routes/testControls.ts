@@ -6,6 +6,10 @@ import type { ResetRequest } from '../app';
 import type { ServerContext } from '../context';
 import type { ScriptedAnswer } from '../controls';
 import { currentRelease, publishRelease } from '../release';
+import { CLINIC_SECTIONS, clinicStore, type ClinicRecordType } from '../clinic/store';
+
+const CLINIC_RECORD_TYPES: string[] = [...CLINIC_SECTIONS.map((section) => section.type), 'inventory_transaction'];
+export const SCENARIOS = ['demo', 'bare'];
 
 function loopbackOnly(): MiddlewareHandler<AppEnv> {
   return async (c, next) => {
@@ -53,6 +57,7 @@ export function registerTestControls(app: App, ctx: ServerContext, reset: (reque
   app.post('/__test/reset', async (c) => {
     const body = await readJsonObject(c).catch(() => ({}) as Record<string, unknown>);
     const scenario = body.scenario === undefined ? undefined : requiredText(body, 'scenario');
+    if (scenario !== undefined && !SCENARIOS.includes(scenario)) throw invalid('scenario', `scenario must be one of: ${SCENARIOS.join(', ')}.`);
     const clinicPatients = optionalInteger(body, 'clinic_patients', 0);
     reset({ scenario, clinicPatients });
     return c.json({ network: ctx.network });
@@ -146,6 +151,13 @@ export function registerTestControls(app: App, ctx: ServerContext, reset: (reque
       bytes,
     );
     return c.json({ release });
+  });
+
+  app.get('/__test/clinic/:organizationId/records', (c) => {
+    const organizationId = Number(c.req.param('organizationId'));
+    const type = c.req.query('type') ?? '';
+    if (!CLINIC_RECORD_TYPES.includes(type)) throw invalid('type', `type must be one of: ${CLINIC_RECORD_TYPES.join(', ')}.`);
+    return c.json({ data: clinicStore(ctx.db).all(organizationId, type as ClinicRecordType) });
   });
 
   app.get('/__test/state', (c) => {
