@@ -85,8 +85,10 @@ function whereClause(selection: QueueSelection): { sql: string; params: (string 
     terms.push('organization_id = ?');
     params.push(selection.organizationId);
   }
-  if (selection.endpoints && selection.endpoints.length > 0) {
-    terms.push(`endpoint IN (${selection.endpoints.map(() => '?').join(', ')})`);
+  if (selection.endpoints) {
+    // An empty list selects nothing; it must never widen to every endpoint.
+    if (selection.endpoints.length === 0) terms.push('0');
+    else terms.push(`endpoint IN (${selection.endpoints.map(() => '?').join(', ')})`);
     params.push(...selection.endpoints);
   }
   if (selection.endpointPrefix !== undefined) {
@@ -117,7 +119,7 @@ export async function countQueuedChanges(
   db: DatabaseHandle,
   selection: Omit<QueueSelection, 'state'> = {},
 ): Promise<number> {
-  const where = whereClause(selection);
+  const where = whereClause({ ...selection, state: 'any' });
   const row = await db.first<{ n: number }>(`SELECT COUNT(*) AS n FROM pending_mutations${where.sql}`, where.params);
   return Number(row?.n ?? 0);
 }

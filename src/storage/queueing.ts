@@ -6,8 +6,9 @@ import {
   insertQueuedChange,
   markQueuedChangeRejected,
   replaceQueuedPayload,
+  type QueuedChange,
 } from './outbox';
-import { deleteRecord, getRecord, putRecord, type StampRule } from './records';
+import { deleteRecord, getRecordRow, putRecord, restoreRecordRow, type StampRule, type StoredRecordRow } from './records';
 import { deleteVaultFiles } from './vaultFiles';
 
 export interface CachedWrite {
@@ -48,36 +49,28 @@ export interface QueueingPlan {
 
 /**
  * Writes a cached record and its queued change one after the other; if either write fails,
- * both are undone (the previous payload put back, the change removed or restored, the
- * change's encrypted files deleted) and the first failure is passed on.
+ * both are undone (the previous row put back or the new one deleted, the change removed or
+ * restored, the change's encrypted files deleted) and the first failure is passed on.
  */
 export async function queueWithRollback(db: DatabaseHandle, plan: QueueingPlan): Promise<void> {
   const { record, change } = plan;
-  const previousRecord = await getRecord(db, record.organizationId, record.recordType, record.recordId);
-  const previousChange = change.kind === 'replace' ? await getQueuedChange(db, change.clientUuid) : undefined;
+  const previousRow = await getRecordRow(db, record.organizationId, record.recordType, record.recordId);
+  const previousChange: QueuedChange | undefined = await getQueuedChange(db, change.clientUuid);
 
-  let recordWritten = false;
-  let changeWritten = false;
-  const writeRecord = async () => {
-    recordWritten = true; // a failed write may still have landed
-    await putRecord(db, record.organizationId, record.recordType, record.recordId, record.payload, record.stampRule);
-  };
-  const writeChange = async () => {
-    changeWritten = true;
-    if (change.kind === 'insert') {
-      await insertQueuedChange(
-        db,
-        change.clientUuid,
-        change.organizationId,
-        change.portalType,
-        change.endpoint,
-        change.payload,
-        change.mediaFiles,
-      );
-    } else {
-      await replaceQueuedPayload(db, change.clientUuid, change.payload, change.clearRejection);
-    }
-  };
+  const writeRecord = () =>
+    putRecord(db, record.organizationId, record.recordType, record.recordId, record.payload, record.stampRule);
+  const writeChange = () =>
+    change.kind === 'insert'
+      ? insertQueuedChange(
+          db,
+          change.clientUuid,
+          change.organizationId,
+          change.portalType,
+          change.endpoint,
+          change.payload,
+          change.mediaFiles,
+        )
+      : replaceQueuedPayload(db, change.clientUuid, change.payload, change.clearRejection);
 
   try {
     if (plan.order === 'change-first') {
@@ -88,27 +81,46 @@ export async function queueWithRollback(db: DatabaseHandle, plan: QueueingPlan):
       await writeChange();
     }
   } catch (firstFailure) {
-    try {
-      if (changeWritten) {
-        if (change.kind === 'insert') await deleteQueuedChange(db, change.clientUuid);
-        else if (previousChange) {
-          await replaceQueuedPayload(db, change.clientUuid, previousChange.payload, false);
-          if (previousChange.last_error !== null) {
-            await markQueuedChangeRejected(db, change.clientUuid, previousChange.last_error);
-          }
-        }
-      }
-      if (recordWritten) {
-        if (previousRecord) {
-          await putRecord(db, record.organizationId, record.recordType, record.recordId, previousRecord, 'payload');
-        } else {
-          await deleteRecord(db, record.organizationId, record.recordType, record.recordId);
-        }
-      }
-      if (change.kind === 'insert' && change.mediaFiles?.length) await deleteVaultFiles(change.mediaFiles);
-    } catch (undoFailure) {
-      if (plan.undoFailed) throw plan.undoFailed(firstFailure, undoFailure);
-    }
+    const undoFailure = await undo(db, plan, previousRow, previousChange);
+    if (undoFailure !== undefined && plan.undoFailed) throw plan.undoFailed(firstFailure, undoFailure);
     throw firstFailure;
   }
+}
+
+/** Runs every undo step, even after one fails; answers the first failure of the undo. */
+async function undo(
+  db: DatabaseHandle,
+  { record, change }: QueueingPlan,
+  previousRow: StoredRecordRow | undefined,
+  previousChange: QueuedChange | undefined,
+): Promise<unknown> {
+  let firstUndoFailure: unknown;
+  const attempt = async (step: () => Promise<void>) => {
+    try {
+      await step();
+    } catch (failure) {
+      firstUndoFailure ??= failure;
+    }
+  };
+
+  if (!previousChange) {
+    // Our insert, whether it landed or not; a change queued earlier under the same uuid is never ours to delete.
+    if (change.kind === 'insert') await attempt(() => deleteQueuedChange(db, change.clientUuid));
+  } else if (change.kind === 'replace') {
+    await attempt(async () => {
+      await replaceQueuedPayload(db, change.clientUuid, previousChange.payload, true);
+      if (previousChange.last_error !== null) {
+        await markQueuedChangeRejected(db, change.clientUuid, previousChange.last_error);
+      }
+    });
+  }
+  await attempt(() =>
+    previousRow
+      ? restoreRecordRow(db, record.organizationId, record.recordType, record.recordId, previousRow)
+      : deleteRecord(db, record.organizationId, record.recordType, record.recordId),
+  );
+  if (change.kind === 'insert' && change.mediaFiles?.length) {
+    await attempt(() => deleteVaultFiles(change.mediaFiles ?? []));
+  }
+  return firstUndoFailure;
 }

@@ -121,3 +121,38 @@ export async function markRefreshSeen(
 export async function clearRefreshSeen(db: DatabaseHandle, organizationId: number): Promise<void> {
   await db.run('DELETE FROM clinic_refresh_seen WHERE organization_id = ?', [organizationId]);
 }
+
+/** A cached row as stored, for putting it back exactly. */
+export interface StoredRecordRow {
+  payload_json: string;
+  updated_at: string;
+}
+
+export async function getRecordRow(
+  db: DatabaseHandle,
+  organizationId: number,
+  recordType: string,
+  recordId: string | number,
+): Promise<StoredRecordRow | undefined> {
+  return db.first<StoredRecordRow>(
+    'SELECT payload_json, updated_at FROM offline_records WHERE organization_id = ? AND record_type = ? AND record_id = ?',
+    [organizationId, recordType, String(recordId)],
+  );
+}
+
+/** Puts a row read with getRecordRow back, payload and stamp as they were. */
+export async function restoreRecordRow(
+  db: DatabaseHandle,
+  organizationId: number,
+  recordType: string,
+  recordId: string | number,
+  row: StoredRecordRow,
+): Promise<void> {
+  await db.run(
+    `INSERT INTO offline_records (organization_id, record_type, record_id, payload_json, updated_at)
+     VALUES (?, ?, ?, ?, ?)
+     ON CONFLICT (organization_id, record_type, record_id)
+     DO UPDATE SET payload_json = excluded.payload_json, updated_at = excluded.updated_at`,
+    [organizationId, recordType, String(recordId), row.payload_json, row.updated_at],
+  );
+}

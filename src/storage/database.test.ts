@@ -1,0 +1,176 @@
+import { describe, expect, it, vi } from 'vitest';
+import {
+  clearRefreshSeen,
+  createDatabaseHandle,
+  DATABASE_NAME,
+  deleteRecord,
+  getRecord,
+  listRecords,
+  loadSession,
+  markRefreshSeen,
+  openDatabase,
+  putRecord,
+  saveSession,
+} from './index';
+import { openedPhone, restartPhone, testPhone } from './testPhone';
+
+const user = { id: 7, name: 'Dr. Ana Ruiz', email: 'ana@example.test' };
+const organizations = [{ id: 3, name: 'Bright Smiles', type: 'clinic' }];
+
+describe('openDatabase', () => {
+  it('hands the store a passphrase once per installation and returns the same handle within a run', async () => {
+    const phone = testPhone();
+    const setSecret = vi.spyOn(phone.database, 'setEncryptionSecret');
+    const [first, second] = await Promise.all([openDatabase(), openDatabase()]);
+    expect(second).toBe(first);
+    expect(await openDatabase()).toBe(first);
+    expect(setSecret).toHaveBeenCalledTimes(1);
+    expect(setSecret.mock.calls[0]?.[0]).toMatch(/^[0-9a-f]{64}$/);
+
+    await putRecord(first, 3, 'patient', 1, { id: 1, name: 'kept' });
+    const next = await restartPhone(phone);
+    const setAgain = vi.spyOn(next.database, 'setEncryptionSecret');
+    const reopened = await openDatabase();
+    expect(reopened).not.toBe(first);
+    expect(setAgain).not.toHaveBeenCalled();
+    expect(await getRecord(reopened, 3, 'patient', 1)).toEqual({ id: 1, name: 'kept' });
+  });
+
+  it('keeps no plaintext at rest and cannot be read under another passphrase', async () => {
+    const { phone, db } = await openedPhone();
+    const marker = 'marker-4b1d-plaintext';
+    await putRecord(db, 3, 'patient', 1, { id: 1, name: marker });
+    await saveSession(db, { user: { ...user, name: marker }, organizations });
+    expect(await getRecord(db, 3, 'patient', 1)).toEqual({ id: 1, name: marker });
+    expect(await phone.database.rawContains(marker)).toBe(false);
+    expect(await phone.database.rawContains('offline_records')).toBe(false);
+    await expect(phone.database.reconnect(DATABASE_NAME, 'f'.repeat(64))).rejects.toThrow('file is not a database');
+  });
+
+  it('adds the acknowledgement column to an older database once, keeping its rows', async () => {
+    const phone = testPhone();
+    await phone.database.setEncryptionSecret('1'.repeat(64));
+    const old = createDatabaseHandle(await phone.database.connect(DATABASE_NAME));
+    await old.run(`CREATE TABLE pending_mutations (
+      client_uuid TEXT PRIMARY KEY, organization_id INTEGER NOT NULL, portal_type TEXT NOT NULL,
+      endpoint TEXT NOT NULL, payload_json TEXT NOT NULL, media_files_json TEXT NOT NULL DEFAULT '[]',
+      created_at TEXT NOT NULL, last_error TEXT)`);
+    await old.run(
+      `INSERT INTO pending_mutations (client_uuid, organization_id, portal_type, endpoint, payload_json, created_at)
+       VALUES ('u1', 3, 'clinic', '/clinic/patients', '{}', '2024-01-01T00:00:00.000Z')`,
+    );
+
+    const columns = async () =>
+      (await (await openDatabase()).all<{ name: string }>('PRAGMA table_info(pending_mutations)')).map((c) => c.name);
+    expect((await columns()).filter((name) => name === 'server_ack_json')).toHaveLength(1);
+    await restartPhone(phone);
+    expect((await columns()).filter((name) => name === 'server_ack_json')).toHaveLength(1);
+    const db = await openDatabase();
+    expect(await db.all('SELECT client_uuid, server_ack_json FROM pending_mutations')).toEqual([
+      { client_uuid: 'u1', server_ack_json: null },
+    ]);
+  });
+
+  it('passes a store failure on with the store’s message and tries again on the next call', async () => {
+    const phone = testPhone();
+    phone.faults.failStatement({ match: 'CREATE TABLE', message: 'disk I/O error' });
+    await expect(openDatabase()).rejects.toThrow('disk I/O error');
+    const db = await openDatabase();
+    expect(await db.all("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")).toEqual([
+      { name: 'clinic_refresh_seen' },
+      { name: 'mobile_session' },
+      { name: 'offline_records' },
+      { name: 'pending_mutations' },
+    ]);
+  });
+});
+
+describe('database handle', () => {
+  it('keeps going after a failed statement and runs a batch all or nothing', async () => {
+    const { phone, db } = await openedPhone();
+    phone.faults.failStatement({ nth: 2, match: 'INSERT INTO clinic_refresh_seen', message: 'constraint failed' });
+    const insert = (id: string) => ({
+      sql: 'INSERT INTO clinic_refresh_seen (organization_id, record_type, record_id) VALUES (3, ?, ?)',
+      params: ['patient', id],
+    });
+    const [batch, after] = await Promise.allSettled([
+      db.batch([insert('1'), insert('2'), insert('3')]),
+      db.run(insert('4').sql, insert('4').params),
+    ]);
+    expect(batch).toMatchObject({ status: 'rejected', reason: { message: 'constraint failed' } });
+    expect(after.status).toBe('fulfilled');
+    expect(await db.all('SELECT record_id FROM clinic_refresh_seen')).toEqual([{ record_id: '4' }]);
+  });
+});
+
+describe('record cache', () => {
+  it('replaces payload and stamp of an existing key and finds a numeric id stored as text', async () => {
+    const { db } = await openedPhone();
+    await putRecord(db, 3, 'patient', '12', { id: 12, name: 'A', updated_at: '2024-01-01T00:00:00.000Z' });
+    await putRecord(db, 3, 'patient', 12, { id: 12, name: 'B', updated_at: '2024-02-02T00:00:00.000Z' });
+    expect(await getRecord(db, 3, 'patient', 12)).toEqual({ id: 12, name: 'B', updated_at: '2024-02-02T00:00:00.000Z' });
+    expect(await db.all('SELECT record_id, updated_at FROM offline_records')).toEqual([
+      { record_id: '12', updated_at: '2024-02-02T00:00:00.000Z' },
+    ]);
+
+    await putRecord(db, 3, 'patient', 12, { id: 12, updated_at: '2024-03-03T00:00:00.000Z' }, 'now');
+    const stamp = (await db.first<{ updated_at: string }>('SELECT updated_at FROM offline_records'))?.updated_at;
+    expect(stamp).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    expect(stamp).not.toBe('2024-03-03T00:00:00.000Z');
+
+    await deleteRecord(db, 3, 'patient', 12);
+    await deleteRecord(db, 3, 'patient', 12);
+    expect(await getRecord(db, 3, 'patient', 12)).toBeUndefined();
+  });
+
+  it('lists one type of one organization ordered by payload fields, missing ones first ascending', async () => {
+    const { db } = await openedPhone();
+    const rows = [
+      { id: 1, start_time: '2024-05-02T09:00', room: 2 },
+      { id: 2, room: 10 },
+      { id: 3, start_time: '2024-05-01T09:00', room: 10 },
+    ];
+    for (const row of rows) await putRecord(db, 3, 'appointment', row.id, row);
+    await putRecord(db, 4, 'appointment', 9, { id: 9, start_time: '2024-01-01T00:00' });
+    await putRecord(db, 3, 'patient', 8, { id: 8, start_time: '2024-01-01T00:00' });
+
+    const ids = async (order: Parameters<typeof listRecords>[3]) =>
+      (await listRecords<{ id: number }>(db, 3, 'appointment', order)).map((r) => r.id);
+    expect(await ids([{ field: 'start_time' }])).toEqual([2, 3, 1]);
+    expect(await ids([{ field: 'start_time', descending: true }])).toEqual([1, 3, 2]);
+    // Numbers compare as numbers (10 after 2), then the second field breaks the tie.
+    expect(await ids([{ field: 'room' }, { field: 'start_time', descending: true }])).toEqual([1, 3, 2]);
+    await expect(listRecords(db, 3, 'appointment', [{ field: "x') --" }])).rejects.toThrow('Not a payload field name');
+  });
+
+  it('fails the read of a payload that is not JSON', async () => {
+    const { db } = await openedPhone();
+    await db.run("INSERT INTO offline_records VALUES (3, 'patient', '1', '{broken', '2024-01-01T00:00:00.000Z')");
+    await expect(getRecord(db, 3, 'patient', 1)).rejects.toThrow(SyntaxError);
+  });
+
+  it('notes refresh keys once and clears them per organization', async () => {
+    const { db } = await openedPhone();
+    await markRefreshSeen(db, 3, 'patient', 1);
+    await markRefreshSeen(db, 3, 'patient', '1');
+    await markRefreshSeen(db, 4, 'patient', 1);
+    await clearRefreshSeen(db, 3);
+    expect(await db.all('SELECT organization_id, record_id FROM clinic_refresh_seen')).toEqual([
+      { organization_id: 4, record_id: '1' },
+    ]);
+  });
+});
+
+describe('stored session', () => {
+  it('is none at first, then one row with the last user and organizations and never the token', async () => {
+    const { db } = await openedPhone();
+    expect(await loadSession(db)).toBeUndefined();
+    await saveSession(db, { user, organizations: [] });
+    const second = { token: 'secret-token-1', user: { ...user, name: 'Ana R.' }, organizations };
+    await saveSession(db, second);
+    expect(await loadSession(db)).toEqual({ user: second.user, organizations });
+    const rows = await db.all<{ session_json: string }>('SELECT session_json FROM mobile_session');
+    expect(rows).toHaveLength(1);
+    expect(rows[0]?.session_json).not.toContain('secret-token-1');
+  });
+});

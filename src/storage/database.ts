@@ -1,0 +1,49 @@
+import { platform, type EncryptedDatabaseStore } from '../platform';
+import { generateDatabaseSecret } from './credentials';
+import { requireNativePlatform } from './device';
+import { createDatabaseHandle, type DatabaseHandle } from './handle';
+import { addServerAckColumn, createTableStatements } from './schema';
+
+/** The app's one database. */
+export const DATABASE_NAME = 'molarwick_prime';
+
+/** The handle of this run, per store, so that opening again returns the same connection. */
+let opened: { store: EncryptedDatabaseStore; handle: Promise<DatabaseHandle> } | undefined;
+
+/**
+ * Opens the encrypted database: hands the store a passphrase on the first open of an
+ * installation, connects with the stored passphrase, creates the tables and migrates.
+ * Opening again in the same run answers the same handle.
+ */
+export async function openDatabase(): Promise<DatabaseHandle> {
+  requireNativePlatform();
+  const store = platform().database;
+  if (opened?.store !== store) {
+    const entry = { store, handle: connect(store) };
+    opened = entry;
+    // A failed open is not remembered: the next call tries again.
+    entry.handle.catch(() => {
+      if (opened === entry) opened = undefined;
+    });
+  }
+  return opened.handle;
+}
+
+/** Lets the next openDatabase connect anew, as after an app restart. For tests. */
+export function forgetOpenedDatabase(): void {
+  opened = undefined;
+}
+
+async function connect(store: EncryptedDatabaseStore): Promise<DatabaseHandle> {
+  if (!(await store.hasEncryptionSecret())) await store.setEncryptionSecret(generateDatabaseSecret());
+  const db = createDatabaseHandle(await store.connect(DATABASE_NAME));
+  await db.batch(createTableStatements);
+  await migrate(db);
+  return db;
+}
+
+/** Adds the acknowledgement column to databases made before it existed. */
+async function migrate(db: DatabaseHandle): Promise<void> {
+  const columns = await db.all<{ name: string }>('PRAGMA table_info(pending_mutations)');
+  if (!columns.some((column) => column.name === 'server_ack_json')) await db.run(addServerAckColumn.sql);
+}

@@ -1,0 +1,127 @@
+import { platform } from '../platform';
+import type { VaultFile } from '../shared/types';
+import { assertOwnerKey, chunkFileName, isChunkFileName } from './chunkNames';
+import { deleteChunkFiles } from './vaultFiles';
+import { loadVaultKey } from './vaultKey';
+
+/** Every file is cut into chunks of this many bytes (the last one may be shorter). */
+export const VAULT_CHUNK_SIZE = 1_048_576;
+export const MAX_VAULT_FILES = 10;
+const MEGABYTE = 1_048_576;
+export const MAX_VAULT_FILE_BYTES = 25 * MEGABYTE;
+export const MAX_VAULT_TOTAL_BYTES = 50 * MEGABYTE;
+const IV_BYTES = 12;
+const DEFAULT_TYPE = 'application/octet-stream';
+
+/** A file to store: a picked file or a Blob/File; a Blob is read one chunk at a time. */
+export type VaultSource = { name: string; type?: string; size: number } & (
+  | { slice(start: number, end: number): Blob }
+  | { bytes(): Promise<Uint8Array> }
+);
+
+/** The additional data that binds a chunk to its owner key and position. */
+function chunkAad(ownerKey: string, fileIndex: number, chunkIndex: number): Uint8Array<ArrayBuffer> {
+  return new TextEncoder().encode(`${ownerKey}:${fileIndex}:${chunkIndex}`);
+}
+
+function checkLimits(files: readonly VaultSource[]): void {
+  if (files.length < 1 || files.length > MAX_VAULT_FILES) {
+    throw new Error(`Select between 1 and ${MAX_VAULT_FILES} imaging files.`);
+  }
+  if (files.some((file) => file.size <= 0)) throw new Error('Empty imaging files cannot be saved.');
+  if (files.some((file) => file.size > MAX_VAULT_FILE_BYTES)) {
+    throw new Error('Each imaging file must be 25 MB or smaller for offline storage.');
+  }
+  if (files.reduce((sum, file) => sum + file.size, 0) > MAX_VAULT_TOTAL_BYTES) {
+    throw new Error('Selected imaging files must total 50 MB or less.');
+  }
+}
+
+/** Reads chunk after chunk: from a Blob by slicing, else from the bytes the picker gives. */
+async function* chunksOf(file: VaultSource): AsyncGenerator<Uint8Array<ArrayBuffer>> {
+  if ('slice' in file) {
+    for (let start = 0; start < file.size; start += VAULT_CHUNK_SIZE) {
+      yield new Uint8Array(await file.slice(start, Math.min(start + VAULT_CHUNK_SIZE, file.size)).arrayBuffer());
+    }
+    return;
+  }
+  const bytes = await file.bytes();
+  for (let start = 0; start < bytes.length; start += VAULT_CHUNK_SIZE) {
+    yield bytes.subarray(start, start + VAULT_CHUNK_SIZE) as Uint8Array<ArrayBuffer>;
+  }
+}
+
+/**
+ * Encrypts each file chunk by chunk into the private data directory and answers one
+ * `VaultFile` per file, in order. On any failure the chunk files of the call are deleted.
+ */
+export async function storeEncryptedFiles(files: readonly VaultSource[], ownerKey: string): Promise<VaultFile[]> {
+  checkLimits(files);
+  assertOwnerKey(ownerKey);
+  const { crypto } = platform();
+  const store = platform().files.data;
+  const written: string[] = [];
+  try {
+    const key = await loadVaultKey();
+    const result: VaultFile[] = [];
+    for (const [fileIndex, file] of files.entries()) {
+      const chunks: string[] = [];
+      let size = 0;
+      let chunkIndex = 0;
+      for await (const plain of chunksOf(file)) {
+        const iv = crypto.getRandomValues(new Uint8Array(IV_BYTES));
+        const sealed = await crypto.subtle.encrypt(
+          { name: 'AES-GCM', iv, additionalData: chunkAad(ownerKey, fileIndex, chunkIndex), tagLength: 128 },
+          key,
+          plain,
+        );
+        const stored = new Uint8Array(IV_BYTES + sealed.byteLength);
+        stored.set(iv);
+        stored.set(new Uint8Array(sealed), IV_BYTES);
+        const name = chunkFileName(ownerKey, fileIndex, chunkIndex);
+        // Noted before the write: a write that fails half way must be cleaned up too.
+        written.push(name);
+        await store.write(name, stored);
+        chunks.push(name);
+        size += plain.length;
+        chunkIndex += 1;
+      }
+      if (size === 0) throw new Error('Empty imaging files cannot be saved.');
+      result.push({ clientUuid: ownerKey, fileIndex, name: file.name, type: file.type || DEFAULT_TYPE, size, chunks });
+    }
+    return result;
+  } catch (failure) {
+    await deleteChunkFiles(written);
+    throw failure;
+  }
+}
+
+/** Decrypts a stored file; a chunk that is cut short, moved, renamed or re-keyed fails the read. */
+export async function readEncryptedFile(file: VaultFile): Promise<File> {
+  const incomplete = () => new Error(`Encrypted imaging data is incomplete: ${file.name}`);
+  const { crypto } = platform();
+  const store = platform().files.data;
+  const key = await loadVaultKey();
+  const parts: Uint8Array<ArrayBuffer>[] = [];
+  let size = 0;
+  for (const [chunkIndex, name] of (file.chunks ?? []).entries()) {
+    if (!isChunkFileName(name)) throw new Error(`Not an encrypted file of this app: ${JSON.stringify(String(name))}`);
+    const stored = await store.read(name);
+    if (stored.length <= IV_BYTES) throw incomplete();
+    const plain = await crypto.subtle.decrypt(
+      {
+        name: 'AES-GCM',
+        iv: stored.subarray(0, IV_BYTES) as Uint8Array<ArrayBuffer>,
+        additionalData: chunkAad(file.clientUuid, file.fileIndex, chunkIndex),
+        tagLength: 128,
+      },
+      key,
+      stored.subarray(IV_BYTES) as Uint8Array<ArrayBuffer>,
+    );
+    parts.push(new Uint8Array(plain));
+    size += plain.byteLength;
+  }
+  // Dropping trailing chunks from the list must not pass as a shorter file.
+  if (size !== file.size) throw incomplete();
+  return new File(parts, file.name, { type: file.type || DEFAULT_TYPE });
+}
