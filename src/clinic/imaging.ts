@@ -1,0 +1,117 @@
+/** Clinical imaging on the device: new records with encrypted files, and encrypted copies of downloaded files. */
+import { downloadClinicImagingFile } from '../api';
+import {
+  deleteRecord,
+  deleteVaultFiles,
+  insertQueuedChange,
+  readEncryptedFile,
+  storeEncryptedFiles,
+  type DatabaseHandle,
+  type VaultSource,
+} from '../storage';
+import { newClientUuid } from './edits';
+import { CLINIC_PORTAL_TYPE, IMAGING_ENDPOINT, isLocalId, localIdFor, recordFileIndexOf, saveClinicRecord } from './records';
+import type { ImagingFileEntry, ImagingRecord, OfflineFile } from './types';
+
+export const MAX_CACHED_COPIES = 10;
+export const MAX_CACHED_BYTES = 52_428_800;
+
+export interface ImagingValues {
+  patient_id: number;
+  type: string;
+  title: string;
+  description: string;
+  clinical_notes: string;
+  taken_at: string;
+  patient_name: string;
+}
+
+/**
+ * Encrypts the chosen files into the vault, writes the local imaging record and queues the
+ * upload. When the record or the change cannot be written, both and the files are removed.
+ */
+export async function createImagingRecord(
+  db: DatabaseHandle,
+  organizationId: number,
+  values: ImagingValues,
+  files: readonly VaultSource[],
+): Promise<ImagingRecord & { id: string }> {
+  const clientUuid = newClientUuid();
+  const stored = await storeEncryptedFiles(files, clientUuid);
+  const id = localIdFor(clientUuid);
+  const entries: ImagingFileEntry[] = stored.map((file, index) => ({
+    index,
+    file_name: file.name,
+    file_size: file.size,
+    mime_type: file.type,
+  }));
+  const record: ImagingRecord & { id: string } = {
+    ...values,
+    id,
+    file_count: stored.length,
+    file_size: stored.reduce((sum, file) => sum + file.size, 0),
+    files: entries,
+    offline_files: stored,
+    status: 'pending_sync',
+  };
+  try {
+    await saveClinicRecord(db, organizationId, 'imaging', id, record);
+    await insertQueuedChange(db, clientUuid, organizationId, CLINIC_PORTAL_TYPE, IMAGING_ENDPOINT, { ...values }, stored);
+  } catch (failure) {
+    // Each undo step runs even when the other fails; the first failure is what the member sees.
+    await deleteRecord(db, organizationId, 'imaging', id).catch(() => undefined);
+    await deleteVaultFiles(stored).catch(() => undefined);
+    throw failure;
+  }
+  return record;
+}
+
+function copiesOf(record: ImagingRecord): OfflineFile[] {
+  return Array.isArray(record.offline_files) ? record.offline_files : [];
+}
+
+/** Keeps an encrypted copy of one downloaded file of a synced record; answers the record with the copy. */
+export async function cacheImagingFile(
+  db: DatabaseHandle,
+  organizationId: number,
+  record: ImagingRecord,
+  recordFileIndex: number,
+  file: VaultSource,
+): Promise<ImagingRecord> {
+  if (isLocalId(record.id)) throw new Error('Pending imaging files are already stored securely on this device.');
+  const copies = copiesOf(record);
+  if (copies.some((copy) => recordFileIndexOf(copy) === recordFileIndex)) return record;
+  if (copies.length >= MAX_CACHED_COPIES) throw new Error('No more than 10 imaging files can be cached per record.');
+  const heldBytes = copies.reduce((sum, copy) => sum + Number(copy.size || 0), 0);
+  if (heldBytes + file.size > MAX_CACHED_BYTES) throw new Error('Offline imaging copies for this record cannot exceed 50 MB.');
+  const [copy] = await storeEncryptedFiles([file], newClientUuid());
+  if (!copy) throw new Error('Empty imaging files cannot be saved.');
+  const updated: ImagingRecord = { ...record, offline_files: [...copies, { ...copy, recordFileIndex }] };
+  try {
+    await saveClinicRecord(db, organizationId, 'imaging', record.id, updated);
+  } catch (failure) {
+    await deleteVaultFiles([copy]).catch(() => undefined);
+    throw failure;
+  }
+  return updated;
+}
+
+/** The decrypted copy of one record file, or undefined when the device holds none. */
+export async function readCachedImagingFile(
+  record: ImagingRecord,
+  recordFileIndex: number,
+): Promise<File | undefined> {
+  const copy = copiesOf(record).find((entry) => recordFileIndexOf(entry) === recordFileIndex);
+  return copy ? readEncryptedFile(copy) : undefined;
+}
+
+/** Downloads the bytes of one file of a server imaging record. */
+export async function downloadImagingFile(
+  token: string,
+  organizationId: number,
+  recordId: string | number,
+  fileIndex: number,
+): Promise<Uint8Array> {
+  const download = await downloadClinicImagingFile(token, organizationId, recordId, fileIndex);
+  return download.bytes;
+}

@@ -1,0 +1,64 @@
+/** Rejected clinic changes: the review list and the discard. */
+import {
+  deleteVaultFiles,
+  getQueuedChange,
+  getRecord,
+  listQueuedChanges,
+  type DatabaseHandle,
+} from '../storage';
+import {
+  CLINIC_ENDPOINT_PREFIX,
+  IMAGING_ENDPOINT,
+  clinicChangeLabel,
+  clinicCreatedRecordType,
+  localIdFor,
+} from './records';
+import type { ImagingRecord, RejectedClinicChange } from './types';
+
+/** Marks an imaging upload that the server accepted but whose local follow-up failed. */
+export const PENDING_CLEANUP_PREFIX = 'Server confirmed upload;';
+
+export function isPendingCleanup(lastError: string | null): boolean {
+  return lastError !== null && lastError.startsWith(PENDING_CLEANUP_PREFIX);
+}
+
+/** Rejected clinic changes of the organization, oldest first; pending clean-ups are not for review. */
+export async function listRejectedClinicChanges(db: DatabaseHandle, organizationId: number): Promise<RejectedClinicChange[]> {
+  const rows = await listQueuedChanges(db, { organizationId, endpointPrefix: CLINIC_ENDPOINT_PREFIX, state: 'rejected' });
+  return rows
+    .filter((row) => !isPendingCleanup(row.last_error))
+    .map((row) => ({ client_uuid: row.client_uuid, label: clinicChangeLabel(row.endpoint), last_error: row.last_error ?? '' }));
+}
+
+/**
+ * Drops one rejected clinic change and the local record it created (for imaging with its
+ * encrypted files). Updates leave the cached record alone: the caller refreshes it first.
+ */
+export async function discardClinicChange(db: DatabaseHandle, organizationId: number, clientUuid: string): Promise<void> {
+  const change = await getQueuedChange(db, clientUuid);
+  if (
+    !change ||
+    change.organization_id !== organizationId ||
+    !change.endpoint.startsWith(CLINIC_ENDPOINT_PREFIX) ||
+    change.last_error === null ||
+    isPendingCleanup(change.last_error)
+  ) {
+    throw new Error('This change is no longer available to discard.');
+  }
+  const createdType = clinicCreatedRecordType(change.endpoint);
+  const statements = [];
+  if (createdType) {
+    const localId = localIdFor(clientUuid);
+    if (change.endpoint === IMAGING_ENDPOINT) {
+      const local = await getRecord<ImagingRecord>(db, organizationId, 'imaging', localId);
+      await deleteVaultFiles([...(local?.offline_files ?? []), ...change.media_files]);
+    }
+    statements.push({
+      sql: 'DELETE FROM offline_records WHERE organization_id = ? AND record_type = ? AND record_id = ?',
+      params: [organizationId, createdType, localId],
+    });
+  }
+  statements.push({ sql: 'DELETE FROM pending_mutations WHERE client_uuid = ?', params: [clientUuid] });
+  // The local record and its change leave together, so neither outlives the other.
+  await db.batch(statements);
+}

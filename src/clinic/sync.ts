@@ -1,0 +1,226 @@
+/** Pushing queued clinic changes: JSON mutations in batches of 50, then imaging uploads one by one. */
+import { isApiError, postClinicSyncBatch, uploadClinicImagingFiles, type UploadFile } from '../api';
+import type { SqlStatement } from '../platform';
+import type { JsonRecord, VaultFile } from '../shared/types';
+import {
+  deleteQueuedChangeStatement,
+  deleteRecordStatement,
+  listQueuedChanges,
+  markQueuedChangeRejected,
+  markQueuedChangeRejectedStatement,
+  putRecordStatement,
+  readEncryptedFile,
+  storeServerAck,
+  type DatabaseHandle,
+  type QueuedChange,
+} from '../storage';
+import {
+  CLINIC_ENDPOINT_PREFIX,
+  IMAGING_ENDPOINT,
+  clinicResourceTypeFor,
+  localIdFor,
+  prepareClinicRecord,
+} from './records';
+import { PENDING_CLEANUP_PREFIX } from './review';
+import type { ClinicMutation, ClinicRecordId, ClinicSyncResult, ClinicSyncSummary } from './types';
+
+export const CLINIC_SYNC_BATCH_SIZE = 50;
+
+/** Sends one batch of at most 50 mutations. */
+export function postClinicSync(
+  token: string,
+  organizationId: number,
+  mutations: readonly ClinicMutation[],
+): Promise<JsonRecord> {
+  return postClinicSyncBatch(token, organizationId, mutations);
+}
+
+/** Uploads one imaging change with its decrypted files; answers the server's acknowledgement. */
+export function uploadClinicImaging(
+  token: string,
+  organizationId: number,
+  clientUuid: string,
+  payload: JsonRecord,
+  files: readonly UploadFile[],
+): Promise<JsonRecord> {
+  return uploadClinicImagingFiles(token, organizationId, clientUuid, payload, files);
+}
+
+/**
+ * Refusals that the same request will meet again: a 4xx other than the session (401), the
+ * organization's access (402, 403), a time-out (408) or a rate limit (429). Such an upload is
+ * marked rejected, so it no longer holds back the imaging queued after it.
+ */
+export function isLastingRefusal(error: unknown): boolean {
+  if (!isApiError(error)) return false;
+  const { status } = error;
+  return status >= 400 && status < 500 && ![401, 402, 403, 408, 429].includes(status);
+}
+
+function messageOf(failure: unknown): string {
+  return failure instanceof Error ? failure.message : String(failure);
+}
+
+/** Writes what one answer says, atomically: a failure leaves every change of the batch queued as it was. */
+async function applyResults(
+  db: DatabaseHandle,
+  organizationId: number,
+  batch: readonly QueuedChange[],
+  results: readonly ClinicSyncResult[],
+  summary: ClinicSyncSummary,
+): Promise<void> {
+  const sent = new Set(batch.map((change) => change.client_uuid));
+  const statements: SqlStatement[] = [];
+  let saved = 0;
+  let rejected = 0;
+  for (const result of results) {
+    // Only the changes of this batch: a stray answer must not touch another change.
+    if (!result || !sent.has(result.client_uuid)) continue;
+    if (result.status === 'saved') {
+      if (result.record && result.resource_type) {
+        const recordId = (result.record_id ?? result.record.id) as ClinicRecordId;
+        const record = await prepareClinicRecord(db, organizationId, result.resource_type, recordId, result.record);
+        statements.push(putRecordStatement(organizationId, result.resource_type, recordId, record, 'payload'));
+        statements.push(deleteRecordStatement(organizationId, result.resource_type, localIdFor(result.client_uuid)));
+      }
+      statements.push(deleteQueuedChangeStatement(result.client_uuid));
+      saved += 1;
+    } else {
+      const message = typeof result.message === 'string' && result.message !== '' ? result.message : 'The server rejected this change.';
+      statements.push(markQueuedChangeRejectedStatement(result.client_uuid, message));
+      rejected += 1;
+    }
+  }
+  if (statements.length > 0) await db.batch(statements);
+  summary.saved += saved;
+  summary.rejected += rejected;
+}
+
+async function sendMutations(
+  db: DatabaseHandle,
+  token: string,
+  organizationId: number,
+  changes: readonly QueuedChange[],
+  summary: ClinicSyncSummary,
+): Promise<void> {
+  // Every endpoint is checked before anything is sent.
+  const mutations: ClinicMutation[] = changes.map((change) => ({
+    client_uuid: change.client_uuid,
+    resource_type: clinicResourceTypeFor(change.endpoint),
+    payload: change.payload,
+  }));
+  for (let start = 0; start < mutations.length; start += CLINIC_SYNC_BATCH_SIZE) {
+    const batch = mutations.slice(start, start + CLINIC_SYNC_BATCH_SIZE);
+    const answer = await postClinicSync(token, organizationId, batch);
+    const results = Array.isArray(answer.results) ? (answer.results as ClinicSyncResult[]) : [];
+    await applyResults(db, organizationId, changes.slice(start, start + CLINIC_SYNC_BATCH_SIZE), results, summary);
+  }
+}
+
+async function readUploadFiles(entries: readonly VaultFile[]): Promise<UploadFile[]> {
+  const files: UploadFile[] = [];
+  for (const entry of entries) {
+    const file = await readEncryptedFile(entry);
+    files.push({ name: entry.name, type: entry.type, data: file });
+  }
+  return files;
+}
+
+/**
+ * Acknowledgements that the server gave but that could not be stored, kept for the rest of
+ * the run of the app: the next sync finishes such a change without uploading it again.
+ */
+const unstoredAcks = new WeakMap<DatabaseHandle, Map<string, JsonRecord>>();
+
+function heldAck(db: DatabaseHandle, clientUuid: string): JsonRecord | undefined {
+  return unstoredAcks.get(db)?.get(clientUuid);
+}
+
+function holdAck(db: DatabaseHandle, clientUuid: string, ack: JsonRecord | undefined): void {
+  let held = unstoredAcks.get(db);
+  if (!held) unstoredAcks.set(db, (held = new Map()));
+  if (ack) held.set(clientUuid, ack);
+  else held.delete(clientUuid);
+}
+
+/** Replaces the local imaging record by the server's, keeping the encrypted files as its copies. */
+async function finalizeImaging(
+  db: DatabaseHandle,
+  organizationId: number,
+  change: QueuedChange,
+  ack: JsonRecord,
+): Promise<void> {
+  const statements: SqlStatement[] = [];
+  const record = ack.record;
+  if (record && typeof record === 'object' && !Array.isArray(record)) {
+    const recordId = (ack.record_id ?? (record as JsonRecord).id) as ClinicRecordId;
+    const copies = change.media_files.map((file, position) => ({ ...file, recordFileIndex: position }));
+    const payload = await prepareClinicRecord(db, organizationId, 'imaging', recordId, {
+      ...(record as JsonRecord),
+      offline_files: copies,
+    });
+    statements.push(putRecordStatement(organizationId, 'imaging', recordId, payload, 'payload'));
+  }
+  statements.push(deleteRecordStatement(organizationId, 'imaging', localIdFor(change.client_uuid)));
+  statements.push(deleteQueuedChangeStatement(change.client_uuid));
+  await db.batch(statements);
+}
+
+async function sendImaging(
+  db: DatabaseHandle,
+  token: string,
+  organizationId: number,
+  change: QueuedChange,
+  summary: ClinicSyncSummary,
+): Promise<void> {
+  let ack = change.server_ack ?? heldAck(db, change.client_uuid);
+  if (!ack) {
+    const files = await readUploadFiles(change.media_files);
+    try {
+      ack = await uploadClinicImaging(token, organizationId, change.client_uuid, change.payload, files);
+    } catch (failure) {
+      if (!isLastingRefusal(failure)) throw failure;
+      await markQueuedChangeRejected(db, change.client_uuid, messageOf(failure));
+      summary.rejected += 1;
+      return;
+    }
+    holdAck(db, change.client_uuid, ack);
+    await storeServerAck(db, change.client_uuid, ack);
+  } else if (!change.server_ack) {
+    await storeServerAck(db, change.client_uuid, ack);
+  }
+  try {
+    await finalizeImaging(db, organizationId, change, ack);
+  } catch (failure) {
+    await markQueuedChangeRejected(
+      db,
+      change.client_uuid,
+      `${PENDING_CLEANUP_PREFIX} local record finalization failed: ${messageOf(failure)}`,
+    );
+    summary.pendingCleanup += 1;
+    return;
+  } finally {
+    // Stored with the change from here on (or finished): memory need not hold it.
+    holdAck(db, change.client_uuid, undefined);
+  }
+  summary.saved += 1;
+}
+
+/**
+ * Sends every queued clinic change of the organization, rejected ones included. The first
+ * failure that stops the run is raised; what earlier batches and uploads achieved stays.
+ */
+export async function syncClinicChanges(
+  db: DatabaseHandle,
+  token: string,
+  organizationId: number,
+): Promise<ClinicSyncSummary> {
+  const summary: ClinicSyncSummary = { saved: 0, rejected: 0, pendingCleanup: 0 };
+  const queued = await listQueuedChanges(db, { organizationId, endpointPrefix: CLINIC_ENDPOINT_PREFIX, state: 'any' });
+  if (queued.length === 0) return summary;
+  const mutations = queued.filter((change) => change.endpoint !== IMAGING_ENDPOINT);
+  const imaging = queued.filter((change) => change.endpoint === IMAGING_ENDPOINT);
+  await sendMutations(db, token, organizationId, mutations, summary);
+  for (const change of imaging) await sendImaging(db, token, organizationId, change, summary);
+  return summary;
+}

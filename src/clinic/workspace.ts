@@ -1,0 +1,196 @@
+/**
+ * The clinic actions of the root screen: opening a clinic, "Sync now", discarding a rejected
+ * change and the clinic step when the connection returns. They read and write the shared
+ * state of App through `ClinicHost` and report on the workspace status line; none of them raises.
+ */
+import { httpStatusOf } from '../api';
+import { platform } from '../platform';
+import type { Organization } from '../shared/types';
+import type { DatabaseHandle } from '../storage';
+import { countClinicWaitingChanges } from './queries';
+import { discardClinicChange } from './review';
+import { downloadClinicRecords, removeDownloadedClinicRecords } from './seed';
+import { syncClinicChanges } from './sync';
+import type { RejectedClinicChange } from './types';
+
+/** A value App holds (a Vue ref fits). */
+export interface Box<T> {
+  value: T;
+}
+
+/** What the clinic actions need from App. */
+export interface ClinicHost {
+  database: Readonly<Box<DatabaseHandle | null>>;
+  session: Readonly<Box<{ token: string } | null>>;
+  selectedOrganization: Readonly<Box<Organization | null>>;
+  /** The online flag of App. */
+  online: Readonly<Box<boolean>>;
+  workspaceStatus: Box<string>;
+  workspaceLoading: Box<boolean>;
+  workspaceSyncing: Box<boolean>;
+  /** Reads the clinic lists of the selected organization from the cache (the screen's state). */
+  reloadClinicLists(): Promise<void>;
+  /** The organization's portal-side lists and count, when that domain is present. */
+  reloadPortalView?(): Promise<void>;
+  /** Pushes the organization's portal actions and team changes; reports its own failures. */
+  syncWorkspace?(): Promise<void>;
+}
+
+function messageOf(failure: unknown): string {
+  return failure instanceof Error ? failure.message : String(failure);
+}
+
+function isAccessDenied(failure: unknown): boolean {
+  const status = httpStatusOf(failure);
+  return status === 402 || status === 403;
+}
+
+/** Whether the platform reports the device online at this moment. */
+async function deviceOnline(): Promise<boolean> {
+  try {
+    return await platform().network.isOnline();
+  } catch {
+    return false;
+  }
+}
+
+/** The workspace sync reports its own failures on the status line; they do not stop the clinic steps. */
+async function syncWorkspaceQuietly(host: ClinicHost): Promise<void> {
+  try {
+    await host.syncWorkspace?.();
+  } catch {
+    // already reported by the workspace sync
+  }
+}
+
+interface OpenClinic {
+  db: DatabaseHandle;
+  token: string;
+  organization: Organization;
+}
+
+function openClinic(host: ClinicHost): OpenClinic | null {
+  const db = host.database.value;
+  const organization = host.selectedOrganization.value;
+  const token = host.session.value?.token;
+  if (!db || !organization || token === undefined) return null;
+  return { db, token, organization };
+}
+
+/**
+ * The clinic steps of opening an organization (also "Refresh records"): show the cache,
+ * then, online, push queued changes, download the records and show them again.
+ */
+export async function openClinicWorkspace(host: ClinicHost, organization: Organization): Promise<void> {
+  const db = host.database.value;
+  const token = host.session.value?.token;
+  if (!db || token === undefined) return;
+  host.workspaceLoading.value = true;
+  try {
+    await host.reloadClinicLists();
+    await host.reloadPortalView?.();
+    if (await deviceOnline()) {
+      if ((await countClinicWaitingChanges(db, organization.id)) > 0) {
+        // Reports on the status line by itself; the sync's own flag must not be blocked by ours.
+        await runClinicSync(host);
+      }
+      await syncWorkspaceQuietly(host);
+      await downloadClinicRecords(db, token, organization.id);
+      await host.reloadClinicLists();
+      host.workspaceStatus.value = 'Clinic records are up to date.';
+    } else {
+      host.workspaceStatus.value = 'Offline mode: showing records saved on this device.';
+    }
+  } catch (failure) {
+    if (isAccessDenied(failure)) {
+      try {
+        await removeDownloadedClinicRecords(db, organization.id);
+        await host.reloadClinicLists();
+        host.workspaceStatus.value =
+          'Server access was denied. Downloaded clinic records were removed; pending changes remain on this device.';
+      } catch (removal) {
+        host.workspaceStatus.value = `Server access was denied, but downloaded records could not be removed: ${messageOf(removal)}`;
+      }
+    } else {
+      host.workspaceStatus.value = `Showing saved records. ${messageOf(failure)}`;
+    }
+  } finally {
+    host.workspaceLoading.value = false;
+  }
+}
+
+/** "Sync now" and every automatic clinic push: sends the queue, then downloads when something was saved. */
+export async function runClinicSync(host: ClinicHost): Promise<void> {
+  const clinic = openClinic(host);
+  if (!clinic || host.workspaceSyncing.value) return;
+  const { db, token, organization } = clinic;
+  host.workspaceSyncing.value = true;
+  host.workspaceStatus.value = '';
+  try {
+    const summary = await syncClinicChanges(db, token, organization.id);
+    await host.reloadClinicLists();
+    if (summary.pendingCleanup !== 0) {
+      host.workspaceStatus.value = `${summary.saved} changes confirmed by the server; ${summary.pendingCleanup} confirmed upload(s) still need local encrypted-file cleanup.`;
+    } else if (summary.rejected !== 0) {
+      host.workspaceStatus.value = `${summary.saved} saved; ${summary.rejected} remain pending because the server rejected them.`;
+    } else {
+      host.workspaceStatus.value = `${summary.saved} pending changes confirmed by the server.`;
+    }
+    if (summary.saved !== 0 && (await deviceOnline())) {
+      await downloadClinicRecords(db, token, organization.id);
+      await host.reloadClinicLists();
+    }
+  } catch (failure) {
+    if (isAccessDenied(failure)) {
+      try {
+        await removeDownloadedClinicRecords(db, organization.id);
+        await host.reloadClinicLists();
+      } catch (removal) {
+        host.workspaceStatus.value = `Access was denied and cached records could not be removed: ${messageOf(removal)}`;
+        return;
+      }
+    }
+    host.workspaceStatus.value = `Sync did not complete; changes remain on this device. ${messageOf(failure)}`;
+  } finally {
+    host.workspaceSyncing.value = false;
+  }
+}
+
+/** "Discard and keep server version": refreshes the records from the server, then drops the change. */
+export async function discardRejectedClinicChange(host: ClinicHost, change: Pick<RejectedClinicChange, 'client_uuid'>): Promise<void> {
+  const clinic = openClinic(host);
+  if (!clinic || !host.online.value || host.workspaceLoading.value || host.workspaceSyncing.value) return;
+  const { db, token, organization } = clinic;
+  host.workspaceLoading.value = true;
+  try {
+    await downloadClinicRecords(db, token, organization.id);
+    await discardClinicChange(db, organization.id, change.client_uuid);
+    await host.reloadClinicLists();
+    host.workspaceStatus.value = 'Rejected change discarded. The cached workspace now matches the server.';
+  } catch (failure) {
+    host.workspaceStatus.value = `Could not discard the rejected change: ${messageOf(failure)}`;
+  } finally {
+    host.workspaceLoading.value = false;
+  }
+}
+
+/**
+ * The clinic step of the connectivity handler, once the device-wide queues are drained:
+ * push, then the workspace sync, then download and show the records again.
+ */
+export async function refreshClinicAfterReconnect(host: ClinicHost): Promise<void> {
+  const clinic = openClinic(host);
+  if (!clinic) return;
+  const { db, token, organization } = clinic;
+  await runClinicSync(host);
+  await syncWorkspaceQuietly(host);
+  try {
+    await downloadClinicRecords(db, token, organization.id);
+    await host.reloadClinicLists();
+    if ((await countClinicWaitingChanges(db, organization.id)) === 0) {
+      host.workspaceStatus.value = 'Connection restored. Clinic records are up to date.';
+    }
+  } catch (failure) {
+    host.workspaceStatus.value = `Connection restored, but records could not be refreshed: ${messageOf(failure)}`;
+  }
+}
