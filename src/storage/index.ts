@@ -14,4 +14,3 @@ export * from './wipe';
 export * from './vaultKey';
 export * from './vault';
 export * from './chunkNames';
-export * from './statements';
