@@ -209,9 +209,11 @@ export function seedNetwork(db: Db, options: SeedOptions): DemoNetwork {
      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   const accounts = {} as Record<DemoAccountKey, DemoAccount>;
+  // All demo accounts share the one demo password: hash it once per seed, which keeps resets fast.
+  const passwordHash = hashPassword(options.demoPassword);
   for (const seed of ACCOUNTS) {
     const id = Number(
-      insertUser.run(seed.name, seed.email, hashPassword(options.demoPassword), seed.phone, seed.position, seed.bio, seed.isIndividual ? 1 : 0, now)
+      insertUser.run(seed.name, seed.email, passwordHash, seed.phone, seed.position, seed.bio, seed.isIndividual ? 1 : 0, now)
         .lastInsertRowid,
     );
     accounts[seed.key] = { key: seed.key, id, email: seed.email, name: seed.name, summary: seed.summary };

@@ -1,0 +1,66 @@
+import type { ServerContext } from '../context';
+import { noteClientUuid, takeRejection } from '../controls';
+import { invalid, readJsonObject, type AppContext } from '../http';
+import { findAppliedChange, rememberAppliedChange, type AppliedChange } from '../idempotency';
+import { Rejection, type Payload } from '../clinic/fields';
+
+/** A change refused because the record moved on since the edit was made (answered 409). */
+export class Conflict extends Rejection {}
+
+/** One change as it arrives: its client uuid and the whole body. */
+export interface IncomingChange {
+  clientUuid: string;
+  body: Payload;
+}
+
+export interface ChangeHandler {
+  /** Idempotency scope, e.g. "portal:12". */
+  scope: string;
+  /** Test-control key for "reject the next change" (a resource type). */
+  rejectionKey: (body: Payload) => string;
+  /**
+   * Applies the change inside a transaction and returns the answer (without `status`).
+   * `earlier` is the change stored under the same client uuid when the phone sent an
+   * edited payload again after the first one was applied (its answer was lost).
+   */
+  apply: (change: IncomingChange, earlier: AppliedChange | null) => Record<string, unknown>;
+  /** Answer for a repeat of an applied change (default: the first answer as stored). */
+  repeat?: (applied: AppliedChange) => Record<string, unknown>;
+}
+
+function rejected(c: AppContext, status: 409 | 422, clientUuid: string, message: string) {
+  return c.json({ status: 'rejected', client_uuid: clientUuid, message }, status);
+}
+
+/**
+ * The common road of one queued change: a repeat of an applied change answers as before and
+ * applies nothing; a scripted rejection refuses it; otherwise it is applied and remembered in
+ * one transaction. Refusals answer 422 (409 for a version conflict) with `status` "rejected".
+ */
+export async function handleChange(c: AppContext, ctx: ServerContext, handler: ChangeHandler): Promise<Response> {
+  const body = await readJsonObject(c);
+  const clientUuid = body.client_uuid;
+  if (typeof clientUuid !== 'string' || clientUuid.trim() === '' || clientUuid.length > 100) {
+    throw invalid('client_uuid', 'The client_uuid is required.');
+  }
+  noteClientUuid(ctx.controls, clientUuid);
+  const applied = findAppliedChange(ctx.db, handler.scope, clientUuid);
+  if (applied && applied.payloadJson === JSON.stringify(body)) {
+    return c.json(handler.repeat ? handler.repeat(applied) : applied.result);
+  }
+  const scripted = takeRejection(ctx.controls, c.get('organization').id, handler.rejectionKey(body));
+  if (scripted !== null) return rejected(c, 422, clientUuid, scripted);
+  try {
+    const result = ctx.db.transaction(() => {
+      const answer = { status: 'saved', client_uuid: clientUuid, ...handler.apply({ clientUuid, body }, applied) };
+      if (applied) ctx.db.prepare('DELETE FROM applied_changes WHERE scope = ? AND client_uuid = ?').run(handler.scope, clientUuid);
+      rememberAppliedChange(ctx.db, handler.scope, clientUuid, body, answer);
+      return answer;
+    })();
+    return c.json(result);
+  } catch (error) {
+    if (error instanceof Conflict) return rejected(c, 409, clientUuid, error.message);
+    if (error instanceof Rejection) return rejected(c, 422, clientUuid, error.message);
+    throw error;
+  }
+}
