@@ -87,14 +87,17 @@ describe('access token', () => {
     expect(phone.secureStore.entries()).toEqual({});
   });
 
-  it.each(['get', 'remove'] as const)('passes on a secure-store %s failure other than a missing key', async (operation) => {
-    const phone = testPhone();
-    await saveAccessToken('kept');
-    phone.faults.failSecureStore({ operation, message: 'Keystore is locked' });
-    const call = operation === 'get' ? loadAccessToken() : removeAccessToken();
-    await expect(call).rejects.toThrow('Keystore is locked');
-    expect(phone.secureStore.entries()).toEqual({ [ACCESS_TOKEN_KEY]: 'kept' });
-  });
+  it.each(['get', 'remove'] as const)(
+    'passes on a secure-store %s failure other than a missing key',
+    async (operation) => {
+      const phone = testPhone();
+      await saveAccessToken('kept');
+      phone.faults.failSecureStore({ operation, message: 'Keystore is locked' });
+      const call = operation === 'get' ? loadAccessToken() : removeAccessToken();
+      await expect(call).rejects.toThrow('Keystore is locked');
+      expect(phone.secureStore.entries()).toEqual({ [ACCESS_TOKEN_KEY]: 'kept' });
+    },
+  );
 });
 
 describe('isMissingKeyError', () => {

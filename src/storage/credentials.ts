@@ -11,7 +11,11 @@ export const MISSING_KEY_TEXT = 'Item with given key does not exist';
 /** The text of a failure, also for the plain objects that native plugins reject with. */
 export function failureText(failure: unknown): string {
   if (failure instanceof Error) return failure.message;
-  if (typeof failure === 'object' && failure !== null && typeof (failure as { message?: unknown }).message === 'string') {
+  if (
+    typeof failure === 'object' &&
+    failure !== null &&
+    typeof (failure as { message?: unknown }).message === 'string'
+  ) {
     return (failure as { message: string }).message;
   }
   return String(failure);

@@ -108,7 +108,11 @@ describe('record cache', () => {
     const { db } = await openedPhone();
     await putRecord(db, 3, 'patient', '12', { id: 12, name: 'A', updated_at: '2024-01-01T00:00:00.000Z' });
     await putRecord(db, 3, 'patient', 12, { id: 12, name: 'B', updated_at: '2024-02-02T00:00:00.000Z' });
-    expect(await getRecord(db, 3, 'patient', 12)).toEqual({ id: 12, name: 'B', updated_at: '2024-02-02T00:00:00.000Z' });
+    expect(await getRecord(db, 3, 'patient', 12)).toEqual({
+      id: 12,
+      name: 'B',
+      updated_at: '2024-02-02T00:00:00.000Z',
+    });
     expect(await db.all('SELECT record_id, updated_at FROM offline_records')).toEqual([
       { record_id: '12', updated_at: '2024-02-02T00:00:00.000Z' },
     ]);

@@ -13,7 +13,14 @@ import {
 } from './index';
 import { openedPhone } from './testPhone';
 
-const vaultFile = { clientUuid: 'u2', fileIndex: 0, name: 'x.png', type: 'image/png', size: 3, chunks: ['molarwick-media-u2-0-0.bin'] };
+const vaultFile = {
+  clientUuid: 'u2',
+  fileIndex: 0,
+  name: 'x.png',
+  type: 'image/png',
+  size: 3,
+  chunks: ['molarwick-media-u2-0-0.bin'],
+};
 
 async function queueSample(db: DatabaseHandle) {
   await insertQueuedChange(db, 'u1', 3, 'clinic', '/clinic/patients', { name: 'A' });
@@ -28,7 +35,13 @@ describe('outbox', () => {
     const { db } = await openedPhone();
     await queueSample(db);
     const [first, second] = await listQueuedChanges(db, { organizationId: 3 });
-    expect(first).toMatchObject({ client_uuid: 'u1', payload: { name: 'A' }, media_files: [], last_error: null, server_ack: null });
+    expect(first).toMatchObject({
+      client_uuid: 'u1',
+      payload: { name: 'A' },
+      media_files: [],
+      last_error: null,
+      server_ack: null,
+    });
     expect(second?.media_files).toEqual([vaultFile]);
     expect(first?.created_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
     expect(await db.all("SELECT media_files_json FROM pending_mutations WHERE client_uuid = 'u1'")).toEqual([
@@ -56,7 +69,10 @@ describe('outbox', () => {
     const { db } = await openedPhone();
     await queueSample(db);
     await replaceQueuedPayload(db, 'u4', { action: 'y' });
-    expect((await listQueuedChanges(db, { state: 'rejected' }))[0]).toMatchObject({ payload: { action: 'y' }, last_error: 'Not allowed' });
+    expect((await listQueuedChanges(db, { state: 'rejected' }))[0]).toMatchObject({
+      payload: { action: 'y' },
+      last_error: 'Not allowed',
+    });
     await replaceQueuedPayload(db, 'u4', { action: 'z' }, true);
     expect(await listQueuedChanges(db, { state: 'rejected' })).toEqual([]);
 

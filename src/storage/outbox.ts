@@ -74,7 +74,15 @@ export async function insertQueuedChange(
     `INSERT INTO pending_mutations
        (client_uuid, organization_id, portal_type, endpoint, payload_json, media_files_json, created_at, last_error, server_ack_json)
      VALUES (?, ?, ?, ?, ?, ?, ?, NULL, NULL)`,
-    [clientUuid, organizationId, portalType, endpoint, JSON.stringify(payload), JSON.stringify(mediaFiles), nextCreatedAt()],
+    [
+      clientUuid,
+      organizationId,
+      portalType,
+      endpoint,
+      JSON.stringify(payload),
+      JSON.stringify(mediaFiles),
+      nextCreatedAt(),
+    ],
   );
 }
 

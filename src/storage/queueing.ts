@@ -8,7 +8,14 @@ import {
   replaceQueuedPayload,
   type QueuedChange,
 } from './outbox';
-import { deleteRecord, getRecordRow, putRecord, restoreRecordRow, type StampRule, type StoredRecordRow } from './records';
+import {
+  deleteRecord,
+  getRecordRow,
+  putRecord,
+  restoreRecordRow,
+  type StampRule,
+  type StoredRecordRow,
+} from './records';
 import { deleteVaultFiles } from './vaultFiles';
 
 export interface CachedWrite {

@@ -2,7 +2,11 @@ import type { SqlStatement } from '../platform';
 
 /** Statement forms of single-row writes, for callers that apply several of them in one atomic batch. */
 
-export function deleteRecordStatement(organizationId: number, recordType: string, recordId: string | number): SqlStatement {
+export function deleteRecordStatement(
+  organizationId: number,
+  recordType: string,
+  recordId: string | number,
+): SqlStatement {
   return {
     sql: 'DELETE FROM offline_records WHERE organization_id = ? AND record_type = ? AND record_id = ?',
     params: [organizationId, recordType, String(recordId)],

@@ -15,8 +15,7 @@ const DEFAULT_TYPE = 'application/octet-stream';
 
 /** A file to store: a picked file or a Blob/File; a Blob is read one chunk at a time. */
 export type VaultSource = { name: string; type?: string; size: number } & (
-  | { slice(start: number, end: number): Blob }
-  | { bytes(): Promise<Uint8Array> }
+  { slice(start: number, end: number): Blob } | { bytes(): Promise<Uint8Array> }
 );
 
 /** The additional data that binds a chunk to its owner key and position. */

@@ -17,9 +17,10 @@ function attachmentFiles(thread: JsonRecord): VaultFile[] {
 }
 
 async function payloadsOfType(db: DatabaseHandle, recordType: string): Promise<JsonRecord[]> {
-  const rows = await db.all<{ payload_json: string }>('SELECT payload_json FROM offline_records WHERE record_type = ?', [
-    recordType,
-  ]);
+  const rows = await db.all<{ payload_json: string }>(
+    'SELECT payload_json FROM offline_records WHERE record_type = ?',
+    [recordType],
+  );
   return rows.map((row) => JSON.parse(row.payload_json) as JsonRecord);
 }
 

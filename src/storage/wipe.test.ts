@@ -1,0 +1,121 @@
+import { describe, expect, it } from 'vitest';
+import {
+  ACCESS_TOKEN_KEY,
+  insertQueuedChange,
+  markRefreshSeen,
+  putRecord,
+  saveAccessToken,
+  saveSession,
+  storeEncryptedFiles,
+  VAULT_KEY_NAME,
+  wipeDeviceData,
+  type DatabaseHandle,
+} from './index';
+import type { TestPlatform } from '../platform/testing';
+import { openedPhone } from './testPhone';
+
+const tables = ['offline_records', 'pending_mutations', 'mobile_session', 'clinic_refresh_seen'];
+
+async function rowCounts(db: DatabaseHandle): Promise<number[]> {
+  const counts: number[] = [];
+  for (const table of tables)
+    counts.push(Number((await db.first<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`))?.n));
+  return counts;
+}
+
+const file = (text: string) => new File([text], `${text}.png`, { type: 'image/png' });
+
+/** A phone holding what a member leaves behind: queued attachments, imaging copies, downloaded attachments. */
+async function usedPhone() {
+  const { phone, db } = await openedPhone();
+  const message = await storeEncryptedFiles([file('queued-attachment')], 'a6f1c1a2-0000-4000-8000-000000000001');
+  await insertQueuedChange(
+    db,
+    'a6f1c1a2-0000-4000-8000-000000000001',
+    3,
+    'messaging',
+    '/messages/send',
+    { body: 'hi' },
+    message,
+  );
+  await insertQueuedChange(db, 'a6f1c1a2-0000-4000-8000-000000000002', 3, 'clinic', '/clinic/patients', { name: 'A' });
+  const imaging = await storeEncryptedFiles([file('scan-1'), file('scan-2')], 'b7e2d2b3-0000-4000-8000-000000000001');
+  await putRecord(db, 3, 'imaging', 55, { id: 55, offline_files: imaging });
+  await putRecord(db, 4, 'imaging', 56, { id: 56 });
+  const downloaded = await storeEncryptedFiles([file('downloaded')], 'message-901-12');
+  await putRecord(db, 3, 'mobile:conversation_messages', 9, {
+    messages: [
+      {
+        id: 901,
+        attachments: [
+          { id: 12, name: 'downloaded.png', local_file_metadata: downloaded[0] },
+          { id: 13, name: 'remote.pdf' },
+        ],
+      },
+      { id: 902 },
+    ],
+  });
+  await saveSession(db, { user: { id: 7, name: 'Ana', email: 'ana@example.test' }, organizations: [] });
+  await markRefreshSeen(db, 3, 'patient', 1);
+  await saveAccessToken('token-1');
+  return { phone, db };
+}
+
+describe('wipeDeviceData', () => {
+  it('deletes every referenced vault file, the vault key and every row; a second wipe succeeds', async () => {
+    const { phone, db } = await usedPhone();
+    expect(await phone.files.data.list()).toHaveLength(4);
+    await wipeDeviceData(db);
+    expect(await phone.files.data.list()).toEqual([]);
+    expect(await rowCounts(db)).toEqual([0, 0, 0, 0]);
+    // The token is the caller's to remove (sign-out does it after the wipe).
+    expect(Object.keys(phone.secureStore.entries())).toEqual([ACCESS_TOKEN_KEY]);
+    await wipeDeviceData(db);
+  });
+
+  it('does nothing without a handle', async () => {
+    const { phone, db } = await usedPhone();
+    await wipeDeviceData(undefined);
+    await wipeDeviceData(null);
+    expect(await phone.files.data.list()).toHaveLength(4);
+    expect(await rowCounts(db)).toEqual([3, 2, 1, 1]);
+  });
+
+  it('treats files already gone as deleted', async () => {
+    const { phone, db } = await usedPhone();
+    for (const name of await phone.files.data.list()) await phone.files.data.delete(name);
+    await wipeDeviceData(db);
+    expect(await rowCounts(db)).toEqual([0, 0, 0, 0]);
+  });
+
+  it.each([
+    [
+      'a file cannot be deleted',
+      (phone: TestPlatform) => phone.faults.failFile({ operation: 'delete', nth: 3, message: 'Permission denied' }),
+      'Permission denied',
+    ],
+    [
+      'the vault key cannot be removed',
+      (phone: TestPlatform) => phone.faults.failSecureStore({ operation: 'remove', message: 'Keystore is locked' }),
+      'Keystore is locked',
+    ],
+    [
+      'a row deletion fails',
+      (phone: TestPlatform) =>
+        phone.faults.failStatement({ match: 'DELETE FROM mobile_session', message: 'disk I/O error' }),
+      'disk I/O error',
+    ],
+  ])('stops when %s and keeps every row', async (_name, arm, message) => {
+    const { phone, db } = await usedPhone();
+    arm(phone);
+    await expect(wipeDeviceData(db)).rejects.toThrow(message);
+    expect(await rowCounts(db)).toEqual([3, 2, 1, 1]);
+  });
+
+  it('removes the vault key only after the files', async () => {
+    const { phone, db } = await usedPhone();
+    phone.faults.failFile({ operation: 'delete', message: 'Permission denied' });
+    await expect(wipeDeviceData(db)).rejects.toThrow('Permission denied');
+    expect(phone.secureStore.entries()[VAULT_KEY_NAME]).toBeDefined();
+  });
+});
