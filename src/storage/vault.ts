@@ -121,6 +121,6 @@ export async function readEncryptedFile(file: VaultFile): Promise<File> {
     size += plain.byteLength;
   }
   // Dropping trailing chunks from the list must not pass as a shorter file.
-  if (size !== file.size) throw incomplete();
+  if (size !== Number(file.size)) throw incomplete();
   return new File(parts, file.name, { type: file.type || DEFAULT_TYPE });
 }
