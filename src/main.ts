@@ -1,0 +1,8 @@
+import { createApp } from 'vue';
+import { platformPlugin } from './platform';
+import { createPlatform } from './platform/device';
+import App from './shell/App.vue';
+import './shell/styles.css';
+
+const platform = await createPlatform();
+createApp(App).use(platformPlugin(platform)).mount('#app');

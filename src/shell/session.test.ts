@@ -1,0 +1,337 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { ACCESS_TOKEN_KEY, countQueuedChanges, insertQueuedChange, loadSession } from '../storage';
+import { ACCOUNT_CONFLICT_MESSAGE, CLEAR_DEVICE_CONFIRMATION, SIGN_IN_REASON, UNLOCK_REASON } from './useSession';
+import { newRun, restartRun, signInAs, startTestServer, tableCounts, until, type AppRun, type TestServer } from './testing/harness';
+
+let server: TestServer;
+let run: AppRun;
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  server.server.reset();
+});
+afterEach(async () => {
+  run?.shell.unmount();
+  await run?.phone.dispose();
+});
+
+const reasons = () => run.phone.biometric.prompts.map((prompt) => prompt.reason);
+
+/** A phone on which admin signed in once, restarted: the token and the stored session are on it. */
+async function restartedWithToken(options: Parameters<typeof restartRun>[1] = {}): Promise<void> {
+  run = newRun(server);
+  await run.shell.mount();
+  await signInAs(run, 'admin@molarwick.test');
+  expect(run.shell.state.session.value?.user.email).toBe('admin@molarwick.test');
+  run = await restartRun(run, options);
+  run.phone.biometric.prompts.length = 0;
+}
+
+describe('start-up', () => {
+  it('shows the startup panel, then the sign-in page without a device prompt when no token is stored', async () => {
+    run = newRun(server);
+    const { state } = run.shell;
+    expect(state.starting.value).toBe(true);
+    await run.shell.mount();
+    expect(state.starting.value).toBe(false);
+    expect(state.locked.value).toBe(false);
+    expect(state.session.value).toBeNull();
+    expect(state.authError.value).toBe('');
+    expect(run.phone.biometric.prompts).toEqual([]);
+  });
+
+  it('prompts with the unlock reason before restoring a stored session', async () => {
+    await restartedWithToken();
+    await run.shell.mount();
+    expect(reasons()).toEqual([UNLOCK_REASON]);
+    expect(run.shell.state.session.value?.user.email).toBe('admin@molarwick.test');
+    expect(run.shell.state.session.value?.organizations.length).toBeGreaterThan(0);
+  });
+
+  it('leaves the unlock panel with the prompt’s own text when the prompt is cancelled', async () => {
+    await restartedWithToken();
+    run.phone.biometric.cancelNext('Authentication cancelled by the member.');
+    await run.shell.mount();
+    expect(run.shell.state.locked.value).toBe(true);
+    expect(run.shell.state.authError.value).toBe('Authentication cancelled by the member.');
+    expect(run.shell.state.session.value).toBeNull();
+  });
+
+  it('opens the stored session in airplane mode', async () => {
+    await restartedWithToken();
+    run.phone.setAirplaneMode(true);
+    await run.shell.mount();
+    const { state } = run.shell;
+    expect(state.locked.value).toBe(false);
+    expect(state.online.value).toBe(false);
+    expect(state.session.value?.user.email).toBe('admin@molarwick.test');
+    expect(state.session.value?.token).toBe(run.phone.secureStore.entries()[ACCESS_TOKEN_KEY]);
+  });
+
+  it.each([
+    { status: 503, body: { message: 'Down for maintenance.' }, signedIn: true, error: '' },
+    { status: 404, body: { message: 'No such route.' }, signedIn: false, error: 'No such route.' },
+    { status: 404, body: {}, signedIn: false, error: 'Unable to restore the mobile session.' },
+  ])('treats /me answering $status like this: signed in $signedIn', async ({ status, body, signedIn, error }) => {
+    await restartedWithToken();
+    server.script('GET', '/api/mobile/me', { status, body });
+    await run.shell.mount();
+    expect(run.shell.state.session.value !== null).toBe(signedIn);
+    expect(run.shell.state.locked.value).toBe(!signedIn);
+    expect(run.shell.state.authError.value).toBe(error);
+  });
+
+  it('stays on the unlock panel offline when a token but no stored session exists', async () => {
+    run = newRun(server);
+    await run.phone.secureStore.set(ACCESS_TOKEN_KEY, 'a-token-without-records');
+    run.phone.setAirplaneMode(true);
+    await run.shell.mount();
+    expect(run.shell.state.locked.value).toBe(true);
+    expect(run.shell.state.authError.value).not.toBe('');
+  });
+
+  it('after /me answers 401, removes the token and "Unlock" shows the sign-in page with the records kept', async () => {
+    await restartedWithToken();
+    await server.server.context.db.prepare('DELETE FROM access_tokens').run();
+    const before = await run.phone.database.rawBytes();
+    expect(before.length).toBeGreaterThan(0);
+    await run.shell.mount();
+    const { state } = run.shell;
+    expect(state.locked.value).toBe(true);
+    expect(state.authError.value).toMatch(/^Unauthenticated/);
+    expect(run.phone.secureStore.entries()[ACCESS_TOKEN_KEY]).toBeUndefined();
+
+    await run.shell.session.unlock();
+    expect(state.locked.value).toBe(false);
+    expect(state.session.value).toBeNull();
+    expect(state.authError.value).toBe('');
+    expect(reasons()).toEqual([UNLOCK_REASON]);
+    expect((await tableCounts(run.db())).mobile_session).toBe(1);
+  });
+
+  it('ends on the unlock panel outside the installed app', async () => {
+    run = newRun(server, { native: false });
+    await run.shell.mount();
+    expect(run.shell.state.locked.value).toBe(true);
+    expect(run.shell.state.authError.value).toBe('Secure sign-in is available only in the installed mobile app.');
+  });
+});
+
+describe('sign-in', () => {
+  beforeEach(async () => {
+    run = newRun(server);
+    await run.shell.mount();
+  });
+
+  it('signs in behind the device prompt, keeps the token only in the secure store and empties the password', async () => {
+    await signInAs(run, '  admin@molarwick.test  ');
+    const { state } = run.shell;
+    expect(reasons()).toEqual([SIGN_IN_REASON]);
+    expect(state.authError.value).toBe('');
+    const token = state.session.value?.token;
+    expect(token).toBeTruthy();
+    expect(run.phone.secureStore.entries()[ACCESS_TOKEN_KEY]).toBe(token);
+    expect(state.password.value).toBe('');
+    expect(state.email.value).toBe('  admin@molarwick.test  ');
+    const stored = await loadSession(run.db());
+    expect(Object.keys(stored ?? {}).sort()).toEqual(['organizations', 'user']);
+    expect(await run.phone.database.rawContains(token as string)).toBe(false);
+  });
+
+  it('shows the server’s message for a wrong password and stores nothing', async () => {
+    await signInAs(run, 'admin@molarwick.test', 'not-the-password');
+    expect(run.shell.state.authError.value).toBe('These credentials do not match our records.');
+    expect(run.shell.state.session.value).toBeNull();
+    expect(run.phone.secureStore.entries()[ACCESS_TOKEN_KEY]).toBeUndefined();
+    expect(run.shell.state.authBusy.value).toBe(false);
+  });
+
+  it('refuses without a screen lock and shows no prompt', async () => {
+    run.phone.biometric.setDeviceSecure(false);
+    await signInAs(run, 'admin@molarwick.test');
+    expect(run.shell.state.authError.value).toBe('Set a device PIN, pattern, or passcode before using Molarwick Prime.');
+    expect(run.phone.biometric.prompts).toEqual([]);
+    expect(server.requestCount('POST /api/mobile/login')).toBe(0);
+  });
+
+  it('keeps the cancelled prompt’s own text', async () => {
+    run.phone.biometric.cancelNext('User cancelled the prompt.');
+    await signInAs(run, 'admin@molarwick.test');
+    expect(run.shell.state.authError.value).toBe('User cancelled the prompt.');
+  });
+
+  it('ignores a second submit while one runs', async () => {
+    run.phone.biometric.holdNext();
+    const first = signInAs(run, 'admin@molarwick.test');
+    await until(() => run.phone.biometric.promptOpen);
+    await run.shell.session.signIn();
+    run.phone.biometric.approvePending();
+    await first;
+    expect(run.phone.biometric.prompts).toHaveLength(1);
+    expect(server.requestCount('POST /api/mobile/login')).toBe(1);
+  });
+
+  it('revokes the fresh token and stores nothing when storing the token fails', async () => {
+    run.phone.faults.secureStore.arm({ match: ACCESS_TOKEN_KEY, operation: 'set', message: 'Keystore is unavailable.' });
+    await signInAs(run, 'admin@molarwick.test');
+    expect(run.shell.state.authError.value).toBe('Keystore is unavailable.');
+    expect(run.shell.state.session.value).toBeNull();
+    expect(run.phone.secureStore.entries()[ACCESS_TOKEN_KEY]).toBeUndefined();
+    expect(server.activeTokens('admin@molarwick.test')).toBe(0);
+    expect(server.requestCount('POST /api/mobile/logout')).toBe(1);
+  });
+
+  it('names a failed revocation after a failed sign-in', async () => {
+    run.phone.faults.secureStore.arm({ match: ACCESS_TOKEN_KEY, operation: 'set', message: 'Keystore is unavailable.' });
+    server.script('POST', '/api/mobile/logout', { status: 500, body: {} });
+    await signInAs(run, 'admin@molarwick.test');
+    expect(run.shell.state.authError.value).toBe(
+      'Keystore is unavailable. The server session could not be revoked: The server could not end this session. Try again when online.',
+    );
+  });
+
+  it('refuses another account over stored records, revokes its token, and succeeds after clearing', async () => {
+    await signInAs(run, 'admin@molarwick.test');
+    run = await restartRun(run);
+    await server.server.context.db.prepare('DELETE FROM access_tokens').run();
+    await run.shell.mount(); // /me answers 401: the token goes, the records stay
+    await run.shell.session.unlock();
+    expect(run.shell.state.session.value).toBeNull();
+
+    await signInAs(run, 'other@molarwick.test');
+    const { state } = run.shell;
+    expect(state.authError.value).toBe(ACCOUNT_CONFLICT_MESSAGE);
+    expect(state.accountConflict.value).toBe(true);
+    expect(server.activeTokens('other@molarwick.test')).toBe(0);
+    expect(run.phone.secureStore.entries()[ACCESS_TOKEN_KEY]).toBeUndefined();
+    expect((await loadSession(run.db()))?.user.email).toBe('admin@molarwick.test');
+
+    run.phone.dialogs.answerNext(false);
+    await run.shell.session.clearDeviceData();
+    expect((await tableCounts(run.db())).mobile_session).toBe(1);
+
+    await run.shell.session.clearDeviceData();
+    expect(run.phone.dialogs.confirmations).toEqual([CLEAR_DEVICE_CONFIRMATION, CLEAR_DEVICE_CONFIRMATION]);
+    expect(state.accountConflict.value).toBe(false);
+    expect(await tableCounts(run.db())).toEqual({ offline_records: 0, pending_mutations: 0, mobile_session: 0, clinic_refresh_seen: 0 });
+    expect(server.requestCount('POST /api/mobile/logout')).toBe(1); // only the refused sign-in's revocation
+
+    await signInAs(run, 'other@molarwick.test');
+    expect(state.authError.value).toBe('');
+    expect(state.session.value?.user.email).toBe('other@molarwick.test');
+  });
+
+  it('keeps the queued changes when the same account signs in again after a 401', async () => {
+    await signInAs(run, 'admin@molarwick.test');
+    await insertQueuedChange(run.db(), 'c0ffee00-0000-4000-8000-000000000001', 1, 'portal', '/portal/actions', { a: 1 });
+    run = await restartRun(run);
+    await server.server.context.db.prepare('DELETE FROM access_tokens').run();
+    await run.shell.mount();
+    await run.shell.session.unlock();
+    await signInAs(run, 'admin@molarwick.test');
+    expect(run.shell.state.session.value?.user.email).toBe('admin@molarwick.test');
+    expect(await countQueuedChanges(run.db())).toBe(1);
+  });
+});
+
+describe('lock', () => {
+  it('locks on going to the background and prompts at once on return', async () => {
+    run = newRun(server);
+    await run.shell.mount();
+    await signInAs(run, 'admin@molarwick.test');
+    const { state } = run.shell;
+    const organization = state.session.value?.organizations[0];
+    if (!organization) throw new Error('admin has organizations');
+    state.selectedOrganization.value = organization;
+    run.shell.profile.openProfileScreen();
+
+    run.phone.app.sendToBackground();
+    expect(state.locked.value).toBe(true);
+    expect(state.session.value).toBeNull();
+    expect(state.selectedOrganization.value).toBeNull();
+    expect(state.database.value).not.toBeNull();
+    expect(run.phone.secureStore.entries()[ACCESS_TOKEN_KEY]).toBeTruthy();
+
+    run.phone.biometric.prompts.length = 0;
+    run.phone.app.bringToForeground();
+    await until(() => state.session.value !== null);
+    expect(reasons()).toEqual([UNLOCK_REASON]);
+    expect(state.locked.value).toBe(false);
+    expect(run.shell.profile.profileScreenOpen.value).toBe(true);
+  });
+
+  it('stays on the unlock panel when the prompt on return is cancelled', async () => {
+    run = newRun(server);
+    await run.shell.mount();
+    await signInAs(run, 'admin@molarwick.test');
+    run.phone.app.sendToBackground();
+    run.phone.biometric.cancelNext('Authentication cancelled.');
+    run.phone.app.bringToForeground();
+    await until(() => run.shell.state.authError.value !== '');
+    expect(run.shell.state.locked.value).toBe(true);
+    expect(run.shell.state.authError.value).toBe('Authentication cancelled.');
+  });
+
+  it('does not lock the sign-in page', async () => {
+    run = newRun(server);
+    await run.shell.mount();
+    run.phone.app.sendToBackground();
+    expect(run.shell.state.locked.value).toBe(false);
+  });
+});
+
+describe('sign-out', () => {
+  it('wipes every table and the token, then revokes the session on the server', async () => {
+    run = newRun(server);
+    await run.shell.mount();
+    await signInAs(run, 'admin@molarwick.test');
+    await insertQueuedChange(run.db(), 'c0ffee00-0000-4000-8000-000000000002', 1, 'portal', '/portal/actions', { a: 1 });
+    expect(server.activeTokens('admin@molarwick.test')).toBe(1);
+
+    await run.shell.session.signOut();
+    const { state } = run.shell;
+    expect(state.authError.value).toBe('');
+    expect(state.session.value).toBeNull();
+    expect(state.email.value).toBe('');
+    expect(await tableCounts(run.db())).toEqual({ offline_records: 0, pending_mutations: 0, mobile_session: 0, clinic_refresh_seen: 0 });
+    expect(run.phone.secureStore.entries()[ACCESS_TOKEN_KEY]).toBeUndefined();
+    expect(server.activeTokens('admin@molarwick.test')).toBe(0);
+  });
+
+  it('signs out from the unlock panel with the stored token', async () => {
+    await restartedWithToken();
+    run.phone.biometric.cancelNext();
+    await run.shell.mount();
+    expect(run.shell.state.locked.value).toBe(true);
+    await run.shell.session.signOut();
+    expect(run.shell.state.locked.value).toBe(false);
+    expect(run.phone.secureStore.entries()[ACCESS_TOKEN_KEY]).toBeUndefined();
+    expect(server.activeTokens('admin@molarwick.test')).toBe(0);
+  });
+
+  it('reports a server that cannot revoke after the device was wiped', async () => {
+    run = newRun(server);
+    await run.shell.mount();
+    await signInAs(run, 'admin@molarwick.test');
+    run.phone.setAirplaneMode(true);
+    await run.shell.session.signOut();
+    expect(run.shell.state.session.value).toBeNull();
+    expect(run.shell.state.authError.value).toMatch(/^Signed out on this device, but the server could not revoke the session: /);
+    expect((await tableCounts(run.db())).mobile_session).toBe(0);
+  });
+
+  it('keeps the session open with the failure when the wipe fails', async () => {
+    run = newRun(server);
+    await run.shell.mount();
+    await signInAs(run, 'admin@molarwick.test');
+    run.phone.faults.failStatement({ match: 'DELETE FROM offline_records', message: 'database is locked' });
+    await run.shell.session.signOut();
+    expect(run.shell.state.session.value).not.toBeNull();
+    expect(run.shell.state.authError.value).toBe('database is locked');
+    expect(run.phone.secureStore.entries()[ACCESS_TOKEN_KEY]).toBeTruthy();
+    expect(server.activeTokens('admin@molarwick.test')).toBe(1);
+  });
+});
