@@ -1,0 +1,180 @@
+import { createHash } from 'node:crypto';
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { build } from 'vite';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { deviceCall, keepEvidenceOnFailure, launchBrowser, newLoggedPage, newPhoneContext, serveStatic, waitUntil, type StaticServer } from './support';
+import { repoRoot, resultsDir } from './support/paths';
+
+// The bare device page (e2e/device), built as a release would be, so the wasm ships as an asset.
+const outDir = join(resultsDir, 'device-page');
+const packageBytes = Buffer.from('Molarwick Prime demo package, version 2.4.0.\n');
+const packageSha = createHash('sha256').update(packageBytes).digest('hex');
+
+let server: StaticServer;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page | undefined;
+
+type Check = Window['deviceCheck'];
+/** Calls one `window.deviceCheck` helper in the page. */
+function check<K extends keyof Check>(name: K, ...args: Check[K] extends (...a: infer A) => unknown ? A : never): Promise<Check[K] extends (...a: never[]) => infer R ? Awaited<R> : never> {
+  return page!.evaluate(
+    ([method, values]) => (window.deviceCheck[method] as (...a: unknown[]) => unknown)(...values),
+    [name, args] as const,
+  ) as never;
+}
+
+async function openPage(): Promise<Page> {
+  page ??= await newLoggedPage(context);
+  await page.goto(server.url);
+  await page.getByText('ready').waitFor();
+  return page;
+}
+
+async function reload(): Promise<void> {
+  await page!.reload();
+  await page!.getByText('ready').waitFor();
+}
+
+beforeAll(async () => {
+  await build({
+    root: join(repoRoot, 'e2e/device'),
+    configFile: false,
+    publicDir: join(repoRoot, 'public'),
+    logLevel: 'warn',
+    define: { __MOLARWICK_SERVER_URL__: JSON.stringify('http://127.0.0.1:1'), __MOLARWICK_DEVICE__: JSON.stringify('phone') },
+    build: { outDir, emptyOutDir: true, target: 'es2022' },
+  });
+  await writeFile(join(outDir, 'molarwickprime-7.apk'), packageBytes);
+  server = await serveStatic(outDir);
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+keepEvidenceOnFailure(() => page);
+
+describe('the browser device', () => {
+  beforeAll(async () => {
+    context = await newPhoneContext(browser);
+  });
+  afterAll(async () => {
+    await context?.close();
+    page = undefined;
+  });
+
+  it('keeps the encrypted database and sealed secure store across a reload, with no plaintext at rest', async () => {
+    await openPage();
+    const marker = 'device-marker-5d21c';
+    await check('writeNote', marker);
+    await check('writeNotesInBatch', ['second', 'third']);
+    expect(await check('sameConnection')).toBe(true);
+    await check('secureSet', 'token', 'bearer-token-9ae4f1');
+
+    // The scan sees bytes stored in the clear: a private file holds its bytes as given.
+    expect(await check('writeFile', 'plain.txt', 'file-marker-77c0')).toBe('written');
+    expect(await deviceCall(page!, 'rawStorageContains', 'file-marker-77c0')).toBe(true);
+    expect(await deviceCall(page!, 'rawStorageContains', marker)).toBe(false);
+    expect(await deviceCall(page!, 'rawStorageContains', 'CREATE TABLE')).toBe(false);
+    expect(await deviceCall(page!, 'rawStorageContains', 'bearer-token-9ae4f1')).toBe(false);
+
+    await reload();
+    expect(await check('notes')).toEqual([marker, 'second', 'third']);
+    expect(await check('secureGet', 'token')).toBe('bearer-token-9ae4f1');
+    expect(await check('secureGet', 'absent')).toBe('error: Item with given key does not exist');
+    expect(await check('readFile', 'plain.txt')).toBe('file-marker-77c0');
+    expect(await check('openWithPassphrase', '0'.repeat(64))).toContain('file is not a database');
+  });
+
+  it('refuses file names that change the path', async () => {
+    for (const name of ['../x', 'a/b', 'a\\b', '..']) expect(await check('writeFile', name, 'x')).toContain('Invalid file name');
+  });
+
+  it('erases the data on reset and keeps the device settings', async () => {
+    await deviceCall(page!, 'setScreenLock', false);
+    await deviceCall(page!, 'reset');
+    await reload();
+    expect(await check('notes')).toEqual([]);
+    expect(await check('secureGet', 'token')).toBe('error: Item with given key does not exist');
+    expect(await deviceCall(page!, 'listFiles')).toEqual({ data: [], cache: [] });
+    expect(await deviceCall(page!, 'rawStorageContains', 'file-marker-77c0')).toBe(false);
+    expect(await deviceCall(page!, 'settings')).toMatchObject({ screenLock: false });
+    await deviceCall(page!, 'setScreenLock', true);
+  });
+
+  it('shows the system prompt and passes or cancels it; without a screen lock no prompt is shown', async () => {
+    const reason = 'Unlock your Molarwick Prime account';
+    const passed = check('authenticate', reason);
+    const dialog = page!.getByRole('dialog', { name: 'Protect Molarwick Prime' });
+    await expect(dialog.getByText(reason).isVisible()).resolves.toBe(true);
+    await dialog.getByRole('button', { name: 'Use device PIN' }).click();
+    expect(await passed).toBe('passed');
+
+    const cancelled = check('authenticate', reason);
+    await page!.getByRole('button', { name: 'Cancel' }).click();
+    expect(await cancelled).toBe('failed: Authentication cancelled.');
+    expect(await deviceCall(page!, 'lastPrompt')).toMatchObject({ androidSubtitle: reason });
+
+    await deviceCall(page!, 'setScreenLock', false);
+    expect(await check('isDeviceSecure')).toBe(false);
+    expect(await check('authenticate', reason)).toMatch(/^failed: /);
+    expect(await deviceCall(page!, 'promptOpen')).toBe(false);
+    await deviceCall(page!, 'setScreenLock', true);
+  });
+
+  it('airplane mode takes the phone offline and fails every request as a network failure', async () => {
+    await reload();
+    await deviceCall(page!, 'setAirplaneMode', true);
+    expect(await check('online')).toBe(false);
+    expect(await check('fetchStatus', `${server.url}/index.html`)).toBe('TypeError: Failed to fetch');
+    await deviceCall(page!, 'setAirplaneMode', false);
+    expect(await check('online')).toBe(true);
+    expect(await check('fetchStatus', `${server.url}/index.html`)).toBe('200');
+    expect(await page!.evaluate(() => window.deviceCheck.networkStates)).toEqual([false, true]);
+  });
+
+  it('goes to the background behind the home screen and returns from it', async () => {
+    await deviceCall(page!, 'sendToBackground');
+    expect(await deviceCall(page!, 'isActive')).toBe(false);
+    await page!.getByRole('button', { name: 'Molarwick Prime' }).click();
+    expect(await page!.evaluate(() => window.deviceCheck.appStates)).toEqual([false, true]);
+  });
+
+  it('installs an update only with a matching checksum and the install permission', async () => {
+    const url = `${server.url}/molarwickprime-7.apk`;
+    expect(await check('install', url, 'molarwickprime-7.apk', '0'.repeat(64))).toContain('does not match its published checksum');
+    await deviceCall(page!, 'setInstallPermission', false);
+    expect(await check('install', url, 'molarwickprime-7.apk', packageSha)).toBe('{"permissionRequired":true}');
+    await deviceCall(page!, 'setInstallPermission', true);
+
+    const cancelled = check('install', url, 'molarwickprime-7.apk', packageSha);
+    await page!.getByRole('dialog', { name: 'Molarwick Prime' }).getByText('Version 2.4.0 · build 7').waitFor();
+    await page!.getByRole('button', { name: 'Cancel' }).click();
+    expect(await cancelled).toBe('error: The installation was cancelled.');
+
+    const installed = check('install', url, 'molarwickprime-7.apk', packageSha);
+    await page!.getByRole('button', { name: 'Install' }).click();
+    expect(await installed).toBe('{"permissionRequired":false}');
+    // The installed app restarts at the package's build.
+    await waitUntil(async () => (await deviceCall<{ buildNumber: number }>(page!, 'settings')).buildNumber === 7, { message: 'the new build' });
+    await page!.getByText('ready').waitFor();
+  });
+
+  it('offers the same controls in the device panel, persisted across reloads', async () => {
+    await reload();
+    await page!.getByRole('button', { name: 'Device panel' }).click();
+    const panel = page!.getByRole('region', { name: 'Device panel' });
+    await panel.getByLabel('Airplane mode').check();
+    await panel.getByLabel('Platform').selectOption('ios');
+    await reload();
+    expect(await deviceCall(page!, 'settings')).toMatchObject({ airplaneMode: true, platform: 'ios' });
+    expect(await check('online')).toBe(false);
+    await deviceCall(page!, 'setAirplaneMode', false);
+    await deviceCall(page!, 'setPlatform', 'android');
+  });
+});

@@ -1,0 +1,110 @@
+/**
+ * A bare page on the browser device, without the app: browser tests drive the device's
+ * services through `window.deviceCheck`.
+ */
+import { createBrowserDevice } from '../../src/platform/device';
+import type { DeviceDatabaseStore } from '../../src/platform/device/database';
+import type { SqlConnection } from '../../src/platform';
+
+const platform = createBrowserDevice();
+const database = platform.database as DeviceDatabaseStore;
+const name = 'check.db';
+
+async function connection(): Promise<SqlConnection> {
+  if (!(await database.hasEncryptionSecret())) {
+    const bytes = platform.crypto.getRandomValues(new Uint8Array(32));
+    await database.setEncryptionSecret([...bytes].map((b) => b.toString(16).padStart(2, '0')).join(''));
+  }
+  const db = await database.connect(name);
+  await db.execute('CREATE TABLE IF NOT EXISTS notes (id INTEGER PRIMARY KEY, body TEXT NOT NULL)');
+  return db;
+}
+
+const deviceCheck = {
+  async writeNote(body: string) {
+    await (await connection()).execute('INSERT INTO notes (body) VALUES (?)', [body]);
+  },
+  async writeNotesInBatch(bodies: string[]) {
+    await (await connection()).executeBatch(bodies.map((body) => ({ sql: 'INSERT INTO notes (body) VALUES (?)', params: [body] })));
+  },
+  async notes(): Promise<string[]> {
+    return (await (await connection()).execute('SELECT body FROM notes ORDER BY id')).map((row) => String(row.body));
+  },
+  async sameConnection(): Promise<boolean> {
+    return (await database.connect(name)) === (await database.connect(name));
+  },
+  async openWithPassphrase(passphrase: string): Promise<string> {
+    try {
+      await (await database.reconnect(name, passphrase)).execute('SELECT count(*) FROM notes');
+      return 'opened';
+    } catch (error) {
+      return error instanceof Error ? error.message : String(error);
+    }
+  },
+  async secureSet(key: string, value: string) {
+    await platform.secureStore.set(key, value);
+  },
+  async secureGet(key: string): Promise<string> {
+    try {
+      return await platform.secureStore.get(key);
+    } catch (error) {
+      return `error: ${error instanceof Error ? error.message : String(error)}`;
+    }
+  },
+  async writeFile(fileName: string, text: string): Promise<string> {
+    try {
+      await platform.files.data.write(fileName, new TextEncoder().encode(text));
+      return 'written';
+    } catch (error) {
+      return `error: ${error instanceof Error ? error.message : String(error)}`;
+    }
+  },
+  async readFile(fileName: string): Promise<string> {
+    return new TextDecoder().decode(await platform.files.data.read(fileName));
+  },
+  async fetchStatus(url: string): Promise<string> {
+    try {
+      return String((await platform.http.fetch(url)).status);
+    } catch (error) {
+      return `${error instanceof Error ? error.name : 'Error'}: ${error instanceof Error ? error.message : String(error)}`;
+    }
+  },
+  online: () => platform.network.isOnline(),
+  authenticate(reason: string): Promise<string> {
+    return platform.biometric
+      .authenticate({
+        reason,
+        cancelTitle: 'Cancel',
+        allowDeviceCredential: true,
+        iosFallbackTitle: 'Use device passcode',
+        androidTitle: 'Protect Molarwick Prime',
+        androidSubtitle: reason,
+        androidConfirmationRequired: false,
+      })
+      .then(
+        () => 'passed',
+        (error: unknown) => `failed: ${error instanceof Error ? error.message : String(error)}`,
+      );
+  },
+  isDeviceSecure: () => platform.biometric.isDeviceSecure(),
+  async install(url: string, fileName: string, sha256: string): Promise<string> {
+    try {
+      const { uri } = await platform.files.downloadToCache(url, fileName);
+      return JSON.stringify(await platform.packageInstaller.installApk({ uri, sha256 }));
+    } catch (error) {
+      return `error: ${error instanceof Error ? error.message : String(error)}`;
+    }
+  },
+  appStates: [] as boolean[],
+  networkStates: [] as boolean[],
+};
+platform.app.onAppStateChange((active) => deviceCheck.appStates.push(active));
+platform.network.onChange((online) => deviceCheck.networkStates.push(online));
+
+declare global {
+  interface Window {
+    deviceCheck: typeof deviceCheck;
+  }
+}
+window.deviceCheck = deviceCheck;
+document.getElementById('status')!.textContent = 'ready';

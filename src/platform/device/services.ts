@@ -1,0 +1,185 @@
+import type { AppInfo, Dialogs, HttpClient, NetworkState, PackageInstaller, PlatformName, StatusBar } from '../types';
+import { verifySha256 } from '../sha256';
+import type { Settings } from './settings';
+import { element, systemRoot, showSheet } from './systemUi';
+
+function listenerSet<T>() {
+  const set = new Set<(value: T) => void>();
+  return {
+    add(listener: (value: T) => void) {
+      set.add(listener);
+      return () => void set.delete(listener);
+    },
+    emit(value: T) {
+      for (const listener of [...set]) listener(value);
+    },
+  };
+}
+
+export interface DeviceApp extends AppInfo {
+  isActive(): boolean;
+  sendToBackground(): void;
+  bringToForeground(): void;
+}
+
+/**
+ * App state follows the page's visibility and the panel's background switch; while sent to
+ * the background the phone's home screen covers the app, with its icon to return.
+ */
+export function createDeviceApp(settings: Settings, native: boolean): DeviceApp {
+  let emulatedBackground = false;
+  let removeHome: (() => void) | undefined;
+  const changes = listenerSet<boolean>();
+  const isActive = () => !document.hidden && !emulatedBackground;
+  let lastActive = isActive();
+  const update = () => {
+    const active = isActive();
+    if (active === lastActive) return;
+    lastActive = active;
+    changes.emit(active);
+  };
+  document.addEventListener('visibilitychange', update);
+
+  function showHome() {
+    const icon = element('img', { src: '/Images/icon-192.png', alt: '' });
+    const open = element('button', { type: 'button', onclick: () => app.bringToForeground() }, [icon, 'Molarwick Prime']);
+    const home = element('div', { className: 'home' }, [open]);
+    home.dataset.systemHome = '';
+    systemRoot().append(home);
+    removeHome = () => home.remove();
+  }
+
+  const app = {
+    isNativePlatform: () => native,
+    platformName: (): PlatformName => (native ? settings.get().platform : 'web'),
+    async buildNumber() {
+      return settings.get().buildNumber;
+    },
+    onAppStateChange: (listener) => changes.add(listener),
+    isActive,
+    sendToBackground() {
+      if (emulatedBackground) return;
+      emulatedBackground = true;
+      showHome();
+      update();
+    },
+    bringToForeground() {
+      if (!emulatedBackground) return;
+      emulatedBackground = false;
+      removeHome?.();
+      removeHome = undefined;
+      update();
+    },
+  } satisfies DeviceApp;
+  return app;
+}
+
+/** Online is the browser's flag unless the panel's airplane mode is on. */
+export function createDeviceNetwork(settings: Settings): NetworkState {
+  const changes = listenerSet<boolean>();
+  const online = () => navigator.onLine && !settings.get().airplaneMode;
+  let last = online();
+  const update = () => {
+    const now = online();
+    if (now === last) return;
+    last = now;
+    changes.emit(now);
+  };
+  window.addEventListener('online', update);
+  window.addEventListener('offline', update);
+  settings.onChange((_, changed) => {
+    if (changed === 'airplaneMode') update();
+  });
+  return {
+    async isOnline() {
+      return online();
+    },
+    onChange: (listener) => changes.add(listener),
+  } satisfies NetworkState;
+}
+
+/** The web's fetch; in airplane mode every request fails as a network failure before it leaves. */
+export function createDeviceHttp(settings: Settings): HttpClient {
+  return {
+    fetch(url, init) {
+      if (settings.get().airplaneMode) return Promise.reject(new TypeError('Failed to fetch'));
+      return window.fetch(url, init);
+    },
+  } satisfies HttpClient;
+}
+
+/** There is no status bar in a page: the style is recorded on the root element for checks. */
+export function createDeviceStatusBar(): StatusBar {
+  return {
+    async setStyle({ dark, backgroundColor }) {
+      document.documentElement.dataset.statusBarStyle = dark ? 'dark' : 'light';
+      document.documentElement.dataset.statusBarColor = backgroundColor;
+    },
+  } satisfies StatusBar;
+}
+
+export function createDeviceDialogs(): Dialogs {
+  return {
+    async confirm(message) {
+      return window.confirm(message);
+    },
+    openExternal(url) {
+      window.open(url, '_blank', 'noopener,noreferrer');
+    },
+  } satisfies Dialogs;
+}
+
+export const installCancelledMessage = 'The installation was cancelled.';
+
+/** What the install sheet can tell of a package: its version text (stand-in packages carry one) and build. */
+function describePackage(uri: string, bytes: Uint8Array): { versionName?: string; versionCode?: number } {
+  const head = new TextDecoder('utf-8', { fatal: false }).decode(bytes.subarray(0, 4096));
+  const versionName = /version ([0-9][0-9A-Za-z.+-]*[0-9A-Za-z])/i.exec(head)?.[1];
+  const code = /-(\d+)\.apk$/i.exec(decodeURIComponent(uri))?.[1];
+  return { ...(versionName ? { versionName } : {}), ...(code ? { versionCode: Number(code) } : {}) };
+}
+
+/**
+ * The app's package installer: checks the downloaded package's SHA-256, asks for the
+ * install permission the panel may withhold, and shows the system's install sheet. An
+ * install replaces the app: the build number becomes the package's and the app restarts.
+ */
+export function createDevicePackageInstaller(settings: Settings, readDownloaded: (uri: string) => Promise<Uint8Array | undefined>): PackageInstaller {
+  return {
+    async installApk({ uri, sha256 }) {
+      const bytes = await readDownloaded(uri);
+      if (!bytes) throw new Error(`The downloaded package does not exist: ${uri}`);
+      await verifySha256(bytes, sha256);
+      if (!settings.get().installPermission) return { permissionRequired: true };
+      const { versionName, versionCode } = describePackage(uri, bytes);
+      const version = [versionName && `Version ${versionName}`, versionCode !== undefined && `build ${versionCode}`].filter(Boolean).join(' · ');
+      return new Promise((resolve, reject) => {
+        const close = showSheet({
+          label: 'install-sheet',
+          title: 'Molarwick Prime',
+          lines: ['Do you want to install this update to the existing app?'],
+          ...(version ? { detail: version } : {}),
+          buttons: [
+            {
+              label: 'Cancel',
+              onClick: () => {
+                close();
+                reject(new Error(installCancelledMessage));
+              },
+            },
+            {
+              label: 'Install',
+              primary: true,
+              onClick: () => {
+                close();
+                if (versionCode !== undefined) settings.set('buildNumber', versionCode);
+                resolve({ permissionRequired: false });
+                setTimeout(() => location.reload(), 600);
+              },
+            },
+          ],
+        });
+      });
+    },
+  } satisfies PackageInstaller;
+}
