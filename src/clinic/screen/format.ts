@@ -1,0 +1,92 @@
+/** Display formats of the clinic workspace: money, local dates and times, sizes. */
+
+const DATE_ONLY = /^(\d{4})-(\d{2})-(\d{2})$/;
+const ZONELESS = /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.\d+)?)?$/;
+
+function pad(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+/**
+ * Reads a time as the app meets it: a Date, a date-only text (local midnight, not UTC as
+ * `Date` would read it), a zoneless date-time (local time, with "T" or a blank) or an
+ * instant with a zone. Answers null for anything else.
+ */
+export function parseTime(value: unknown): Date | null {
+  if (value instanceof Date) return Number.isNaN(value.getTime()) ? null : value;
+  if (typeof value !== 'string' || value.trim() === '') return null;
+  const text = value.trim();
+  const dateOnly = DATE_ONLY.exec(text);
+  if (dateOnly) return new Date(Number(dateOnly[1]), Number(dateOnly[2]) - 1, Number(dateOnly[3]));
+  const zoneless = ZONELESS.exec(text);
+  const parsed = zoneless
+    ? new Date(
+        Number(zoneless[1]),
+        Number(zoneless[2]) - 1,
+        Number(zoneless[3]),
+        Number(zoneless[4]),
+        Number(zoneless[5]),
+        Number(zoneless[6] ?? 0),
+      )
+    : new Date(text);
+  return Number.isNaN(parsed.getTime()) ? null : parsed;
+}
+
+/** The local calendar date of a time as YYYY-MM-DD; empty text when it cannot be read. */
+export function localDateKey(value: unknown): string {
+  const time = parseTime(value);
+  if (!time) return '';
+  return `${time.getFullYear()}-${pad(time.getMonth() + 1)}-${pad(time.getDate())}`;
+}
+
+/** The local date and time as YYYY-MM-DDTHH:MM, the form of date-time inputs. */
+export function localDateTimeValue(value: unknown): string {
+  const time = parseTime(value);
+  if (!time) return '';
+  return `${localDateKey(time)}T${pad(time.getHours())}:${pad(time.getMinutes())}`;
+}
+
+/** Today's date in UTC: the first ten characters of the current time in ISO 8601. */
+export function utcToday(now: Date = new Date()): string {
+  return now.toISOString().slice(0, 10);
+}
+
+/** An amount read as a number (0 when empty) in the device's format with exactly two decimals. */
+export function formatMoney(amount: unknown): string {
+  const n = amount === null || amount === undefined || amount === '' ? 0 : Number(amount);
+  return (Number.isFinite(n) ? n : 0).toLocaleString(undefined, { minimumFractionDigits: 2, maximumFractionDigits: 2 });
+}
+
+/** A time in the device's date and time format; the text as given when it cannot be read. */
+export function formatDateTime(value: unknown): string {
+  const time = parseTime(value);
+  if (!time) return typeof value === 'string' ? value : '';
+  return time.toLocaleString(undefined, { dateStyle: 'medium', timeStyle: 'short' });
+}
+
+function bytesOf(value: unknown): number {
+  const n = Number(value ?? 0);
+  return Number.isFinite(n) && n > 0 ? n : 0;
+}
+
+/** An imaging record's total size in whole megabytes, rounded up. */
+export function wholeMegabytes(bytes: unknown): number {
+  return Math.ceil(bytesOf(bytes) / 1024 / 1024);
+}
+
+/** One imaging file's size in whole kilobytes, rounded up. */
+export function wholeKilobytes(bytes: unknown): number {
+  return Math.ceil(bytesOf(bytes) / 1024);
+}
+
+/** "{count} file(s) selected · {size} MB", the size with one decimal. */
+export function selectedFilesLine(files: readonly { size: number }[]): string {
+  const total = files.reduce((sum, file) => sum + bytesOf(file.size), 0);
+  return `${files.length} file(s) selected · ${(total / 1024 / 1024).toFixed(1)} MB`;
+}
+
+/** "{patient name} · {title}", with "Patient" standing in for a missing name. */
+export function patientTitle(patientName: unknown, title: unknown): string {
+  const name = typeof patientName === 'string' && patientName.trim() !== '' ? patientName : 'Patient';
+  return `${name} · ${String(title ?? '')}`;
+}
