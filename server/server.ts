@@ -79,14 +79,14 @@ export async function startServer(overrides: Partial<ServerOptions> = {}, module
   const host = options.host.includes(':') ? `[${options.host}]` : options.host === '0.0.0.0' ? '127.0.0.1' : options.host;
   const url = `${tls ? 'https' : 'http'}://${host}:${port}`;
   context.origin = url;
+  let closing: Promise<void> | undefined;
 
   return {
     url,
     port,
     context,
     reset,
-    close: () =>
-      new Promise((resolve, reject) => {
+    close: () => (closing ??= new Promise<void>((resolve, reject) => {
         server.close((error) => {
           db.close();
           if (error) reject(error);
@@ -95,6 +95,6 @@ export async function startServer(overrides: Partial<ServerOptions> = {}, module
         // Keep-alive connections would hold close() open; end idle ones now.
         (server as { closeIdleConnections?: () => void }).closeIdleConnections?.();
         (server as { closeAllConnections?: () => void }).closeAllConnections?.();
-      }),
+      })),
   };
 }

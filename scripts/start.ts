@@ -1,0 +1,168 @@
+/**
+ * `npm start`: the whole system on this machine. Picks two ports, builds the app with the
+ * server's origin baked in, serves the build on its own origin and runs the reference server
+ * with the demo network, allowing exactly that origin through CORS.
+ *
+ * Environment: MOLARWICK_SERVER_PORT (8787), MOLARWICK_APP_PORT (5174), MOLARWICK_HOST (127.0.0.1).
+ * Arguments after `--` go to the server (e.g. `npm start -- --https --reset --clinic-patients 10000`);
+ * `--skip-build` serves the existing dist/ as it is.
+ */
+import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { readFile, stat } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import { createServer as createNetServer } from 'node:net';
+import { extname, join, normalize, resolve, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { DEFAULT_DEMO_PASSWORD, parseArgs } from '../server/options';
+import { startServer } from '../server/server';
+
+const root = resolve(fileURLToPath(new URL('..', import.meta.url)));
+const distDir = join(root, 'dist');
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.webmanifest': 'application/manifest+json',
+  '.wasm': 'application/wasm',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+function portFrom(name: string, fallback: number): number {
+  const text = process.env[name];
+  if (text === undefined || text === '') return fallback;
+  const port = Number(text);
+  if (!Number.isInteger(port) || port < 1 || port > 65535) throw new Error(`${name} must be a port number (1–65535), not "${text}".`);
+  return port;
+}
+
+function isFree(port: number, host: string): Promise<boolean> {
+  return new Promise((resolvePort) => {
+    const probe = createNetServer();
+    probe.once('error', () => resolvePort(false));
+    probe.listen(port, host, () => probe.close(() => resolvePort(true)));
+  });
+}
+
+/** The wanted port when it is free, else the next free one above it (the build must know the port). */
+async function pickPort(wanted: number, host: string, taken: number[] = []): Promise<number> {
+  for (let port = wanted; port < wanted + 50 && port <= 65535; port += 1) {
+    if (!taken.includes(port) && (await isFree(port, host))) return port;
+  }
+  throw new Error(`No free port found from ${wanted} to ${wanted + 49}.`);
+}
+
+function build(serverUrl: string): Promise<void> {
+  return new Promise((resolveBuild, reject) => {
+    const child = spawn('npx', ['vite', 'build'], {
+      cwd: root,
+      stdio: 'inherit',
+      env: { ...process.env, MOLARWICK_SERVER_URL: serverUrl },
+    });
+    child.once('error', reject);
+    child.once('exit', (code) => (code === 0 ? resolveBuild() : reject(new Error(`The app build failed (vite build exited with ${code}).`))));
+  });
+}
+
+async function isFile(path: string): Promise<boolean> {
+  try {
+    return (await stat(path)).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** Serves the built app; every path that names no file gets index.html (client-side routes). */
+function serveApp(dir: string, port: number, host: string): Promise<Server> {
+  const base = normalize(dir + sep);
+  const server = createServer((request, response) => {
+    void (async () => {
+      if (request.method !== 'GET' && request.method !== 'HEAD') {
+        response.writeHead(405, { Allow: 'GET, HEAD' }).end();
+        return;
+      }
+      let pathname: string;
+      try {
+        pathname = decodeURIComponent(new URL(request.url ?? '/', 'http://app').pathname);
+      } catch {
+        response.writeHead(400).end();
+        return;
+      }
+      const candidate = normalize(join(base, pathname));
+      // A path outside the folder never reaches the file system; it gets the app's page like any unknown path.
+      const file = candidate.startsWith(base) && (await isFile(candidate)) ? candidate : join(base, 'index.html');
+      const body = await readFile(file);
+      const hashed = file.includes(`${sep}assets${sep}`);
+      response.writeHead(200, {
+        'Content-Type': CONTENT_TYPES[extname(file)] ?? 'application/octet-stream',
+        'Content-Length': body.length,
+        'Cache-Control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
+        'X-Content-Type-Options': 'nosniff',
+      });
+      response.end(request.method === 'HEAD' ? undefined : body);
+    })().catch(() => {
+      if (!response.headersSent) response.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' });
+      response.end('The app could not be served.');
+    });
+  });
+  return new Promise((resolveServer, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => resolveServer(server));
+  });
+}
+
+async function main(): Promise<void> {
+  const args = process.argv.slice(2).filter((arg) => arg !== '--skip-build');
+  const skipBuild = process.argv.includes('--skip-build');
+  const host = process.env.MOLARWICK_HOST || '127.0.0.1';
+  const options = parseArgs(['--host', host, ...args]);
+
+  const serverPort = await pickPort(args.some((arg) => arg.startsWith('--port')) ? options.port : portFrom('MOLARWICK_SERVER_PORT', 8787), host);
+  const appPort = await pickPort(portFrom('MOLARWICK_APP_PORT', 5174), host, [serverPort]);
+  const urlHost = host.includes(':') ? `[${host}]` : host;
+  const serverUrl = `${options.https ? 'https' : 'http'}://${urlHost}:${serverPort}`;
+  const appUrl = `http://${urlHost}:${appPort}`;
+  // The same app reached as localhost is the same app to its user; allow that spelling too.
+  const appOrigins = [appUrl, ...(host === '127.0.0.1' ? [`http://localhost:${appPort}`] : []), ...options.appOrigins];
+
+  if (skipBuild) {
+    if (!existsSync(join(distDir, 'index.html'))) throw new Error('dist/ holds no build; run without --skip-build.');
+    console.log('Serving the existing build in dist/ (its server address is whatever it was built with).');
+  } else {
+    console.log(`Building the app for the server at ${serverUrl} …`);
+    await build(serverUrl);
+  }
+
+  const server = await startServer({ ...options, port: serverPort, appOrigins, quiet: true });
+  const app = await serveApp(distDir, appPort, host);
+
+  const password = options.demoPassword === DEFAULT_DEMO_PASSWORD ? `password "${DEFAULT_DEMO_PASSWORD}"` : 'the password given with --demo-password';
+  console.log('');
+  console.log(`  App:     ${appUrl}`);
+  console.log(`  Server:  ${server.url}${options.https ? ' (self-signed certificate: open it once in the browser and accept it)' : ''}`);
+  console.log(`  Data:    ${options.dataDir}`);
+  console.log(`  Demo accounts (${password}):`);
+  for (const account of Object.values(server.context.network.accounts)) console.log(`    ${account.email.padEnd(26)} ${account.summary}`);
+  console.log('');
+  console.log('Press Ctrl+C to stop.');
+
+  const stop = () => {
+    app.close();
+    void server.close().finally(() => process.exit(0));
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});
