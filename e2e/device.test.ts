@@ -38,15 +38,19 @@ async function reload(): Promise<void> {
   await page!.getByText('ready').waitFor();
 }
 
-beforeAll(async () => {
-  await build({
+function buildPage(device: 'phone' | 'browser', into: string) {
+  return build({
     root: join(repoRoot, 'e2e/device'),
     configFile: false,
     publicDir: join(repoRoot, 'public'),
     logLevel: 'warn',
-    define: { __MOLARWICK_SERVER_URL__: JSON.stringify('http://127.0.0.1:1'), __MOLARWICK_DEVICE__: JSON.stringify('phone') },
-    build: { outDir, emptyOutDir: true, target: 'es2022' },
+    define: { __MOLARWICK_SERVER_URL__: JSON.stringify('http://127.0.0.1:1'), __MOLARWICK_DEVICE__: JSON.stringify(device) },
+    build: { outDir: into, emptyOutDir: true, target: 'es2022' },
   });
+}
+
+beforeAll(async () => {
+  await buildPage('phone', outDir);
   await writeFile(join(outDir, 'molarwickprime-7.apk'), packageBytes);
   server = await serveStatic(outDir);
   browser = await launchBrowser();
@@ -176,5 +180,28 @@ describe('the browser device', () => {
     expect(await check('online')).toBe(false);
     await deviceCall(page!, 'setAirplaneMode', false);
     await deviceCall(page!, 'setPlatform', 'android');
+  });
+});
+
+describe('a build for a plain desktop browser', () => {
+  it('is not the installed app and has no device panel', async () => {
+    const desktopDir = join(resultsDir, 'desktop-page');
+    await buildPage('browser', desktopDir);
+    const desktop = await serveStatic(desktopDir);
+    const desktopContext = await newPhoneContext(browser);
+    try {
+      page = await newLoggedPage(desktopContext);
+      await page.goto(desktop.url);
+      await page.getByText('ready').waitFor();
+      expect(await check('isNative')).toBe(false);
+      expect(await check('platformName')).toBe('web');
+      expect(await check('isDeviceSecure')).toBe(false);
+      expect(await page.evaluate(() => 'molarwickDevice' in window)).toBe(false);
+      expect(await page.getByRole('button', { name: 'Device panel' }).count()).toBe(0);
+    } finally {
+      await desktopContext.close();
+      await desktop.close();
+      page = undefined;
+    }
   });
 });

@@ -2,11 +2,11 @@
  * A bare page on the browser device, without the app: browser tests drive the device's
  * services through `window.deviceCheck`.
  */
-import { createBrowserDevice } from '../../src/platform/device';
+import { createPlatform } from '../../src/platform/device';
 import type { DeviceDatabaseStore } from '../../src/platform/device/database';
 import type { SqlConnection } from '../../src/platform';
 
-const platform = createBrowserDevice();
+const platform = await createPlatform();
 const database = platform.database as DeviceDatabaseStore;
 const name = 'check.db';
 
@@ -70,6 +70,8 @@ const deviceCheck = {
     }
   },
   online: () => platform.network.isOnline(),
+  isNative: () => platform.app.isNativePlatform(),
+  platformName: () => platform.app.platformName(),
   authenticate(reason: string): Promise<string> {
     return platform.biometric
       .authenticate({
