@@ -18,16 +18,18 @@ describe('the browser test stack', () => {
   it('serves the built app on a phone-sized page of its own origin', async () => {
     ({ page } = await stack.openPhone());
     await expect(page.title()).resolves.toBe('Molarwick Prime');
-    expect(await page.locator('meta[name="theme-color"]').getAttribute('content')).toBe('#111a2e');
     expect(await page.evaluate(() => [window.innerWidth, window.innerHeight])).toEqual([390, 844]);
     expect(new URL(stack.appUrl).origin).not.toBe(new URL(stack.serverUrl).origin);
     expect(existsSync(await snap(page, 'harness-start'))).toBe(true);
   });
 
   it('answers client-side routes with the app page and ships a 192×192 PNG icon', async () => {
+    const hostPage = await (await fetch(`${stack.appUrl}/`)).text();
+    // The shipped page's colour; the running app may retheme it.
+    expect(hostPage).toContain('<meta name="theme-color" content="#111a2e" />');
     const route = await fetch(`${stack.appUrl}/organizations/12/clinic`);
     expect(route.headers.get('content-type')).toMatch(/^text\/html/);
-    expect(await route.text()).toContain('<title>Molarwick Prime</title>');
+    expect(await route.text()).toBe(hostPage);
 
     const icon = new Uint8Array(await (await fetch(`${stack.appUrl}/Images/icon-192.png`)).arrayBuffer());
     const view = new DataView(icon.buffer);
