@@ -16,6 +16,9 @@ async function main(): Promise<void> {
     console.log(`Molarwick network server listening on ${server.url}`);
     console.log(`Data folder: ${options.dataDir}`);
     console.log(`CORS allowed for: ${options.appOrigins.length > 0 ? options.appOrigins.join(', ') : '(no app origin given)'}`);
+    if (options.clinicPatients > 0 && !server.context.network.organizations.metro) {
+      console.log('The data folder was seeded before without the large clinic; add --reset to build it.');
+    }
     if (options.testControls) console.log(`Test controls enabled at ${server.url}/__test/ (loopback only)`);
     // A password chosen by the operator is not echoed; the well-known default is.
     const password = options.demoPassword === DEFAULT_DEMO_PASSWORD ? `password "${DEFAULT_DEMO_PASSWORD}"` : 'the password given with --demo-password';
