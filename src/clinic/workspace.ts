@@ -11,7 +11,7 @@ import { countClinicWaitingChanges } from './queries';
 import { discardClinicChange } from './review';
 import { downloadClinicRecords, removeDownloadedClinicRecords } from './seed';
 import { syncClinicChanges } from './sync';
-import type { RejectedClinicChange } from './types';
+import type { ClinicProgressObserver, RejectedClinicChange } from './types';
 
 /** A value App holds (a Vue ref fits). */
 export interface Box<T> {
@@ -34,6 +34,8 @@ export interface ClinicHost {
   reloadPortalView?(): Promise<void>;
   /** Pushes the organization's portal actions and team changes; reports its own failures. */
   syncWorkspace?(): Promise<void>;
+  /** Told after every page of a seed download that these actions start (the screen's progress bar). */
+  onDownloadProgress?: ClinicProgressObserver;
 }
 
 function messageOf(failure: unknown): string {
@@ -95,7 +97,7 @@ export async function openClinicWorkspace(host: ClinicHost, organization: Organi
         await runClinicSync(host);
       }
       await syncWorkspaceQuietly(host);
-      await downloadClinicRecords(db, token, organization.id);
+      await downloadClinicRecords(db, token, organization.id, host.onDownloadProgress);
       await host.reloadClinicLists();
       host.workspaceStatus.value = 'Clinic records are up to date.';
     } else {
@@ -137,7 +139,7 @@ export async function runClinicSync(host: ClinicHost): Promise<void> {
       host.workspaceStatus.value = `${summary.saved} pending changes confirmed by the server.`;
     }
     if (summary.saved !== 0 && (await deviceOnline())) {
-      await downloadClinicRecords(db, token, organization.id);
+      await downloadClinicRecords(db, token, organization.id, host.onDownloadProgress);
       await host.reloadClinicLists();
     }
   } catch (failure) {
@@ -163,7 +165,7 @@ export async function discardRejectedClinicChange(host: ClinicHost, change: Pick
   const { db, token, organization } = clinic;
   host.workspaceLoading.value = true;
   try {
-    await downloadClinicRecords(db, token, organization.id);
+    await downloadClinicRecords(db, token, organization.id, host.onDownloadProgress);
     await discardClinicChange(db, organization.id, change.client_uuid);
     await host.reloadClinicLists();
     host.workspaceStatus.value = 'Rejected change discarded. The cached workspace now matches the server.';
@@ -185,7 +187,7 @@ export async function refreshClinicAfterReconnect(host: ClinicHost): Promise<voi
   await runClinicSync(host);
   await syncWorkspaceQuietly(host);
   try {
-    await downloadClinicRecords(db, token, organization.id);
+    await downloadClinicRecords(db, token, organization.id, host.onDownloadProgress);
     await host.reloadClinicLists();
     if ((await countClinicWaitingChanges(db, organization.id)) === 0) {
       host.workspaceStatus.value = 'Connection restored. Clinic records are up to date.';
