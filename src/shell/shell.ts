@@ -1,4 +1,4 @@
-import { inject, provide, type InjectionKey } from 'vue';
+import { computed, inject, provide, type InjectionKey } from 'vue';
 import { platform } from '../platform';
 import type { SyncResult } from '../shared/types';
 import { createAppState } from './appState';
@@ -65,6 +65,15 @@ export function createShell(env: ShellEnvironment = webEnvironment()) {
     }
   }
 
+  /** The one screen shown, in the order the root screen chooses it. */
+  const screen = computed(() => {
+    if (state.starting.value) return 'starting';
+    if (state.locked.value) return 'locked';
+    if (!state.session.value) return 'sign-in';
+    if (state.selectedOrganization.value) return `workspace:${navigation.currentWorkspace.value}`;
+    return profile.profileScreenOpen.value ? 'profile' : 'organizations';
+  });
+
   // Creation: the page takes the theme at once, before anything is shown.
   theme.applyThemeToDocument();
 
@@ -104,6 +113,7 @@ export function createShell(env: ShellEnvironment = webEnvironment()) {
   return {
     env,
     state,
+    screen,
     domains,
     registerDomains,
     theme,
