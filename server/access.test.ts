@@ -16,8 +16,18 @@ afterAll(() => server.stop());
 const rows = ORGANIZATION_ROUTES.map((route) => [`${route.method} ${route.path(0)}`, route] as const);
 
 describe('organization-scoped endpoints', () => {
+  const formOf = (fields: Record<string, string>) => {
+    const form = new FormData();
+    for (const [key, value] of Object.entries(fields)) form.append(key, value);
+    return form;
+  };
   const send = (route: (typeof rows)[number][1], organizationId: number, token?: string) =>
-    server.request(route.path(organizationId), { method: route.method, token, json: route.body });
+    server.request(route.path(organizationId), {
+      method: route.method,
+      token,
+      json: route.body,
+      body: route.form ? formOf(route.form(organizationId)) : undefined,
+    });
 
   it.each(rows)('%s answers 401 without a token', async (_name, route) => {
     const response = await send(route, server.organizationId('harbour'));

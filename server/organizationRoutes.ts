@@ -9,6 +9,8 @@ export interface OrganizationRoute {
   path: (organizationId: number) => string;
   /** A JSON body to send, when the route takes one. */
   body?: unknown;
+  /** Multipart text fields to send instead, for routes that name the organization in a form. */
+  form?: (organizationId: number) => Record<string, string>;
 }
 
 export const ORGANIZATION_ROUTES: OrganizationRoute[] = [
@@ -16,4 +18,14 @@ export const ORGANIZATION_ROUTES: OrganizationRoute[] = [
   { method: 'POST', path: (id) => `/api/mobile/organizations/${id}/clinic/sync`, body: { mutations: [] } },
   { method: 'POST', path: (id) => `/api/mobile/organizations/${id}/clinic/imaging`, body: {} },
   { method: 'GET', path: (id) => `/api/mobile/organizations/${id}/clinic/imaging/1/files/0` },
+  { method: 'GET', path: (id) => `/api/mobile/organizations/${id}/portal/seed?page=1&per_page=100` },
+  { method: 'POST', path: (id) => `/api/mobile/organizations/${id}/portal/actions`, body: {} },
+  { method: 'GET', path: (id) => `/api/mobile/organizations/${id}/settings` },
+  { method: 'GET', path: (id) => `/api/mobile/organizations/${id}/profile` },
+  { method: 'GET', path: (id) => `/api/mobile/organizations/${id}/team` },
+  { method: 'POST', path: (id) => `/api/mobile/organizations/${id}/team/actions`, body: {} },
+  { method: 'GET', path: (id) => `/api/mobile/messages?organization_id=${id}` },
+  { method: 'GET', path: (id) => `/api/mobile/messages/users?organization_id=${id}&search=` },
+  { method: 'POST', path: () => '/api/mobile/messages/start', form: (id) => ({ organization_id: String(id), client_uuid: 'access-check', body: 'Hello' }) },
+  { method: 'POST', path: () => '/api/mobile/messages/send', form: (id) => ({ organization_id: String(id), client_uuid: 'access-check', body: 'Hello' }) },
 ];

@@ -12,14 +12,6 @@ const BASE = '/api/mobile/organizations/:organizationId';
 export const SETTINGS_FORBIDDEN = "You do not have permission to manage this organization's settings.";
 export const TEAM_FORBIDDEN = "You do not have permission to manage this organization's team.";
 
-/** The organization-scoped routes of this family, for the access tests. */
-export const ADMIN_ROUTES = [
-  { method: 'GET', path: '/api/mobile/organizations/{id}/settings' },
-  { method: 'GET', path: '/api/mobile/organizations/{id}/profile' },
-  { method: 'GET', path: '/api/mobile/organizations/{id}/team' },
-  { method: 'POST', path: '/api/mobile/organizations/{id}/team/actions' },
-] as const;
-
 const OPERATIONS = ['create', 'update', 'delete'] as const;
 
 function readTeamChange(body: Payload): TeamChange {

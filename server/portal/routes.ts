@@ -15,12 +15,6 @@ import { PORTAL_SCHEMA, portalStore } from './store';
 const BASE = '/api/mobile/organizations/:organizationId/portal';
 export const MAX_PER_PAGE = 500;
 
-/** The organization-scoped routes of this family, for the access tests. */
-export const PORTAL_ROUTES = [
-  { method: 'GET', path: '/api/mobile/organizations/{id}/portal/seed' },
-  { method: 'POST', path: '/api/mobile/organizations/{id}/portal/actions' },
-] as const;
-
 const SECTION_TITLES: Record<Section, string> = {
   cases: 'laboratory cases',
   requests: 'service requests',

@@ -278,8 +278,9 @@ function supplierPromotions(today: Date, products: Row[]): Row[] {
   ];
 }
 
-/** Writes the workspace records of every partner organization of the demo network. */
+/** Writes the workspace records of every partner organization; the scenario "bare" writes none. */
 export function seedPortal(db: Db, network: DemoNetwork, options: SeedOptions): void {
+  if (options.scenario === 'bare') return;
   const store = portalStore(db);
   const today = options.today;
   const now = versionStamp();
