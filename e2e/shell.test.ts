@@ -232,7 +232,6 @@ describe('restart, lock and account switching', () => {
     await deviceCall(p, 'sendToBackground');
     await p.getByRole('heading', { name: 'Unlock Molarwick Prime' }).waitFor();
     await p.getByText('DEVICE PROTECTION').waitFor();
-    await snap(p, 'shell-unlock-light');
     await deviceCall(p, 'bringToForeground');
     await approvePrompt(p, UNLOCK_REASON); // at once, without a tap
     await p.getByText('SIGNED IN AS').waitFor();
@@ -241,6 +240,7 @@ describe('restart, lock and account switching', () => {
     await deviceCall(p, 'bringToForeground');
     await prompt(p).getByRole('button', { name: 'Cancel' }).click();
     await p.getByRole('alert').getByText('Authentication cancelled.').waitFor();
+    await snap(p, 'shell-unlock-light');
     await p.getByRole('button', { name: 'Unlock' }).click();
     await approvePrompt(p, UNLOCK_REASON);
     await p.getByText('SIGNED IN AS').waitFor();
@@ -407,6 +407,9 @@ describe('theme and branding', () => {
     await snap(p, 'shell-workspace-dark');
     await deviceCall(p, 'sendToBackground');
     await p.getByRole('heading', { name: 'Unlock Molarwick Prime' }).waitFor();
+    await deviceCall(p, 'bringToForeground');
+    await prompt(p).getByRole('button', { name: 'Cancel' }).click();
+    await p.getByRole('alert').getByText('Authentication cancelled.').waitFor();
     await snap(p, 'shell-unlock-dark');
   });
 
