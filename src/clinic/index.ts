@@ -65,3 +65,4 @@ export {
   type Box,
   type ClinicHost,
 } from './workspace';
+export { MobileClinicWorkspace, installClinicWorkspace, useClinicWorkspace, type ClinicWorkspace } from './screen';

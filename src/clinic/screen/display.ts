@@ -1,0 +1,35 @@
+/** The lines the record lists show, as plain functions of the cached records. */
+import type { InventoryItem, Patient, ToothChartEntry } from '../types';
+
+export function patientContact(patient: Patient): string {
+  return patient.phone || patient.email || 'No contact details';
+}
+
+export function patientNumberLine(patient: Patient): string {
+  return `${patient.patient_number ?? ''}${patient.status === 'pending_sync' ? ' · Pending sync' : ''}`;
+}
+
+export function recordedDate(date: unknown): string {
+  return typeof date === 'string' && date !== '' ? date : 'Date not recorded';
+}
+
+export function toothFindings(entry: ToothChartEntry): string {
+  const findings = [entry.conditions, entry.restorations, entry.pathology]
+    .flatMap((list) => (Array.isArray(list) ? list : []))
+    .filter((finding) => String(finding).trim() !== '');
+  if (findings.length > 0) return findings.join(' · ');
+  return entry.notes || 'No findings recorded';
+}
+
+export function inventoryTitle(item: InventoryItem): string {
+  return `${item.name ?? ''}${item.sku ? ` · ${item.sku}` : ''}`;
+}
+
+export function inventoryStockLine(item: InventoryItem): string {
+  const stock = `${item.quantity ?? 0} ${item.unit_of_measure ?? ''} · reorder at ${item.reorder_level ?? 0}`;
+  return `${stock}${item.location ? ` · ${item.location}` : ''}`;
+}
+
+export function inventoryCategoryLine(item: InventoryItem): string {
+  return `${item.category ?? ''}${item.is_low_stock ? ' · Low stock' : ''}${item.inventory_sync === 'pending' ? ' · Waiting to sync' : ''}`;
+}
