@@ -110,7 +110,7 @@ describe('background sync timer', () => {
     expect(run.shell.state.workspaceStatus.value).toBe('Queued changes remain on this device. Unable to send this message.');
   });
 
-  it('ticks every 30 seconds once started', async () => {
+  it('ticks on its interval once started', async () => {
     run.shell.drivers.startBackgroundSync(20);
     await until(() => calls.filter((name) => name === 'syncQueuedLocumApplications').length >= 2);
     run.shell.drivers.stopBackgroundSync();
