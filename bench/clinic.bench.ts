@@ -1,0 +1,216 @@
+/**
+ * Clinic costs on the Node test phone (encrypted wa-sqlite on a memory VFS) against the
+ * reference server on loopback with a large clinic (10,000 patients, 10,000 appointments,
+ * 1,000 records of every other section):
+ * - the seed download against fetching the same pages alone plus one batch insert of the
+ *   same rows (target: at most 2×), with the one-autocommit-per-statement figure beside it;
+ * - the list and search queries over that cache (a search keystroke);
+ * - a sync of 1,000 queued changes: the number of requests (target 20) and the local time per change.
+ */
+import type { Benchmark } from './run';
+
+const PATIENTS = 10_000;
+const SYNCED_CHANGES = 1_000;
+
+// The API client reads its build-time server address when loaded; the bench points it at its own server.
+const buildTime = globalThis as { __MOLARWICK_SERVER_URL__?: string };
+buildTime.__MOLARWICK_SERVER_URL__ ??= 'http://127.0.0.1:9';
+
+const { startTestServer } = await import('../server/testing');
+const { setServerBaseUrl } = await import('../src/api');
+const { setPlatform } = await import('../src/platform');
+const { createTestPlatform } = await import('../src/platform/testing');
+const storage = await import('../src/storage');
+// The data modules only: the clinic's public entry also carries its screen, which Node cannot load.
+const clinic = {
+  ...(await import('../src/clinic/seed')),
+  ...(await import('../src/clinic/queries')),
+  ...(await import('../src/clinic/edits')),
+  ...(await import('../src/clinic/sync')),
+};
+
+type TestPlatform = ReturnType<typeof createTestPlatform>;
+type DatabaseHandle = Awaited<ReturnType<typeof storage.openDatabase>>;
+type SeedPage = Awaited<ReturnType<typeof clinic.fetchClinicSeedPage>>;
+
+const SECTIONS = [
+  ['patients', 'patient'],
+  ['appointments', 'appointment'],
+  ['imaging', 'imaging'],
+  ['treatment_plans', 'treatment_plan'],
+  ['patient_histories', 'patient_history'],
+  ['tooth_chartings', 'tooth_charting'],
+  ['inventory', 'inventory_item'],
+] as const;
+
+const ms = (value: number) => `${value.toFixed(1)} ms`;
+
+async function timed<T>(work: () => Promise<T>): Promise<[number, T]> {
+  const start = performance.now();
+  const result = await work();
+  return [performance.now() - start, result];
+}
+
+async function median(work: () => Promise<unknown>, rounds = 5): Promise<number> {
+  await work();
+  const times: number[] = [];
+  for (let round = 0; round < rounds; round += 1) times.push((await timed(work))[0]);
+  return times.sort((a, b) => a - b)[Math.floor(rounds / 2)] as number;
+}
+
+const phones: TestPlatform[] = [];
+
+/**
+ * Node's fetch keeps loopback connections alive; after seconds of local work the server may
+ * have closed them, and the first request would meet the reset. One throwaway request clears them.
+ */
+async function dropIdleConnections(serverUrl: string): Promise<void> {
+  await fetch(`${serverUrl}/api/mobile/branding`).then((answer) => answer.arrayBuffer()).catch(() => undefined);
+}
+
+/** A fresh phone with the app's database open, set as the platform. */
+async function freshPhone(): Promise<{ phone: TestPlatform; db: DatabaseHandle }> {
+  const phone = createTestPlatform();
+  phones.push(phone);
+  setPlatform(phone);
+  return { phone, db: await storage.openDatabase() };
+}
+
+/** Every seed page of the organization, as the download asks for them. */
+async function fetchAllPages(token: string, organizationId: number): Promise<SeedPage[]> {
+  const pages: SeedPage[] = [];
+  let pass = 1;
+  let lastPage = 1;
+  do {
+    const numbers = Object.fromEntries(SECTIONS.map(([section]) => [section, pass])) as Parameters<
+      typeof clinic.fetchClinicSeedPage
+    >[2];
+    const page = await clinic.fetchClinicSeedPage(token, organizationId, numbers);
+    pages.push(page);
+    lastPage = Math.max(...SECTIONS.map(([section]) => Number(page[section].last_page)));
+    pass += 1;
+  } while (pass <= lastPage);
+  return pages;
+}
+
+function rowsOf(pages: SeedPage[]) {
+  return pages.flatMap((page) =>
+    SECTIONS.flatMap(([section, type]) => page[section].data.map((record) => ({ type, record }))),
+  );
+}
+
+async function seedDownload(token: string, organizationId: number): Promise<{ lines: string[]; db: DatabaseHandle }> {
+  await freshPhone();
+  // Warm the server's page cache and the JIT once, so the measured runs compare like with like.
+  await fetchAllPages(token, organizationId);
+
+  const [fetchTime, pages] = await timed(() => fetchAllPages(token, organizationId));
+  const rows = rowsOf(pages);
+
+  const batchPhone = await freshPhone();
+  const [batchTime] = await timed(() =>
+    batchPhone.db.batch(
+      rows.flatMap(({ type, record }) => [
+        storage.putRecordStatement(organizationId, type, record.id as number, record, 'payload'),
+        storage.markRefreshSeenStatement(organizationId, type, record.id as number),
+      ]),
+    ),
+  );
+
+  const { db } = await freshPhone();
+  let lastProgress = { patientsSoFar: 0, totalPatients: 0 };
+  const [downloadTime] = await timed(() =>
+    clinic.downloadClinicRecords(db, token, organizationId, (progress) => (lastProgress = progress)),
+  );
+  const cached = await db.first<{ n: number }>('SELECT COUNT(*) AS n FROM offline_records WHERE organization_id = ?', [organizationId]);
+  if (Number(cached?.n) !== rows.length) throw new Error(`the download cached ${cached?.n} of ${rows.length} records`);
+  if (lastProgress.patientsSoFar !== lastProgress.totalPatients) throw new Error('the progress did not reach the total');
+
+  const autocommitPhone = await freshPhone();
+  const [autocommitTime] = await timed(async () => {
+    for (const { type, record } of rows) {
+      await storage.putRecord(autocommitPhone.db, organizationId, type, record.id as number, record, 'payload');
+      await storage.markRefreshSeen(autocommitPhone.db, organizationId, type, record.id as number);
+    }
+  });
+
+  const baseline = fetchTime + batchTime;
+  return {
+    db,
+    lines: [
+      `seed download of ${rows.length} records in ${pages.length} passes: ${ms(downloadTime)}`,
+      `  fetching the same pages alone ${ms(fetchTime)} + one batch insert of the rows ${ms(batchTime)} = ${ms(baseline)}`,
+      `  ratio download / (fetch + one batch) = ${(downloadTime / baseline).toFixed(2)} (target <= 2.00)`,
+      `  one autocommit per statement instead: ${ms(autocommitTime)} for the inserts alone (${(autocommitTime / batchTime).toFixed(1)}× the batch)`,
+    ],
+  };
+}
+
+async function listQueries(db: DatabaseHandle, organizationId: number): Promise<string[]> {
+  const keystroke = await median(() => clinic.listPatients(db, organizationId, 'smi'));
+  const rare = await median(() => clinic.listPatients(db, organizationId, 'PT-09'));
+  const allPatients = await median(() => clinic.listPatients(db, organizationId));
+  const appointments = await median(() => clinic.listAppointments(db, organizationId));
+  const fullReload = await median(() => clinic.loadClinicLists(db, organizationId, 'smi'));
+  const matches = (await clinic.listPatients(db, organizationId, 'smi')).length;
+  return [
+    `patient search over ${PATIENTS} cached patients ("smi", ${matches} found): ${ms(keystroke)} (target ~100 ms)`,
+    `  search with few matches ("PT-09"): ${ms(rare)}`,
+    `  every patient, ordered: ${ms(allPatients)}; every appointment, ordered: ${ms(appointments)}`,
+    `  all workspace lists with the search (a full reload): ${ms(fullReload)}`,
+  ];
+}
+
+async function syncOfQueuedChanges(serverUrl: string, token: string, organizationId: number): Promise<string[]> {
+  const { phone, db } = await freshPhone();
+  await dropIdleConnections(serverUrl);
+  const [queueTime] = await timed(async () => {
+    for (let n = 0; n < SYNCED_CHANGES; n += 1) {
+      await clinic.createPatient(db, organizationId, {
+        first_name: `Bench${n}`,
+        last_name: 'Patient',
+        email: '',
+        phone: '',
+        date_of_birth: '1990-01-01',
+        gender: '',
+      });
+    }
+  });
+  let requests = 0;
+  let network = 0;
+  const forward = phone.http.fetch.bind(phone.http);
+  // Time spent waiting for the server, the whole body read, so the rest is the device's own work.
+  phone.http.fetch = async (url, init) => {
+    const start = performance.now();
+    const answer = await forward(url, init);
+    const body = await answer.arrayBuffer();
+    network += performance.now() - start;
+    if (url.endsWith('/clinic/sync')) requests += 1;
+    return new Response(body, { status: answer.status, headers: answer.headers });
+  };
+  const [syncTime, summary] = await timed(() => clinic.syncClinicChanges(db, token, organizationId));
+  if (summary.saved !== SYNCED_CHANGES) throw new Error(`the sync saved ${summary.saved} of ${SYNCED_CHANGES}`);
+  const local = syncTime - network;
+  return [
+    `sync of ${SYNCED_CHANGES} queued changes: ${requests} requests (target 20), ${ms(syncTime)} in all, ${ms(network)} waiting for the server`,
+    `  local time per change: ${ms(local / SYNCED_CHANGES)} to apply its answer; ${ms(queueTime / SYNCED_CHANGES)} to queue it`,
+  ];
+}
+
+const benchmark: Benchmark = async () => {
+  const server = await startTestServer({ clinicPatients: PATIENTS });
+  try {
+    setServerBaseUrl(server.url);
+    const token = await server.login('admin');
+    const large = server.organizationId('metro');
+    const { lines, db } = await seedDownload(token, large);
+    const queries = await listQueries(db, large);
+    const sync = await syncOfQueuedChanges(server.url, token, server.organizationId('harbour'));
+    return ['Node, encrypted memory database, reference server on 127.0.0.1', ...lines, ...queries, ...sync];
+  } finally {
+    for (const phone of phones.splice(0)) await phone.dispose();
+    await server.stop();
+  }
+};
+
+export default benchmark;
