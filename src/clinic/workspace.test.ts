@@ -8,7 +8,6 @@ import {
   listAppointments,
   listPatients,
   openClinicWorkspace,
-  refreshClinicAfterReconnect,
   runClinicSync,
   updateAppointmentStatus,
   type ClinicHost,
@@ -228,27 +227,5 @@ describe('discardRejectedClinicChange', () => {
     expect(host.workspaceStatus.value).toBe('Could not discard the rejected change: Not a member.');
     expect((await outboxRows(c.db)).length).toBe(1);
     expect(host.workspaceLoading.value).toBe(false);
-  });
-});
-
-describe('refreshClinicAfterReconnect', () => {
-  it('pushes, downloads and reports the clinic up to date', async () => {
-    const c = await freshClinic(clinic);
-    await newPatient(c);
-    const host = hostFor(c);
-    await refreshClinicAfterReconnect(host);
-    expect(host.workspaceStatus.value).toBe('Connection restored. Clinic records are up to date.');
-    expect(await outboxRows(c.db)).toEqual([]);
-  });
-
-  it('reports a failed download whatever its status, and removes nothing', async () => {
-    const c = await freshClinic(clinic);
-    await downloadClinicRecords(c.db, c.token, c.organizationId);
-    const before = await cacheRows(c.db, c.organizationId);
-    await c.controls.script('GET', seedPath(c.organizationId), { status: 403, body: { message: 'Not a member.' } });
-    const host = hostFor(c);
-    await refreshClinicAfterReconnect(host);
-    expect(host.workspaceStatus.value).toBe('Connection restored, but records could not be refreshed: Not a member.');
-    expect(await cacheRows(c.db, c.organizationId)).toEqual(before);
   });
 });

@@ -1,7 +1,7 @@
 /**
- * The clinic actions of the root screen: opening a clinic, "Sync now", discarding a rejected
- * change and the clinic step when the connection returns. They read and write the shared
- * state of App through `ClinicHost` and report on the workspace status line; none of them raises.
+ * The clinic actions of the root screen: opening a clinic, "Sync now" and discarding a
+ * rejected change. They read and write the shared state of App through `ClinicHost` and
+ * report on the workspace status line; none of them raises.
  */
 import { httpStatusOf } from '../api';
 import { platform } from '../platform';
@@ -173,26 +173,5 @@ export async function discardRejectedClinicChange(host: ClinicHost, change: Pick
     host.workspaceStatus.value = `Could not discard the rejected change: ${messageOf(failure)}`;
   } finally {
     host.workspaceLoading.value = false;
-  }
-}
-
-/**
- * The clinic step of the connectivity handler, once the device-wide queues are drained:
- * push, then the workspace sync, then download and show the records again.
- */
-export async function refreshClinicAfterReconnect(host: ClinicHost): Promise<void> {
-  const clinic = openClinic(host);
-  if (!clinic) return;
-  const { db, token, organization } = clinic;
-  await runClinicSync(host);
-  await syncWorkspaceQuietly(host);
-  try {
-    await downloadClinicRecords(db, token, organization.id, host.onDownloadProgress);
-    await host.reloadClinicLists();
-    if ((await countClinicWaitingChanges(db, organization.id)) === 0) {
-      host.workspaceStatus.value = 'Connection restored. Clinic records are up to date.';
-    }
-  } catch (failure) {
-    host.workspaceStatus.value = `Connection restored, but records could not be refreshed: ${messageOf(failure)}`;
   }
 }
