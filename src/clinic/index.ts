@@ -60,7 +60,6 @@ export { discardClinicChange, listRejectedClinicChanges } from './review';
 export {
   discardRejectedClinicChange,
   openClinicWorkspace,
-  refreshClinicAfterReconnect,
   runClinicSync,
   type Box,
   type ClinicHost,
