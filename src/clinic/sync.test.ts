@@ -164,6 +164,20 @@ describe('syncClinicChanges', () => {
   });
 });
 
+describe('an imaging acknowledgement', () => {
+  it('without a record still replaces the local imaging record and ends the change', async () => {
+    const { phone, db, token, organizationId, patient, controls } = await syncedClinic();
+    const imaging = await newImaging(db, organizationId, patient, 'bare');
+    await controls.script('POST', imagingPath(organizationId), { status: 200, body: { status: 'saved', record_id: 999 } });
+    expect(await syncClinicChanges(db, token, organizationId)).toEqual({ saved: 1, rejected: 0, pendingCleanup: 0 });
+    expect(await getRecord(db, organizationId, 'imaging', imaging.id)).toBeUndefined();
+    expect(await getRecord(db, organizationId, 'imaging', 999)).toBeUndefined();
+    expect(await outboxRows(db)).toEqual([]);
+    // No record refers to the encrypted files any more, so they go too.
+    expect(await chunkFiles(phone)).toEqual([]);
+  });
+});
+
 describe('an imaging upload that the server refuses', () => {
   it.each([
     [422, 'The patient does not exist in this clinic.'],

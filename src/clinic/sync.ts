@@ -5,6 +5,7 @@ import type { JsonRecord, VaultFile } from '../shared/types';
 import {
   deleteQueuedChangeStatement,
   deleteRecordStatement,
+  deleteVaultFiles,
   listQueuedChanges,
   markQueuedChangeRejected,
   markQueuedChangeRejectedStatement,
@@ -152,7 +153,8 @@ async function finalizeImaging(
 ): Promise<void> {
   const statements: SqlStatement[] = [];
   const record = ack.record;
-  if (record && typeof record === 'object' && !Array.isArray(record)) {
+  const hasRecord = record !== null && typeof record === 'object' && !Array.isArray(record);
+  if (hasRecord) {
     const recordId = (ack.record_id ?? (record as JsonRecord).id) as ClinicRecordId;
     const copies = change.media_files.map((file, position) => ({ ...file, recordFileIndex: position }));
     const payload = await prepareClinicRecord(db, organizationId, 'imaging', recordId, {
@@ -164,6 +166,9 @@ async function finalizeImaging(
   statements.push(deleteRecordStatement(organizationId, 'imaging', localIdFor(change.client_uuid)));
   statements.push(deleteQueuedChangeStatement(change.client_uuid));
   await db.batch(statements);
+  // Without a server record no row refers to the files any more, and a wipe could not find them.
+  // The change is finished either way; a file that cannot go now stays as unreadable ciphertext.
+  if (!hasRecord) await deleteVaultFiles(change.media_files).catch(() => undefined);
 }
 
 async function sendImaging(
