@@ -248,8 +248,9 @@ export function seedAdmin(db: Db, network: DemoNetwork, options: SeedOptions): v
     writeSettingsData(db, organization.id, details?.settings ?? {});
     writeProfileData(db, organization.id, organization.type, details?.profile ?? {});
   }
-  // One hash for all staff: they share the demo password, and scrypt is the slow part of a seed.
-  const passwordHash = hashPassword(options.demoPassword);
+  // Staff share the demo password: reuse a demo account's hash, since scrypt is the slow part of a seed.
+  const shared = db.prepare('SELECT password_hash FROM users WHERE id = ?').pluck().get(network.accounts.admin.id) as string | undefined;
+  const passwordHash = shared ?? hashPassword(options.demoPassword);
   const now = versionStamp();
   const insertUser = db.prepare(
     'INSERT INTO users (name, email, password_hash, phone, position, bio, is_individual, updated_at) VALUES (?, ?, ?, NULL, ?, NULL, 0, ?)',
