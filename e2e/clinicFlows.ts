@@ -1,0 +1,64 @@
+/** How a member gets into a clinic workspace in the browser tests, and where things are on it. */
+import type { Locator, Page } from 'playwright-core';
+import { deviceCall, waitUntil } from './support';
+
+export const DEMO_PASSWORD = 'molarwick-demo';
+export const ADMIN = 'admin@molarwick.test';
+export const CLINICIAN = 'clinician@molarwick.test';
+export const HARBOURVIEW = 'Harbourview Dental Clinic';
+
+/** Signs in on the sign-in page, passing the device prompt, and waits for the organization list. */
+export async function signIn(page: Page, email: string): Promise<void> {
+  await page.getByLabel('Email Address').fill(email);
+  await page.getByLabel('Password').fill(DEMO_PASSWORD);
+  await page.getByRole('button', { name: 'Sign In' }).click();
+  await waitUntil(() => deviceCall<boolean>(page, 'promptOpen'), { message: 'the device prompt to open' });
+  await deviceCall(page, 'approvePrompt');
+  await page.getByRole('heading', { name: 'Your organizations' }).waitFor();
+}
+
+/** After a reload or a return: the device prompt comes at once; pass it. */
+export async function passPrompt(page: Page): Promise<void> {
+  await waitUntil(() => deviceCall<boolean>(page, 'promptOpen'), { message: 'the device prompt to open' });
+  await deviceCall(page, 'approvePrompt');
+}
+
+/** Opens the organization's workspace and waits until it is loaded. */
+export async function openClinic(page: Page, name = HARBOURVIEW): Promise<void> {
+  await page.getByRole('button', { name }).click();
+  await page.getByRole('heading', { level: 1, name }).waitFor();
+  await waitForOpened(page);
+}
+
+/** Waits for the text that ends opening or refreshing a clinic. */
+export async function waitForOpened(page: Page): Promise<void> {
+  await statusLine(page)
+    .getByText(/^(Clinic records are up to date\.|Offline mode: showing records saved on this device\.)$/)
+    .waitFor({ timeout: 60_000 });
+  await waitForIdle(page);
+}
+
+/** Waits until neither "Refreshing…" nor "Syncing…" shows. */
+export async function waitForIdle(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Refresh records' }).waitFor({ timeout: 60_000 });
+  await page.getByRole('button', { name: 'Sync now' }).waitFor({ timeout: 60_000 });
+}
+
+export function section(page: Page, title: string): Locator {
+  return page.getByRole('region', { name: title, exact: true });
+}
+
+export function statusLine(page: Page): Locator {
+  return page.locator('.clinic-status');
+}
+
+export async function setAirplaneMode(page: Page, on: boolean): Promise<void> {
+  await deviceCall(page, 'setAirplaneMode', on);
+  await page.getByText(on ? 'Offline' : 'Online', { exact: true }).first().waitFor();
+}
+
+/** The waiting count of the header. */
+export async function waitingCount(page: Page): Promise<number> {
+  const text = await page.getByText(/Clinic · \d+ changes waiting to sync/).textContent();
+  return Number(/(\d+)/.exec(text ?? '')?.[1] ?? NaN);
+}

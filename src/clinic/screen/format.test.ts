@@ -1,0 +1,81 @@
+import { describe, expect, it } from 'vitest';
+import {
+  formatMoney,
+  localDateKey,
+  localDateTimeValue,
+  parseTime,
+  patientTitle,
+  selectedFilesLine,
+  utcToday,
+  wholeKilobytes,
+  wholeMegabytes,
+} from './format';
+
+describe('formatMoney', () => {
+  it.each([
+    [60.07, (60.07).toLocaleString(undefined, { minimumFractionDigits: 2, maximumFractionDigits: 2 })],
+    ['', (0).toLocaleString(undefined, { minimumFractionDigits: 2 })],
+    [null, (0).toLocaleString(undefined, { minimumFractionDigits: 2 })],
+    ['12.5', (12.5).toLocaleString(undefined, { minimumFractionDigits: 2 })],
+    ['not a number', (0).toLocaleString(undefined, { minimumFractionDigits: 2 })],
+  ])('reads %j as a number with exactly two decimals', (amount, expected) => {
+    expect(formatMoney(amount)).toBe(expected);
+  });
+});
+
+describe('local dates and times', () => {
+  it.each([
+    // A date-only text is a local calendar day, not UTC midnight.
+    ['2025-06-01', '2025-06-01', '2025-06-01T00:00'],
+    ['2025-06-01T09:05', '2025-06-01', '2025-06-01T09:05'],
+    ['2025-06-01T09:05:30', '2025-06-01', '2025-06-01T09:05'],
+    ['2025-06-01 23:59:00', '2025-06-01', '2025-06-01T23:59'],
+    ['', '', ''],
+    ['soon', '', ''],
+  ])('%j is the local day %j and the input value %j', (text, day, value) => {
+    expect(localDateKey(text)).toBe(day);
+    expect(localDateTimeValue(text)).toBe(value);
+  });
+
+  it('reads an instant with a zone as that instant', () => {
+    const instant = '2025-06-01T12:00:00.000Z';
+    expect(parseTime(instant)?.getTime()).toBe(Date.UTC(2025, 5, 1, 12));
+    const local = new Date(instant);
+    expect(localDateKey(instant)).toBe(
+      `${local.getFullYear()}-${String(local.getMonth() + 1).padStart(2, '0')}-${String(local.getDate()).padStart(2, '0')}`,
+    );
+  });
+
+  it('takes today in UTC from the first ten characters of the ISO time', () => {
+    expect(utcToday(new Date('2025-12-31T23:30:00.000Z'))).toBe('2025-12-31');
+  });
+});
+
+describe('sizes', () => {
+  it.each([
+    [1024 * 1024 + 1, 2],
+    [1024 * 1024, 1],
+    [0, 0],
+    ['2097152', 2],
+  ])('an imaging record of %j bytes shows %i MB', (bytes, mb) => {
+    expect(wholeMegabytes(bytes)).toBe(mb);
+  });
+
+  it.each([
+    [1, 1],
+    [1024, 1],
+    [1025, 2],
+  ])('a file of %i bytes shows %i KB', (bytes, kb) => {
+    expect(wholeKilobytes(bytes)).toBe(kb);
+  });
+
+  it('sums the chosen files with one decimal', () => {
+    expect(selectedFilesLine([{ size: 1024 * 1024 }, { size: 512 * 1024 }])).toBe('2 file(s) selected · 1.5 MB');
+  });
+});
+
+it('names the patient, else "Patient"', () => {
+  expect(patientTitle('Ava Smith', 'Check-up')).toBe('Ava Smith · Check-up');
+  expect(patientTitle('', 'Check-up')).toBe('Patient · Check-up');
+  expect(patientTitle(undefined, 'Check-up')).toBe('Patient · Check-up');
+});
