@@ -1,8 +1,21 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { testControls, type TestControls } from '../server/testControls';
 import { keepEvidenceOnFailure, snap, startStack, waitUntil, type Stack } from './support';
-import { ADMIN, HARBOURVIEW, openClinic, section, setAirplaneMode, signIn, statusLine, waitForIdle, waitingCount } from './clinicFlows';
+import {
+  ADMIN,
+  CLINICIAN,
+  HARBOURVIEW,
+  openClinic,
+  section,
+  setAirplaneMode,
+  signIn,
+  snapPart,
+  snapScreen,
+  statusLine,
+  waitForIdle,
+  waitingCount,
+} from './clinicFlows';
 
 let stack: Stack;
 let controls: TestControls;
@@ -72,6 +85,246 @@ describe('the road of one change', () => {
   });
 });
 
+
+describe('a patient created offline', () => {
+  it('shows " · Pending sync", is offered by no synced-patient choice, and is confirmed after reconnecting', async () => {
+    const page = await adminInHarbourview();
+    await setAirplaneMode(page, true);
+    const form = section(page, 'Add patient');
+    await form.getByLabel('First name', { exact: true }).fill('  Zoe ');
+    await form.getByLabel('Last name', { exact: true }).fill('Quill');
+    await form.getByLabel('Date of birth', { exact: true }).fill('1990-05-04');
+    await form.getByRole('button', { name: 'Save securely on this device' }).click();
+    await statusLine(page).getByText('Zoe Quill saved on this device and waiting to sync.', { exact: true }).waitFor();
+
+    const patients = section(page, 'Patients saved on this device');
+    const zoe = patients.getByRole('listitem').filter({ hasText: 'Zoe Quill' });
+    await zoe.getByText('Pending sync · Pending sync', { exact: true }).waitFor();
+    expect(await waitingCount(page)).toBe(1);
+    for (const title of ['Schedule appointment', 'Add imaging', 'Create treatment plan', 'Add patient history', 'Update tooth chart']) {
+      const options = await section(page, title).getByLabel('Patient', { exact: true }).locator('option').allTextContents();
+      expect(options.length, title).toBeGreaterThan(10);
+      expect(options.some((option) => option.includes('Zoe')), title).toBe(false);
+    }
+    // The form is back at its defaults.
+    await expect(form.getByLabel('First name', { exact: true }).inputValue()).resolves.toBe('');
+
+    await setAirplaneMode(page, false);
+    await statusLine(page).getByText('Connection restored. Clinic records are up to date.').waitFor({ timeout: 30_000 });
+    await zoe.getByText(/^PT-\d+$/).waitFor();
+    expect(await waitingCount(page)).toBe(0);
+    const offered = await section(page, 'Schedule appointment').getByLabel('Patient', { exact: true }).locator('option').allTextContents();
+    expect(offered.some((option) => /^Zoe Quill · PT-\d+$/.test(option.trim()))).toBe(true);
+    const stored = await controls.clinicRecords(harbourId, 'patient');
+    expect(stored.filter((patient) => patient.first_name === 'Zoe' && patient.last_name === 'Quill')).toHaveLength(1);
+  });
+});
+
+/** The appointments of the demo clinic by local date (the phone runs in UTC, like the server's wall clock here). */
+async function appointmentsByDay(): Promise<Map<string, Record<string, unknown>[]>> {
+  const byDay = new Map<string, Record<string, unknown>[]>();
+  for (const appointment of await controls.clinicRecords(harbourId, 'appointment')) {
+    const day = String(appointment.start_time).slice(0, 10);
+    byDay.set(day, [...(byDay.get(day) ?? []), appointment]);
+  }
+  return byDay;
+}
+
+/** The calendar's date field, labelled "Month" in the month view and "Date" otherwise. */
+function calendarDate(calendar: Locator, label: 'Month' | 'Date'): Locator {
+  return calendar.getByLabel(label, { exact: true }).and(calendar.locator('input[type="date"]'));
+}
+
+function addDays(day: string, days: number): string {
+  const date = new Date(`${day}T00:00:00Z`);
+  date.setUTCDate(date.getUTCDate() + days);
+  return date.toISOString().slice(0, 10);
+}
+
+describe('the appointment calendar', () => {
+  it('shows "+3 more" on a day with five appointments and opens its day view; status change and reschedule reach the server', async () => {
+    const page = await adminInHarbourview();
+    const byDay = await appointmentsByDay();
+    const [busyDay] = [...byDay.entries()].find(([, list]) => list.length === 5)!;
+    const calendar = section(page, 'Appointments saved on this device');
+
+    await calendar.getByRole('radio', { name: 'Month' }).check();
+    await calendarDate(calendar, 'Month').fill(busyDay);
+    const cell = calendar.getByRole('button', { name: `${busyDay}, 5 appointments` });
+    await cell.getByText('+3 more', { exact: true }).waitFor();
+    await snapPart(page.getByRole('grid', { name: 'Offline appointment calendar' }), 'clinic-month-busy-day');
+    await cell.click();
+
+    await expect(calendar.getByRole('radio', { name: 'Day' }).isChecked()).resolves.toBe(true);
+    await expect(calendarDate(calendar, 'Date').inputValue()).resolves.toBe(busyDay);
+    const cards = calendar.getByRole('listitem');
+    await expect(cards.count()).resolves.toBe(5);
+
+    // Status change of the first appointment of the day.
+    const first = cards.first();
+    const firstTitle = (await first.locator('.clinic-item__title').textContent())!.trim();
+    const target = byDay.get(busyDay)!.find((entry) => firstTitle.endsWith(String(entry.title)) && firstTitle.startsWith(String(entry.patient_name)))!;
+    const newStatus = target.status === 'cancelled' ? 'confirmed' : 'cancelled';
+    await first.getByLabel('Update status').selectOption(newStatus);
+    await statusLine(page).getByText('1 pending changes confirmed by the server.', { exact: true }).waitFor({ timeout: 20_000 });
+    await waitForIdle(page);
+    const card = calendar.getByRole('listitem').filter({ hasText: firstTitle });
+    await card.getByText(`${String(target.type)} · ${newStatus}`, { exact: true }).waitFor();
+    const afterStatus = (await controls.clinicRecords(harbourId, 'appointment')).find((entry) => entry.id === target.id)!;
+    expect(afterStatus.status).toBe(newStatus);
+
+    // Reschedule within the same day, with a new title.
+    await card.getByRole('button', { name: 'Edit details / reschedule' }).click();
+    const editor = card.getByRole('form', { name: 'Edit details / reschedule' });
+    await expect(editor.getByLabel('Starts').inputValue()).resolves.toBe(String(target.start_time).slice(0, 16));
+    await editor.getByLabel('Title').fill('Rescheduled review');
+    await editor.getByLabel('Starts').fill(`${busyDay}T17:30`);
+    await editor.getByLabel('Ends').fill(`${busyDay}T18:00`);
+    await snapPart(card, 'clinic-appointment-inline-edit');
+    await editor.getByRole('button', { name: 'Save changes on this device' }).click();
+    // The server's version replaces the waiting one: latest in the day, no pending marker.
+    const moved = calendar.getByRole('listitem').last();
+    await moved.getByText(/Rescheduled review/).waitFor();
+    await moved.getByText(`${String(target.type)} · ${newStatus}`, { exact: true }).waitFor({ timeout: 20_000 });
+    await statusLine(page).getByText('1 pending changes confirmed by the server.', { exact: true }).waitFor();
+    await waitForIdle(page);
+    await expect(card.count()).resolves.toBe(0);
+    const afterEdit = (await controls.clinicRecords(harbourId, 'appointment')).find((entry) => entry.id === target.id)!;
+    expect(afterEdit).toMatchObject({ title: 'Rescheduled review', status: newStatus });
+    expect(String(afterEdit.start_time)).toMatch(new RegExp(`^${busyDay}T17:30`));
+  });
+
+  it('lists Monday through Sunday in week view on a Sunday, and draws a month that starts on a Sunday from the Monday before', async () => {
+    const page = await adminInHarbourview();
+    const byDay = await appointmentsByDay();
+    const anyDay = [...byDay.keys()].sort()[10]!;
+    const date = new Date(`${anyDay}T00:00:00Z`);
+    const sunday = addDays(anyDay, (7 - date.getUTCDay()) % 7);
+    const monday = addDays(sunday, -6);
+    const expected = [...byDay.entries()]
+      .filter(([day]) => day >= monday && day <= sunday)
+      .reduce((count, [, list]) => count + list.length, 0);
+    expect(expected).toBeGreaterThan(0);
+
+    const calendar = section(page, 'Appointments saved on this device');
+    await calendar.getByRole('radio', { name: 'Week' }).check();
+    await calendarDate(calendar, 'Date').fill(sunday);
+    await expect(calendar.getByRole('listitem').count()).resolves.toBe(expected);
+
+    await calendarDate(calendar, 'Date').fill('');
+    await expect(calendar.getByRole('listitem').count()).resolves.toBe([...byDay.values()].flat().length);
+
+    await calendar.getByRole('radio', { name: 'Month' }).check();
+    await calendarDate(calendar, 'Month').fill('2026-02-10');
+    const days = page.getByRole('grid', { name: 'Offline appointment calendar' }).getByRole('button');
+    await expect(days.count()).resolves.toBe(42);
+    await expect(days.first().getAttribute('aria-label')).resolves.toMatch(/^2026-01-26, \d+ appointments$/);
+    await expect(days.nth(6).getAttribute('aria-label')).resolves.toMatch(/^2026-02-01, \d+ appointments$/);
+    await expect(days.first().getAttribute('data-outside-month')).resolves.toBe('true');
+    await expect(days.nth(6).getAttribute('data-outside-month')).resolves.toBeNull();
+  });
+});
+
+describe('a change the server rejects', () => {
+  it('is listed with its text, and "Discard and keep server version" restores the server’s version', async () => {
+    const page = await adminInHarbourview();
+    const gloves = (await controls.clinicRecords(harbourId, 'inventory_item')).find((item) => item.name === 'Surgical masks')!;
+    const quantity = Number(gloves.quantity);
+    await controls.rejectNext({
+      resourceType: 'inventory_transaction',
+      message: 'The stock count was changed by a colleague.',
+      organizationId: harbourId,
+    });
+
+    const form = section(page, 'Record stock transaction');
+    await chooseStartingWith(page, 'Inventory item', 'Surgical masks ·');
+    await form.getByLabel('Quantity', { exact: true }).fill('3');
+    await form.getByRole('button', { name: 'Save securely on this device' }).click();
+    await statusLine(page)
+      .getByText('0 saved; 1 remain pending because the server rejected them.', { exact: true })
+      .waitFor({ timeout: 20_000 });
+
+    const review = section(page, 'Changes needing review');
+    await review.getByText('Inventory stock update', { exact: true }).waitFor();
+    await review.getByText('The stock count was changed by a colleague.', { exact: true }).waitFor();
+    await review.getByText('To retry a change, use Sync now. Discarding refreshes server records first.').waitFor();
+    const row = section(page, 'Inventory saved on this device').getByRole('listitem').filter({ hasText: 'Surgical masks · MSK-01' });
+    await row.getByText(`${quantity + 3} boxes`, { exact: false }).waitFor();
+    expect(await waitingCount(page)).toBe(1);
+    await snapScreen(page, 'clinic-review-list');
+
+    await review.getByRole('button', { name: 'Discard and keep server version' }).click();
+    await statusLine(page)
+      .getByText('Rejected change discarded. The cached workspace now matches the server.', { exact: true })
+      .waitFor({ timeout: 20_000 });
+    await expect(section(page, 'Changes needing review').count()).resolves.toBe(0);
+    await row.getByText(`${quantity} boxes · reorder at`, { exact: false }).waitFor();
+    await expect(row.getByText(/Waiting to sync/).count()).resolves.toBe(0);
+    expect(await waitingCount(page)).toBe(0);
+  });
+});
+
+describe('permissions', () => {
+  const lists = [
+    'Patients saved on this device',
+    'Patient history',
+    'Tooth charting',
+    'Inventory saved on this device',
+    'Appointments saved on this device',
+    'Imaging records',
+    'Treatment plans',
+  ];
+  const forms = [
+    'Add patient',
+    'Add inventory item',
+    'Record stock transaction',
+    'Add patient history',
+    'Update tooth chart',
+    'Schedule appointment',
+    'Add imaging',
+    'Create treatment plan',
+  ];
+
+  it('shows the view-only clinician the permitted lists and no forms or edit controls', async () => {
+    ({ context, page } = await stack.openPhone());
+    await signIn(page, CLINICIAN);
+    await openClinic(page, HARBOURVIEW);
+    for (const title of lists) await expect(section(page, title).count(), title).resolves.toBe(1);
+    for (const title of forms) await expect(section(page, title).count(), title).resolves.toBe(0);
+    await expect(page.getByLabel('Update status').count()).resolves.toBe(0);
+    await expect(page.getByRole('button', { name: 'Edit details / reschedule' }).count()).resolves.toBe(0);
+    await expect(page.getByLabel('Progress').count()).resolves.toBe(0);
+    await expect(page.getByLabel('Scheduled date').count()).resolves.toBe(0);
+    const actions = page.getByRole('navigation', { name: 'Clinic actions' }).getByRole('button');
+    await expect(actions.allTextContents().then((texts) => texts.map((text) => text.trim()))).resolves.toEqual([
+      'Messages',
+      'Service map',
+      'Locum jobs',
+      'Sync now',
+      'Refresh records',
+    ]);
+    await expect(page.getByRole('button', { name: 'Sign out' }).count()).resolves.toBe(2);
+    await snapScreen(page, 'clinic-clinician-top');
+  });
+
+  it('shows an admin every list, every form and the edit controls', async () => {
+    const page = await adminInHarbourview();
+    for (const title of [...lists, ...forms]) await expect(section(page, title).count(), title).resolves.toBe(1);
+    await expect(page.getByLabel('Update status').count()).resolves.toBeGreaterThan(0);
+    await expect(page.getByLabel('Progress').count()).resolves.toBeGreaterThan(0);
+    const actions = page.getByRole('navigation', { name: 'Clinic actions' }).getByRole('button');
+    await expect(actions.allTextContents().then((texts) => texts.map((text) => text.trim()))).resolves.toEqual([
+      'Messages',
+      'Service map',
+      'Locum jobs',
+      'Organization settings',
+      'Manage team',
+      'Sync now',
+      'Refresh records',
+    ]);
+  });
+});
+
 describe('a phone-sized walk through the workspace', () => {
   it('shows every section to an admin, in light and dark themes', async () => {
     const page = await adminInHarbourview();
@@ -95,6 +348,11 @@ describe('a phone-sized walk through the workspace', () => {
       await expect(section(page, title).count(), title).resolves.toBe(1);
     }
     await snap(page, 'clinic-admin-light');
+    await snapScreen(page, 'clinic-admin-light-top');
+    for (const title of ['Inventory saved on this device', 'Appointments saved on this device', 'Imaging records', 'Treatment plans', 'Create treatment plan']) {
+      await section(page, title).scrollIntoViewIfNeeded();
+      await snapScreen(page, `clinic-admin-light-${title}`);
+    }
     await page.getByRole('button', { name: 'Switch to dark theme' }).click();
     await waitUntil(() => page.evaluate(() => document.documentElement.dataset.theme === 'dark'));
     await snap(page, 'clinic-admin-dark');
@@ -102,5 +360,7 @@ describe('a phone-sized walk through the workspace', () => {
     await page.getByText('Internet required for these workflows.').first().waitFor();
     await page.getByRole('radio', { name: 'Month' }).check();
     await snap(page, 'clinic-admin-dark-offline-month');
+    await snapScreen(page, 'clinic-admin-dark-offline-top');
+    await snapPart(page.getByRole('grid', { name: 'Offline appointment calendar' }), 'clinic-admin-dark-month-grid');
   });
 });

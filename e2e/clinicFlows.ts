@@ -1,5 +1,8 @@
 /** How a member gets into a clinic workspace in the browser tests, and where things are on it. */
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
+import { resultsDir } from './support/paths';
 import { deviceCall, waitUntil } from './support';
 
 export const DEMO_PASSWORD = 'molarwick-demo';
@@ -61,4 +64,18 @@ export async function setAirplaneMode(page: Page, on: boolean): Promise<void> {
 export async function waitingCount(page: Page): Promise<number> {
   const text = await page.getByText(/Clinic · \d+ changes waiting to sync/).textContent();
   return Number(/(\d+)/.exec(text ?? '')?.[1] ?? NaN);
+}
+
+/** Saves a screenshot of one part of the page under test-results/screenshots/{name}.png. */
+export async function snapPart(part: Locator, name: string): Promise<void> {
+  const dir = join(resultsDir, 'screenshots');
+  await mkdir(dir, { recursive: true });
+  await part.screenshot({ path: join(dir, `${name}.png`) });
+}
+
+/** Saves what the phone's screen shows right now (not the whole page). */
+export async function snapScreen(page: Page, name: string): Promise<void> {
+  const dir = join(resultsDir, 'screenshots');
+  await mkdir(dir, { recursive: true });
+  await page.screenshot({ path: join(dir, `${name}.png`) });
 }
