@@ -1,0 +1,216 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { testControls, type ServerState, type TestControls } from '../server/testControls';
+import { deviceCall, keepEvidenceOnFailure, newLoggedPage, newPhoneContext, startStack, waitUntil, type Stack } from './support';
+import {
+  ADMIN,
+  HARBOURVIEW,
+  openClinic,
+  passPrompt,
+  section,
+  setAirplaneMode,
+  signIn,
+  snapScreen,
+  statusLine,
+  waitingCount,
+} from './clinicFlows';
+
+let stack: Stack;
+let controls: TestControls;
+let context: BrowserContext | undefined;
+let page: Page | undefined;
+let harbourId: number;
+
+beforeAll(async () => {
+  stack = await startStack();
+  controls = testControls(stack.serverUrl);
+});
+afterAll(async () => {
+  await stack?.close();
+});
+beforeEach(async () => {
+  await context?.close();
+  context = undefined;
+  harbourId = (await controls.reset()).organizations.harbour!.id;
+});
+keepEvidenceOnFailure(() => page);
+
+/** A phone whose page keeps count of the temporary addresses made and not yet released. */
+async function adminInHarbourview(): Promise<Page> {
+  context = await newPhoneContext(stack.browser);
+  await context.addInitScript(() => {
+    const live = new Set<string>();
+    (window as unknown as { liveObjectUrls: () => number }).liveObjectUrls = () => live.size;
+    const create = URL.createObjectURL.bind(URL);
+    const revoke = URL.revokeObjectURL.bind(URL);
+    URL.createObjectURL = (object: Blob | MediaSource) => {
+      const url = create(object);
+      live.add(url);
+      return url;
+    };
+    URL.revokeObjectURL = (url: string) => {
+      live.delete(url);
+      revoke(url);
+    };
+  });
+  page = await newLoggedPage(context);
+  await page.goto(stack.appUrl);
+  await signIn(page, ADMIN);
+  await openClinic(page, HARBOURVIEW);
+  return page;
+}
+
+const liveObjectUrls = (page: Page) => page.evaluate(() => (window as unknown as { liveObjectUrls: () => number }).liveObjectUrls());
+
+const TINY_PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+/** A small PNG that still shows, with a text after its end that must never be stored in the clear. */
+function png(marker: string): Buffer {
+  return Buffer.concat([TINY_PNG, Buffer.from(marker)]);
+}
+
+function pdf(marker: string): Buffer {
+  return Buffer.from(
+    `%PDF-1.4\n1 0 obj<</Type/Catalog/Pages 2 0 R>>endobj 2 0 obj<</Type/Pages/Kids[3 0 R]/Count 1>>endobj 3 0 obj<</Type/Page/Parent 2 0 R/MediaBox[0 0 200 200]>>endobj\ntrailer<</Root 1 0 R>>\n%${marker}\n%%EOF\n`,
+  );
+}
+
+/** Fills "Add imaging" and saves it with the given files. */
+async function addImaging(page: Page, title: string, files: { name: string; mimeType: string; buffer: Buffer }[]): Promise<void> {
+  const form = section(page, 'Add imaging');
+  await form.getByLabel('Patient', { exact: true }).selectOption({ index: 1 });
+  await form.getByLabel('Title', { exact: true }).fill(title);
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), form.getByRole('button', { name: 'Choose imaging files' }).click()]);
+  expect(chooser.isMultiple()).toBe(true);
+  await chooser.setFiles(files);
+  await form.getByText(`${files.length} file(s) selected · `, { exact: false }).waitFor();
+  await form.getByRole('button', { name: 'Encrypt and save imaging on this device' }).click();
+  await statusLine(page).getByText(`${title} encrypted on this device and waiting to upload.`, { exact: true }).waitFor({ timeout: 20_000 });
+}
+
+function imagingRecord(page: Page, title: string): Locator {
+  return section(page, 'Imaging records').getByRole('listitem').filter({ has: page.getByText(new RegExp(` · ${title}$`)) });
+}
+
+function fileRow(record: Locator, name: string): Locator {
+  return record.getByRole('listitem').filter({ hasText: name });
+}
+
+/** Opens one file's preview, checks what it shows, closes it and checks its address was released. */
+async function previewAndClose(page: Page, row: Locator, buttonName: string, name: string, kind: 'image' | 'pdf'): Promise<void> {
+  const before = await liveObjectUrls(page);
+  await row.getByRole('button', { name: buttonName }).click();
+  const dialog = page.getByRole('dialog', { name });
+  await dialog.waitFor();
+  if (kind === 'image') await expect(dialog.getByRole('img', { name }).count()).resolves.toBe(1);
+  else await expect(dialog.locator(`iframe[title="${name}"]`).count()).resolves.toBe(1);
+  expect(await liveObjectUrls(page)).toBe(before + 1);
+  await snapScreen(page, `clinic-imaging-preview-${kind}`);
+  await dialog.getByRole('button', { name: 'Close' }).click();
+  await dialog.waitFor({ state: 'detached' });
+  expect(await liveObjectUrls(page)).toBe(before);
+}
+
+describe('imaging on the device', () => {
+  it('encrypts two files added offline, uploads them once online, and opens them offline after a reload', async () => {
+    const page = await adminInHarbourview();
+    await setAirplaneMode(page, true);
+    const markers = ['PLAINTEXT-MARKER-PNG-7d1c', 'PLAINTEXT-MARKER-PDF-9e2b'];
+    await addImaging(page, 'Offline bitewing set', [
+      { name: 'scan-a.png', mimeType: 'image/png', buffer: png(markers[0]!) },
+      { name: 'report-a.pdf', mimeType: 'application/pdf', buffer: pdf(markers[1]!) },
+    ]);
+    // Saved: the form and its files are back to nothing.
+    await expect(section(page, 'Add imaging').getByText(/file\(s\) selected/).count()).resolves.toBe(0);
+
+    const record = imagingRecord(page, 'Offline bitewing set');
+    await record.getByText('2 file(s) · 1 MB · Waiting to upload', { exact: true }).waitFor();
+    await fileRow(record, 'scan-a.png').getByText('scan-a.png · 1 KB', { exact: true }).waitFor();
+    expect(await waitingCount(page)).toBe(1);
+    for (const marker of markers) expect(await deviceCall<boolean>(page, 'rawStorageContains', marker), marker).toBe(false);
+    const stored = await deviceCall<{ data: string[] }>(page, 'listFiles');
+    expect(stored.data.filter((name) => name.startsWith('molarwick-media-')).length).toBeGreaterThanOrEqual(2);
+    await previewAndClose(page, fileRow(record, 'report-a.pdf'), 'View offline', 'report-a.pdf', 'pdf');
+
+    await setAirplaneMode(page, false);
+    await statusLine(page).getByText('Connection restored. Clinic records are up to date.').waitFor({ timeout: 30_000 });
+    await record.getByText('2 file(s) · 1 MB', { exact: true }).waitFor();
+    const onServer = (await controls.clinicRecords(harbourId, 'imaging')).filter((entry) => entry.title === 'Offline bitewing set');
+    expect(onServer).toHaveLength(1);
+    expect(await waitingCount(page)).toBe(0);
+
+    await page.reload();
+    await passPrompt(page);
+    await openClinic(page, HARBOURVIEW);
+    await setAirplaneMode(page, true);
+    const reloaded = imagingRecord(page, 'Offline bitewing set');
+    await previewAndClose(page, fileRow(reloaded, 'scan-a.png'), 'View offline', 'scan-a.png', 'image');
+    await previewAndClose(page, fileRow(reloaded, 'report-a.pdf'), 'View offline', 'report-a.pdf', 'pdf');
+  });
+
+  it('downloads a server file with "Download and view" online and keeps it for offline viewing', async () => {
+    const page = await adminInHarbourview();
+    const demo = (await controls.clinicRecords(harbourId, 'imaging')).find((entry) =>
+      (entry.files as { mime_type: string }[]).some((file) => file.mime_type === 'application/pdf'),
+    )!;
+    const files = demo.files as { file_name: string; mime_type: string }[];
+    const image = files.find((file) => file.mime_type === 'image/png')!;
+    const report = files.find((file) => file.mime_type === 'application/pdf')!;
+    const record = imagingRecord(page, String(demo.title));
+
+    await previewAndClose(page, fileRow(record, image.file_name), 'Download and view', image.file_name, 'image');
+    await fileRow(record, image.file_name).getByRole('button', { name: 'View offline' }).waitFor();
+
+    await setAirplaneMode(page, true);
+    const notSaved = fileRow(record, report.file_name).getByRole('button', { name: 'Not saved offline' });
+    await expect(notSaved.isDisabled()).resolves.toBe(true);
+    await previewAndClose(page, fileRow(record, image.file_name), 'View offline', image.file_name, 'image');
+
+    await setAirplaneMode(page, false);
+    await previewAndClose(page, fileRow(record, report.file_name), 'Download and view', report.file_name, 'pdf');
+  });
+});
+
+describe('a reload in the middle of a sync with imaging uploads', () => {
+  it('loses no change and never sends one twice', async () => {
+    const page = await adminInHarbourview();
+    await setAirplaneMode(page, true);
+    const patientForm = section(page, 'Add patient');
+    await patientForm.getByLabel('First name', { exact: true }).fill('Reload');
+    await patientForm.getByLabel('Last name', { exact: true }).fill('Tester');
+    await patientForm.getByLabel('Date of birth', { exact: true }).fill('1985-01-02');
+    await patientForm.getByRole('button', { name: 'Save securely on this device' }).click();
+    await statusLine(page).getByText('Reload Tester saved on this device and waiting to sync.').waitFor();
+    const titles = ['Upload one', 'Upload two', 'Upload three'];
+    for (const [n, title] of titles.entries()) {
+      await addImaging(page, title, [{ name: `upload-${n}.png`, mimeType: 'image/png', buffer: png(`upload-${n}`) }]);
+    }
+    expect(await waitingCount(page)).toBe(4);
+
+    // The first upload answers at once; the second is held, so the reload comes while it is under way.
+    const uploadPath = `/api/mobile/organizations/${harbourId}/clinic/imaging`;
+    await controls.script('POST', uploadPath, [{ delayMs: 10 }, { delayMs: 4000 }]);
+    await setAirplaneMode(page, false);
+    await waitUntil(
+      async () => ((await controls.state()).request_counts[`POST ${uploadPath}`] ?? 0) >= 2,
+      { message: 'the second upload to reach the server', timeout: 30_000 },
+    );
+    await page.reload();
+    await passPrompt(page);
+    await openClinic(page, HARBOURVIEW);
+    await waitUntil(async () => (await waitingCount(page)) === 0, { message: 'the queue to empty', timeout: 30_000 });
+
+    // Long enough for the held request to have been handled, had the server gone on with it.
+    await new Promise((resolve) => setTimeout(resolve, 4500));
+    const state: ServerState = await controls.state();
+    expect(Object.values(state.client_uuid_arrivals).sort()).toEqual([1, 1, 1, 1]);
+    const imaging = await controls.clinicRecords(harbourId, 'imaging');
+    for (const title of titles) expect(imaging.filter((entry) => entry.title === title), title).toHaveLength(1);
+    const patients = await controls.clinicRecords(harbourId, 'patient');
+    expect(patients.filter((entry) => entry.first_name === 'Reload')).toHaveLength(1);
+    for (const title of titles) await imagingRecord(page, title).getByText('1 file(s) · 1 MB', { exact: true }).waitFor();
+  });
+});
