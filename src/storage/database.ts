@@ -4,6 +4,9 @@ import { requireNativePlatform } from './device';
 import { createDatabaseHandle, type DatabaseHandle } from './handle';
 import { addServerAckColumn, createTableStatements } from './schema';
 
+/** Page cache of the connection, in KiB (the cache grows only as pages are read). */
+export const PAGE_CACHE_KIB = 32_768;
+
 /** The app's one database. */
 export const DATABASE_NAME = 'molarwick_prime';
 
@@ -37,6 +40,10 @@ export function forgetOpenedDatabase(): void {
 async function connect(store: EncryptedDatabaseStore): Promise<DatabaseHandle> {
   if (!(await store.hasEncryptionSecret())) await store.setEncryptionSecret(generateDatabaseSecret());
   const db = createDatabaseHandle(await store.connect(DATABASE_NAME));
+  // A page cache that holds a large clinic (about 10 MB for 10,000 patients and appointments):
+  // list and search scans then decrypt each page once, instead of reading it again from the
+  // device store (IndexedDB) on every scan, which made a search over 10,000 patients take 0.5 s.
+  await db.run(`PRAGMA cache_size = -${PAGE_CACHE_KIB}`);
   await db.batch(createTableStatements);
   await migrate(db);
   return db;
