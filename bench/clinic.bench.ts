@@ -6,7 +6,17 @@
  *   same rows (target: at most 2×), with the one-autocommit-per-statement figure beside it;
  * - the list and search queries over that cache (a search keystroke);
  * - a sync of 1,000 queued changes: the number of requests (target 20) and the local time per change.
+ * Then, when Chromium is there, the built app in it (IndexedDB database): opening the large
+ * clinic against fetching its pages alone in the page, and a search keystroke.
  */
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium } from 'playwright-core';
+import { deviceCall } from '../e2e/support/device';
+import { freePort } from '../e2e/support/ports';
+import { serveStatic } from '../e2e/support/staticServer';
 import type { Benchmark } from './run';
 
 const PATIENTS = 10_000;
@@ -16,7 +26,7 @@ const SYNCED_CHANGES = 1_000;
 const buildTime = globalThis as { __MOLARWICK_SERVER_URL__?: string };
 buildTime.__MOLARWICK_SERVER_URL__ ??= 'http://127.0.0.1:9';
 
-const { startTestServer } = await import('../server/testing');
+const { startTestServer, TEST_PASSWORD } = await import('../server/testing');
 const { setServerBaseUrl } = await import('../src/api');
 const { setPlatform } = await import('../src/platform');
 const { createTestPlatform } = await import('../src/platform/testing');
@@ -197,6 +207,105 @@ async function syncOfQueuedChanges(serverUrl: string, token: string, organizatio
   ];
 }
 
+function chromiumExecutable(): string | null {
+  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
+  try {
+    const found = execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
+    if (found) return found;
+  } catch {
+    // not on PATH
+  }
+  return existsSync('/usr/bin/chromium') ? '/usr/bin/chromium' : null;
+}
+
+/** The built app in headless Chromium against its own reference server with the large clinic. */
+async function chromiumFigures(): Promise<string[]> {
+  const executablePath = chromiumExecutable();
+  if (!executablePath) return ['Chromium: not found (set CHROME_PATH); skipped'];
+  const serverPort = await freePort();
+  let appPort = await freePort();
+  while (appPort === serverPort) appPort = await freePort();
+  const appDir = mkdtempSync(join(tmpdir(), 'molarwick-bench-app-'));
+  const env: NodeJS.ProcessEnv = { ...process.env, MOLARWICK_SERVER_URL: `http://127.0.0.1:${serverPort}` };
+  delete env.MOLARWICK_DEVICE;
+  execFileSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--outDir', appDir, '--emptyOutDir', '--logLevel', 'warn'], {
+    env,
+    stdio: 'pipe',
+  });
+  const appUrl = `http://127.0.0.1:${appPort}`;
+  const server = await startTestServer({ port: serverPort, clinicPatients: PATIENTS, appOrigins: [appUrl] });
+  const app = await serveStatic(appDir, appPort);
+  const args = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
+  // Chromium refuses its sandbox as root; only then run without it.
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  const browser = await chromium.launch({ executablePath, headless: true, args });
+  try {
+    const page = await (await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true })).newPage();
+    await page.goto(appUrl);
+    await page.getByLabel('Email Address').fill('admin@molarwick.test');
+    await page.getByLabel('Password').fill(TEST_PASSWORD);
+    await page.getByRole('button', { name: 'Sign In' }).click();
+    await page.waitForFunction(() => 'molarwickDevice' in window);
+    for (let tries = 0; !(await deviceCall<boolean>(page, 'promptOpen')); tries += 1) {
+      if (tries > 100) throw new Error('the device prompt did not open');
+      await page.waitForTimeout(50);
+    }
+    await deviceCall(page, 'approvePrompt');
+    await page.getByRole('heading', { name: 'Your organizations' }).waitFor();
+
+    const [openTime] = await timed(async () => {
+      await page.getByRole('button', { name: 'Metro Dental Hospital' }).click();
+      await page.getByText('Clinic records are up to date.', { exact: true }).waitFor({ timeout: 600_000 });
+    });
+
+    // The same 100 pages fetched in the page alone, with a token of its own.
+    const fetchTime = await page.evaluate(
+      async ({ serverUrl, organizationId, password }) => {
+        const login = await fetch(`${serverUrl}/api/mobile/login`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
+          body: JSON.stringify({ email: 'admin@molarwick.test', password }),
+        });
+        const { token } = (await login.json()) as { token: string };
+        const start = performance.now();
+        for (let n = 1; n <= 100; n += 1) {
+          const sections = ['patients', 'appointments', 'imaging', 'treatment_plans', 'patient_histories', 'tooth_chartings', 'inventory'];
+          const query = sections.map((section) => `${section}_page=${n}`).join('&');
+          const answer = await fetch(`${serverUrl}/api/mobile/organizations/${organizationId}/clinic/seed?${query}&per_page=100`, {
+            headers: { Accept: 'application/json', Authorization: `Bearer ${token}` },
+          });
+          await answer.json();
+        }
+        return performance.now() - start;
+      },
+      { serverUrl: server.url, organizationId: server.organizationId('metro'), password: TEST_PASSWORD },
+    );
+
+    const patientItems = page.getByRole('region', { name: 'Patients saved on this device', exact: true }).locator('li');
+    const shownBefore = await patientItems.count();
+    const search = page.getByPlaceholder('Search cached patients');
+    // "PT-099" matches the hundred patients PT-09900 to PT-09999.
+    const [keystroke] = await timed(async () => {
+      await search.fill('PT-099');
+      for (let polls = 0; (await patientItems.count()) !== 100; polls += 1) {
+        if (polls > 20_000) throw new Error('the search result did not show');
+        await page.waitForTimeout(5);
+      }
+    });
+    return [
+      'Chromium, the built app, IndexedDB database, reference server on 127.0.0.1',
+      `opening the large clinic (lists, download, lists again): ${ms(openTime)}`,
+      `  fetching the same pages alone in the page: ${ms(fetchTime)} (ratio ${(openTime / fetchTime).toFixed(2)})`,
+      `search keystroke until the patient list shows the result (${shownBefore} shown before, 100 after): ${ms(keystroke)}`,
+    ];
+  } finally {
+    await browser.close();
+    await app.close();
+    await server.stop();
+    rmSync(appDir, { recursive: true, force: true });
+  }
+}
+
 const benchmark: Benchmark = async () => {
   const server = await startTestServer({ clinicPatients: PATIENTS });
   try {
@@ -206,10 +315,13 @@ const benchmark: Benchmark = async () => {
     const { lines, db } = await seedDownload(token, large);
     const queries = await listQueries(db, large);
     const sync = await syncOfQueuedChanges(server.url, token, server.organizationId('harbour'));
-    return ['Node, encrypted memory database, reference server on 127.0.0.1', ...lines, ...queries, ...sync];
-  } finally {
+    const node = ['Node, encrypted memory database, reference server on 127.0.0.1', ...lines, ...queries, ...sync];
     for (const phone of phones.splice(0)) await phone.dispose();
     await server.stop();
+    return [...node, ...(await chromiumFigures())];
+  } finally {
+    for (const phone of phones.splice(0)) await phone.dispose();
+    await server.stop().catch(() => undefined);
   }
 };
 
