@@ -6,18 +6,21 @@
  *   same rows (target: at most 2×), with the one-autocommit-per-statement figure beside it;
  * - the list and search queries over that cache (a search keystroke);
  * - a sync of 1,000 queued changes: the number of requests (target 20) and the local time per change.
- * Then, when Chromium is there, the built app in it (IndexedDB database): opening the large
- * clinic against fetching its pages alone in the page, and a search keystroke.
+ * Then, when Chromium is there, the same in a browser page (`clinic-browser/`, the device's
+ * encrypted IndexedDB database), and the built app: opening the large clinic and a search keystroke.
  */
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium } from 'playwright-core';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser } from 'playwright-core';
+import { build } from 'vite';
 import { deviceCall } from '../e2e/support/device';
 import { freePort } from '../e2e/support/ports';
 import { serveStatic } from '../e2e/support/staticServer';
 import type { Benchmark } from './run';
+import type { BrowserFigures } from './clinic-browser/page';
 
 const PATIENTS = 10_000;
 const SYNCED_CHANGES = 1_000;
@@ -218,27 +221,83 @@ function chromiumExecutable(): string | null {
   return existsSync('/usr/bin/chromium') ? '/usr/bin/chromium' : null;
 }
 
-/** The built app in headless Chromium against its own reference server with the large clinic. */
-async function chromiumFigures(): Promise<string[]> {
-  const executablePath = chromiumExecutable();
-  if (!executablePath) return ['Chromium: not found (set CHROME_PATH); skipped'];
-  const serverPort = await freePort();
-  let appPort = await freePort();
-  while (appPort === serverPort) appPort = await freePort();
+const repoRoot = fileURLToPath(new URL('..', import.meta.url));
+
+async function launchChromium(executablePath: string): Promise<Browser> {
+  const args = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
+  // Chromium refuses its sandbox as root; only then run without it.
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  return chromium.launch({ executablePath, headless: true, args });
+}
+
+async function twoPorts(): Promise<[number, number]> {
+  const first = await freePort();
+  let second = await freePort();
+  while (second === first) second = await freePort();
+  return [first, second];
+}
+
+/** The data layer in a browser page: download against fetch plus one batch, and the queries. */
+async function browserDataFigures(browser: Browser): Promise<string[]> {
+  const [serverPort, pagePort] = await twoPorts();
+  const outDir = mkdtempSync(join(tmpdir(), 'molarwick-bench-page-'));
+  await build({
+    configFile: false,
+    root: repoRoot,
+    logLevel: 'warn',
+    define: { __MOLARWICK_SERVER_URL__: JSON.stringify(`http://127.0.0.1:${serverPort}`), __MOLARWICK_DEVICE__: '"phone"' },
+    optimizeDeps: { exclude: ['@journeyapps/wa-sqlite'] },
+    build: { outDir, emptyOutDir: true, target: 'es2022', rollupOptions: { input: join(repoRoot, 'bench/clinic-browser/index.html') } },
+  });
+  const pageUrl = `http://127.0.0.1:${pagePort}`;
+  const server = await startTestServer({ port: serverPort, clinicPatients: PATIENTS, appOrigins: [pageUrl] });
+  const files = await serveStatic(outDir, pagePort);
+  try {
+    const page = await browser.newPage();
+    await page.goto(`${pageUrl}/bench/clinic-browser/index.html`);
+    await page.waitForFunction(() => 'clinicBench' in window);
+    const token = await server.login('admin');
+    const f = await page.evaluate(
+      ([url, bearer, organizationId]) =>
+        (window as unknown as { clinicBench: (u: string, t: string, o: number) => Promise<BrowserFigures> }).clinicBench(
+          url,
+          bearer,
+          organizationId,
+        ),
+      [server.url, token, server.organizationId('metro')] as const,
+    );
+    const baseline = f.fetchMs + f.batchMs;
+    return [
+      'Chromium page, encrypted IndexedDB database, reference server on 127.0.0.1',
+      `seed download of ${f.records} records in ${f.passes} passes: ${ms(f.downloadMs)}`,
+      `  fetching the same pages alone ${ms(f.fetchMs)} + one batch insert of the rows ${ms(f.batchMs)} = ${ms(baseline)}`,
+      `  ratio download / (fetch + one batch) = ${(f.downloadMs / baseline).toFixed(2)} (target <= 2.00)`,
+      `  one autocommit per statement instead: ${ms(f.autocommitPerRecordMs)} per record (sampled), ` +
+        `${ms(f.autocommitPerRecordMs * f.records)} for all`,
+      `patient search ("PT-099"): ${ms(f.searchMs)}; every patient: ${ms(f.allPatientsMs)}; every appointment: ${ms(f.appointmentsMs)}`,
+      `  all workspace lists with the search (a full reload): ${ms(f.fullReloadMs)}`,
+    ];
+  } finally {
+    await files.close();
+    await server.stop();
+    rmSync(outDir, { recursive: true, force: true });
+  }
+}
+
+/** The built app against its own reference server with the large clinic: what the member waits for. */
+async function appFigures(browser: Browser): Promise<string[]> {
+  const [serverPort, appPort] = await twoPorts();
   const appDir = mkdtempSync(join(tmpdir(), 'molarwick-bench-app-'));
   const env: NodeJS.ProcessEnv = { ...process.env, MOLARWICK_SERVER_URL: `http://127.0.0.1:${serverPort}` };
   delete env.MOLARWICK_DEVICE;
   execFileSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--outDir', appDir, '--emptyOutDir', '--logLevel', 'warn'], {
+    cwd: repoRoot,
     env,
     stdio: 'pipe',
   });
   const appUrl = `http://127.0.0.1:${appPort}`;
   const server = await startTestServer({ port: serverPort, clinicPatients: PATIENTS, appOrigins: [appUrl] });
   const app = await serveStatic(appDir, appPort);
-  const args = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
-  // Chromium refuses its sandbox as root; only then run without it.
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  const browser = await chromium.launch({ executablePath, headless: true, args });
   try {
     const page = await (await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true })).newPage();
     await page.goto(appUrl);
@@ -293,16 +352,26 @@ async function chromiumFigures(): Promise<string[]> {
       }
     });
     return [
-      'Chromium, the built app, IndexedDB database, reference server on 127.0.0.1',
+      'Chromium, the built app (screens included), IndexedDB database',
       `opening the large clinic (lists, download, lists again): ${ms(openTime)}`,
       `  fetching the same pages alone in the page: ${ms(fetchTime)} (ratio ${(openTime / fetchTime).toFixed(2)})`,
       `search keystroke until the patient list shows the result (${shownBefore} shown before, 100 after): ${ms(keystroke)}`,
     ];
   } finally {
-    await browser.close();
     await app.close();
     await server.stop();
     rmSync(appDir, { recursive: true, force: true });
+  }
+}
+
+async function chromiumFigures(): Promise<string[]> {
+  const executablePath = chromiumExecutable();
+  if (!executablePath) return ['Chromium: not found (set CHROME_PATH); skipped'];
+  const browser = await launchChromium(executablePath);
+  try {
+    return [...(await browserDataFigures(browser)), ...(await appFigures(browser))];
+  } finally {
+    await browser.close();
   }
 }
 
