@@ -51,17 +51,23 @@ export function utcToday(now: Date = new Date()): string {
   return now.toISOString().slice(0, 10);
 }
 
+// One formatter each, made on first use: building one per call is what makes long lists slow.
+let moneyFormat: Intl.NumberFormat | undefined;
+let dateTimeFormat: Intl.DateTimeFormat | undefined;
+
 /** An amount read as a number (0 when empty) in the device's format with exactly two decimals. */
 export function formatMoney(amount: unknown): string {
   const n = amount === null || amount === undefined || amount === '' ? 0 : Number(amount);
-  return (Number.isFinite(n) ? n : 0).toLocaleString(undefined, { minimumFractionDigits: 2, maximumFractionDigits: 2 });
+  moneyFormat ??= new Intl.NumberFormat(undefined, { minimumFractionDigits: 2, maximumFractionDigits: 2 });
+  return moneyFormat.format(Number.isFinite(n) ? n : 0);
 }
 
 /** A time in the device's date and time format; the text as given when it cannot be read. */
 export function formatDateTime(value: unknown): string {
   const time = parseTime(value);
   if (!time) return typeof value === 'string' ? value : '';
-  return time.toLocaleString(undefined, { dateStyle: 'medium', timeStyle: 'short' });
+  dateTimeFormat ??= new Intl.DateTimeFormat(undefined, { dateStyle: 'medium', timeStyle: 'short' });
+  return dateTimeFormat.format(time);
 }
 
 function bytesOf(value: unknown): number {

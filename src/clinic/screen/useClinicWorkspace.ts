@@ -38,7 +38,7 @@ import {
   runClinicSync as runClinicSyncWith,
   type ClinicHost,
 } from '../workspace';
-import { appointmentsInRange, monthGrid, type CalendarView } from './calendar';
+import { appointmentsInRange, monthGrid, type CalendarView, type MonthGridDay } from './calendar';
 import { localDateKey } from './format';
 import {
   MAX_PROCEDURE_ROWS,
@@ -77,6 +77,28 @@ import {
   type AppointmentEdit,
 } from './forms';
 import { IMAGING_FILE_ACCEPT } from './options';
+import { memoByObject, sameEntries, shareList } from './sharing';
+
+/** The new read of the lists, sharing every record and list that did not change with the last one. */
+export function shareClinicLists(previous: ClinicLists, next: ClinicLists): ClinicLists {
+  const shared: ClinicLists = {
+    patients: shareList(previous.patients, next.patients) as ClinicLists['patients'],
+    allPatients: shareList(previous.allPatients, next.allPatients) as ClinicLists['allPatients'],
+    appointments: shareList(previous.appointments, next.appointments) as ClinicLists['appointments'],
+    imaging: shareList(previous.imaging, next.imaging) as ClinicLists['imaging'],
+    treatmentPlans: shareList(previous.treatmentPlans, next.treatmentPlans) as ClinicLists['treatmentPlans'],
+    patientHistories: shareList(previous.patientHistories, next.patientHistories) as ClinicLists['patientHistories'],
+    toothCharts: shareList(previous.toothCharts, next.toothCharts) as ClinicLists['toothCharts'],
+    inventory: shareList(previous.inventory, next.inventory) as ClinicLists['inventory'],
+    pendingCount: next.pendingCount,
+    rejectedChanges:
+      JSON.stringify(previous.rejectedChanges) === JSON.stringify(next.rejectedChanges)
+        ? previous.rejectedChanges
+        : next.rejectedChanges,
+  };
+  const keys = Object.keys(shared) as (keyof ClinicLists)[];
+  return keys.every((key) => shared[key] === previous[key]) ? previous : shared;
+}
 
 export function emptyClinicLists(): ClinicLists {
   return {
@@ -183,10 +205,24 @@ export function createClinicWorkspace(shell: Shell) {
   });
 
   const navigation = computed<NavigationEntry[]>(() => (organization.value ? navigationEntries(organization.value) : []));
-  const appointmentsShown = computed(() => appointmentsInRange(lists.value.appointments, calendarView.value, calendarDate.value));
-  const monthDays = computed(() => monthGrid(lists.value.appointments, calendarDate.value));
-  const patientChoices = computed(() => syncedPatientChoices(lists.value.allPatients));
-  const inventoryChoices = computed(() => inventoryItemChoices(lists.value.inventory));
+  // Derived lists keep their identity while their sources do, so nothing below them redraws.
+  let lastShown: readonly Appointment[] | undefined;
+  const appointmentsShown = computed(
+    () => (lastShown = sameEntries(lastShown, appointmentsInRange(lists.value.appointments, calendarView.value, calendarDate.value))),
+  );
+  let lastGrid: { appointments: readonly Appointment[]; date: string; days: MonthGridDay[] } | undefined;
+  const monthDays = computed(() => {
+    const appointments = lists.value.appointments;
+    const date = calendarDate.value;
+    if (lastGrid?.appointments !== appointments || lastGrid.date !== date) {
+      lastGrid = { appointments, date, days: monthGrid(appointments, date) };
+    }
+    return lastGrid.days;
+  });
+  const choicesOf = memoByObject(syncedPatientChoices);
+  const itemChoicesOf = memoByObject(inventoryItemChoices);
+  const patientChoices = computed(() => choicesOf(lists.value.allPatients));
+  const inventoryChoices = computed(() => itemChoicesOf(lists.value.inventory));
 
   function openClinic(): OpenClinic | null {
     const db = state.database.value;
@@ -214,7 +250,7 @@ export function createClinicWorkspace(shell: Shell) {
     const sequence = ++reloadSequence;
     const loaded = await loadClinicLists(clinic.db, clinic.organization.id, search.value);
     if (sequence !== reloadSequence || state.selectedOrganization.value?.id !== clinic.organization.id) return;
-    lists.value = loaded;
+    lists.value = shareClinicLists(lists.value, loaded);
   }
 
   /** A reload after a save: a failure to read is reported after the save's own text. */
