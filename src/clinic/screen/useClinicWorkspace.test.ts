@@ -1,0 +1,214 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { TEST_PASSWORD } from '../../../server/testing';
+import { setPlatform } from '../../platform';
+import { createTestPlatform, type TestPlatform } from '../../platform/testing';
+import { createShell, type Shell } from '../../shell';
+import { forgetOpenedDatabase } from '../../storage';
+import { outboxRows, useClinicServer } from '../testing/harness';
+import type { InventoryItem } from '../types';
+import { createClinicWorkspace, type ClinicWorkspace } from './useClinicWorkspace';
+
+const server = useClinicServer();
+
+function memoryEnvironment() {
+  const values = new Map<string, string>();
+  return {
+    storage: {
+      getItem: (key: string) => values.get(key) ?? null,
+      setItem: (key: string, value: string) => void values.set(key, value),
+      removeItem: (key: string) => void values.delete(key),
+    },
+    darkSchemeQuery: () => ({ matches: false, addEventListener() {}, removeEventListener() {} }),
+    document: null,
+    now: () => new Date(),
+  };
+}
+
+interface Run {
+  phone: TestPlatform;
+  shell: Shell;
+  workspace: ClinicWorkspace;
+}
+
+let runs: Run[] = [];
+afterEach(() => {
+  for (const run of runs) run.shell.unmount();
+  runs = [];
+});
+
+/** The app on a fresh phone, signed in as the admin, with Harbourview open (downloaded online). */
+async function openHarbourview(): Promise<Run> {
+  server.server.reset();
+  const phone = createTestPlatform();
+  setPlatform(phone);
+  forgetOpenedDatabase();
+  const shell = createShell(memoryEnvironment());
+  const workspace = createClinicWorkspace(shell);
+  const run = { phone, shell, workspace };
+  runs.push(run);
+  shell.state.email.value = 'admin@molarwick.test';
+  shell.state.password.value = TEST_PASSWORD;
+  await shell.session.signIn();
+  const harbour = shell.state.session.value!.organizations.find((entry) => entry.name === 'Harbourview Dental Clinic')!;
+  await shell.navigation.openOrganization(harbour);
+  expect(shell.state.workspaceStatus.value).toBe('Clinic records are up to date.');
+  return run;
+}
+
+function goOffline({ phone, shell }: Run): void {
+  phone.network.setOnline(false);
+  shell.state.online.value = false;
+}
+
+const serverCalls = (phone: TestPlatform, part: string) => phone.http.requests.filter((request) => request.url.includes(part)).length;
+
+describe('the creation forms', () => {
+  it('an imaging save offline still encrypts and queues, keeps its text, starts no sync and resets the form and files', async () => {
+    const run = await openHarbourview();
+    const { workspace, phone, shell } = run;
+    goOffline(run);
+    const patient = workspace.patientChoices.value[0]!;
+    Object.assign(workspace.forms.imaging, { patient_id: patient.value, title: 'Bitewings left' });
+    phone.files.nextPick([
+      { name: 'a.png', type: 'image/png', bytes: new Uint8Array(2048).fill(7) },
+      { name: 'b.dcm', bytes: new Uint8Array(10).fill(1) },
+    ]);
+    await workspace.chooseImagingFiles();
+    expect(phone.files.picks.at(-1)).toEqual({ accept: expect.stringContaining('.dcm'), multiple: true });
+    expect(workspace.imagingFiles.value).toHaveLength(2);
+
+    const syncsBefore = serverCalls(phone, '/clinic/');
+    await workspace.submitImaging();
+    expect(shell.state.workspaceStatus.value).toBe('Bitewings left encrypted on this device and waiting to upload.');
+    expect(serverCalls(phone, '/clinic/')).toBe(syncsBefore);
+    expect(workspace.imagingFiles.value).toEqual([]);
+    expect(workspace.forms.imaging).toMatchObject({ title: '', patient_id: '', type: 'periapical' });
+    const record = workspace.lists.value.imaging.find((entry) => entry.title === 'Bitewings left')!;
+    expect(record).toMatchObject({ status: 'pending_sync', file_count: 2, file_size: 2058 });
+    expect((await outboxRows(shell.state.database.value!)).map((row) => row.endpoint)).toEqual(['/clinic/imaging']);
+    expect(workspace.lists.value.pendingCount).toBe(1);
+  });
+
+  it('a failed check writes the form’s text and keeps what was entered', async () => {
+    const run = await openHarbourview();
+    const { workspace, shell } = run;
+    Object.assign(workspace.forms.appointment, { title: 'Crown fit', patient_id: '' });
+    await workspace.submitAppointment();
+    expect(shell.state.workspaceStatus.value).toBe(
+      'The appointment was not saved: Choose a patient already synced with the server before scheduling.',
+    );
+    expect(workspace.forms.appointment.title).toBe('Crown fit');
+
+    Object.assign(workspace.forms.imaging, { patient_id: workspace.patientChoices.value[0]!.value, title: 'No files' });
+    await workspace.submitImaging();
+    expect(shell.state.workspaceStatus.value).toBe('Imaging was not saved: Select at least one imaging file.');
+    expect(workspace.forms.imaging.title).toBe('No files');
+  });
+
+  it('a stock transaction with an empty reorder level sends null and keeps the item’s level; an empty location is sent as empty text', async () => {
+    const run = await openHarbourview();
+    const { workspace, shell } = run;
+    goOffline(run);
+    const item = workspace.lists.value.inventory.find((entry) => entry.location) as InventoryItem;
+    Object.assign(workspace.forms.stockTransaction, { inventory_item_id: String(item.id), type: 'OUT', quantity: 1, reorder_level: '', location: '' });
+    await workspace.submitStockTransaction();
+    expect(shell.state.workspaceStatus.value).toBe(`${item.name} stock update saved on this device and waiting for server confirmation.`);
+    const [queued] = await outboxRows(shell.state.database.value!);
+    expect(JSON.parse(String(queued!.payload_json))).toMatchObject({ type: 'OUT', quantity: 1, reorder_level: null, location: '' });
+    const cached = workspace.lists.value.inventory.find((entry) => entry.id === item.id)!;
+    expect(cached).toMatchObject({ quantity: Number(item.quantity) - 1, reorder_level: item.reorder_level, location: '', inventory_sync: 'pending' });
+    expect(workspace.forms.stockTransaction).toMatchObject({ inventory_item_id: '', type: 'IN', quantity: 1 });
+
+    // The item now waits, so a second transaction is refused and the lists show the cached values again.
+    Object.assign(workspace.forms.stockTransaction, { inventory_item_id: String(item.id), quantity: 1 });
+    await workspace.submitStockTransaction();
+    expect(shell.state.workspaceStatus.value).toBe(
+      'Inventory was not changed: This item already has a stock update waiting for confirmation.',
+    );
+  });
+
+  it('a saved patient is listed as waiting and is offered by no synced-patient choice', async () => {
+    const run = await openHarbourview();
+    const { workspace, shell } = run;
+    goOffline(run);
+    Object.assign(workspace.forms.patient, { first_name: 'Nia', last_name: 'Okafor', date_of_birth: '2001-02-03' });
+    await workspace.submitPatient();
+    expect(shell.state.workspaceStatus.value).toBe('Nia Okafor saved on this device and waiting to sync.');
+    expect(workspace.lists.value.allPatients.some((entry) => entry.first_name === 'Nia')).toBe(true);
+    expect(workspace.patientChoices.value.some((choice) => choice.label.startsWith('Nia'))).toBe(false);
+    expect(workspace.forms.patient.first_name).toBe('');
+  });
+});
+
+describe('the list controls', () => {
+  it('the search narrows the patient list only', async () => {
+    const { workspace } = await openHarbourview();
+    const all = workspace.lists.value.allPatients;
+    const someone = all[3]!;
+    workspace.changeSearch(String(someone.patient_number));
+    await vi.waitFor(() => expect(workspace.lists.value.patients).toHaveLength(1));
+    expect(workspace.lists.value.patients[0]!.id).toBe(someone.id);
+    expect(workspace.lists.value.allPatients).toBe(all);
+    workspace.changeSearch('   ');
+    await vi.waitFor(() => expect(workspace.lists.value.patients).toHaveLength(all.length));
+  });
+
+  it('an appointment update while one waits is skipped; a procedure update waits too', async () => {
+    const run = await openHarbourview();
+    const { workspace, shell } = run;
+    goOffline(run);
+    const appointment = workspace.lists.value.appointments.find((entry) => entry.status === 'scheduled')!;
+    await workspace.changeAppointmentStatus(appointment, 'confirmed');
+    expect(shell.state.workspaceStatus.value).toBe('Appointment status saved on this device and waiting for server confirmation.');
+    const waiting = workspace.lists.value.appointments.find((entry) => entry.id === appointment.id)!;
+    expect(waiting).toMatchObject({ status: 'confirmed', status_sync: 'pending' });
+    shell.state.workspaceStatus.value = '';
+    await workspace.changeAppointmentStatus(waiting, 'cancelled');
+    expect(shell.state.workspaceStatus.value).toBe('');
+
+    workspace.startAppointmentEdit(waiting);
+    expect(workspace.editingAppointmentId.value).toBe(String(waiting.id));
+    await workspace.saveAppointmentEdit(waiting);
+    expect(shell.state.workspaceStatus.value).toBe(
+      'Appointment details were not changed: This appointment already has an update waiting for confirmation.',
+    );
+    expect(workspace.editingAppointmentId.value).toBe(String(waiting.id));
+
+    const plan = workspace.lists.value.treatmentPlans.find((entry) => (entry.items ?? []).length > 0)!;
+    const procedure = plan.items![0]!;
+    await workspace.changeProcedureProgress(plan, procedure, 'in_progress');
+    expect(shell.state.workspaceStatus.value).toBe('Treatment-plan progress saved on this device and waiting for server confirmation.');
+    const updated = workspace.lists.value.treatmentPlans.find((entry) => entry.id === plan.id)!.items![0]!;
+    expect(updated).toMatchObject({ status: 'in_progress', scheduled_date: procedure.scheduled_date ?? null, status_sync: 'pending' });
+  });
+
+  it('opening an imaging file without a copy offline fails with the text; a downloaded copy opens offline and its address is released on close', async () => {
+    const run = await openHarbourview();
+    const { workspace, shell } = run;
+    const record = workspace.lists.value.imaging.find((entry) => (entry.files ?? []).length > 0)!;
+    goOffline(run);
+    await workspace.openImagingFile(record, 0);
+    expect(shell.state.workspaceStatus.value).toBe(
+      'Imaging file could not be opened: This file is not saved on this device. Connect to download it first.',
+    );
+    expect(workspace.preview.value).toBeNull();
+
+    run.phone.network.setOnline(true);
+    shell.state.online.value = true;
+    await workspace.openImagingFile(record, 0);
+    const first = workspace.preview.value!;
+    expect(first).toMatchObject({ name: record.files![0]!.file_name, type: record.files![0]!.mime_type });
+    const revoke = vi.spyOn(URL, 'revokeObjectURL');
+    goOffline(run);
+    const cached = workspace.lists.value.imaging.find((entry) => entry.id === record.id)!;
+    expect(cached.offline_files).toHaveLength(1);
+    await workspace.openImagingFile(cached, 0);
+    // A new preview replaces the old one and releases its address.
+    expect(revoke).toHaveBeenCalledWith(first.url);
+    const second = workspace.preview.value!.url;
+    workspace.closeImagingPreview();
+    expect(revoke).toHaveBeenCalledWith(second);
+    expect(workspace.preview.value).toBeNull();
+    revoke.mockRestore();
+  });
+});
