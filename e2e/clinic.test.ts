@@ -251,7 +251,7 @@ describe('a change the server rejects', () => {
     const row = section(page, 'Inventory saved on this device').getByRole('listitem').filter({ hasText: 'Surgical masks · MSK-01' });
     await row.getByText(`${quantity + 3} boxes`, { exact: false }).waitFor();
     expect(await waitingCount(page)).toBe(1);
-    await snapScreen(page, 'clinic-review-list');
+    await snapPart(review, 'clinic-review-list');
 
     await review.getByRole('button', { name: 'Discard and keep server version' }).click();
     await statusLine(page)
