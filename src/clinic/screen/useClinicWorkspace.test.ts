@@ -212,3 +212,24 @@ describe('the list controls', () => {
     revoke.mockRestore();
   });
 });
+
+describe('the end of a session', () => {
+  it('locking keeps a half-filled form; signing out forgets the lists and the forms', async () => {
+    const run = await openHarbourview();
+    const { workspace, shell } = run;
+    workspace.forms.patient.first_name = 'Half';
+    shell.lock.lock();
+    await vi.waitFor(() => expect(workspace.lists.value.allPatients).toHaveLength(0));
+    expect(workspace.forms.patient.first_name).toBe('Half');
+
+    await shell.session.unlock();
+    const harbour = shell.state.session.value!.organizations.find((entry) => entry.name === 'Harbourview Dental Clinic')!;
+    await shell.navigation.openOrganization(harbour);
+    expect(workspace.lists.value.allPatients.length).toBeGreaterThan(0);
+    expect(workspace.forms.patient.first_name).toBe('Half');
+
+    await shell.session.signOut();
+    await vi.waitFor(() => expect(workspace.forms.patient.first_name).toBe(''));
+    expect(workspace.lists.value.allPatients).toHaveLength(0);
+  });
+});

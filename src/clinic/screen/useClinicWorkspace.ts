@@ -3,7 +3,7 @@
  * so the lists, the search text, the calendar and the forms live as long as App; the screen's
  * components read it with `useClinicWorkspace()` and only render and forward events.
  */
-import { computed, inject, provide, reactive, ref, shallowRef, type InjectionKey } from 'vue';
+import { computed, inject, provide, reactive, ref, shallowRef, watch, type InjectionKey } from 'vue';
 import { platform, type PickedFile } from '../../platform';
 import type { Organization } from '../../shared/types';
 import { errorMessage, hasPermission, navigationEntries, type NavigationEntry, type Shell } from '../../shell';
@@ -655,6 +655,23 @@ export function createClinicWorkspace(shell: Shell) {
     calendarView.value = 'day';
   }
 
+  /** The screen shows again (back from messages, settings, …): the count and lists may have moved meanwhile. */
+  function refreshShownLists(): void {
+    if (state.workspaceLoading.value) return;
+    reloadClinicLists().catch((failure) => setStatus(`Saved records could not be read: ${errorMessage(failure)}`));
+  }
+
+  // Signing out wipes the device; nothing of that account may stay on screen for the next one.
+  // Locking also drops the session, but keeps what a form holds for the member's return.
+  watch(state.session, (session) => {
+    if (session || state.locked.value) return;
+    closeImagingPreview();
+    lists.value = emptyClinicLists();
+    resetForms();
+    formsOrganizationId = null;
+    editingAppointmentId.value = null;
+  });
+
   const workspace = {
     state,
     organization,
@@ -677,6 +694,7 @@ export function createClinicWorkspace(shell: Shell) {
     patientChoices,
     inventoryChoices,
     reloadClinicLists,
+    refreshShownLists,
     changeSearch,
     clearClinicPatients,
     openClinicOrganization,
