@@ -356,6 +356,9 @@ describe('a phone-sized walk through the workspace', () => {
     await page.getByRole('button', { name: 'Switch to dark theme' }).click();
     await waitUntil(() => page.evaluate(() => document.documentElement.dataset.theme === 'dark'));
     await snap(page, 'clinic-admin-dark');
+    for (const title of ['Add imaging', 'Treatment plans', 'Imaging records']) {
+      await snapPart(section(page, title), `clinic-admin-dark-${title}`);
+    }
     await setAirplaneMode(page, true);
     await page.getByText('Internet required for these workflows.').first().waitFor();
     await page.getByRole('radio', { name: 'Month' }).check();
