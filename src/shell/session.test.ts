@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ACCESS_TOKEN_KEY, countQueuedChanges, insertQueuedChange, loadSession } from '../storage';
+import { queueProfileChange } from './profile';
 import { ACCOUNT_CONFLICT_MESSAGE, CLEAR_DEVICE_CONFIRMATION, SIGN_IN_REASON, UNLOCK_REASON } from './useSession';
 import { newRun, restartRun, signInAs, startTestServer, tableCounts, until, type AppRun, type TestServer } from './testing/harness';
 
@@ -275,6 +276,39 @@ describe('lock', () => {
     expect(run.shell.state.authError.value).toBe('Authentication cancelled.');
   });
 
+  it('stays locked when the app goes to the background again while the unlock syncs the profile', async () => {
+    run = newRun(server);
+    await run.shell.mount();
+    await signInAs(run, 'admin@molarwick.test');
+    const { state } = run.shell;
+    const user = state.session.value?.user;
+    if (!user) throw new Error('admin is signed in');
+    await queueProfileChange(run.db(), user, { name: 'Admin Renamed', email: user.email, phone: null, position: null });
+    run.phone.app.sendToBackground();
+
+    server.script('POST', '/api/mobile/profile/sync', { delayMs: 300 });
+    run.phone.app.bringToForeground();
+    await until(() => server.requestCount('POST /api/mobile/profile/sync') === 1);
+    run.phone.app.sendToBackground();
+    await until(() => !state.authBusy.value);
+    expect(state.locked.value).toBe(true);
+    expect(state.session.value).toBeNull();
+    expect(run.phone.secureStore.entries()[ACCESS_TOKEN_KEY]).toBeTruthy();
+  });
+
+  it('leaves no app-state listener behind when the app is unmounted while it starts', async () => {
+    await restartedWithToken();
+    run.phone.biometric.holdNext();
+    const mounting = run.shell.mount();
+    await until(() => run.phone.biometric.promptOpen);
+    run.shell.unmount();
+    run.phone.biometric.approvePending();
+    await mounting;
+    run.phone.app.sendToBackground();
+    expect(run.shell.state.locked.value).toBe(false);
+    expect(run.shell.state.session.value).not.toBeNull();
+  });
+
   it('does not lock the sign-in page', async () => {
     run = newRun(server);
     await run.shell.mount();
@@ -301,15 +335,31 @@ describe('sign-out', () => {
     expect(server.activeTokens('admin@molarwick.test')).toBe(0);
   });
 
-  it('signs out from the unlock panel with the stored token', async () => {
+  it('signs out from the unlock panel with the stored token, wiping the records the cancelled start never opened', async () => {
     await restartedWithToken();
     run.phone.biometric.cancelNext();
     await run.shell.mount();
     expect(run.shell.state.locked.value).toBe(true);
+    expect(run.shell.state.database.value).toBeNull();
+    await run.shell.session.signOut();
+    expect(run.shell.state.locked.value).toBe(false);
+    expect(run.shell.state.authError.value).toBe('');
+    expect(run.phone.secureStore.entries()[ACCESS_TOKEN_KEY]).toBeUndefined();
+    expect(server.activeTokens('admin@molarwick.test')).toBe(0);
+    expect(await tableCounts(run.db())).toEqual({ offline_records: 0, pending_mutations: 0, mobile_session: 0, clinic_refresh_seen: 0 });
+  });
+
+  it('says the server session may live on when the stored token cannot be read on the unlock panel', async () => {
+    await restartedWithToken();
+    run.phone.biometric.cancelNext();
+    await run.shell.mount();
+    run.phone.faults.secureStore.arm({ match: ACCESS_TOKEN_KEY, operation: 'get', message: 'Keystore is unavailable.' });
     await run.shell.session.signOut();
     expect(run.shell.state.locked.value).toBe(false);
     expect(run.phone.secureStore.entries()[ACCESS_TOKEN_KEY]).toBeUndefined();
-    expect(server.activeTokens('admin@molarwick.test')).toBe(0);
+    expect(run.shell.state.authError.value).toBe(
+      'Signed out on this device, but the server could not revoke the session: Keystore is unavailable.',
+    );
   });
 
   it('reports a server that cannot revoke after the device was wiped', async () => {

@@ -78,16 +78,22 @@ export function createShell(env: ShellEnvironment = webEnvironment()) {
   theme.applyThemeToDocument();
 
   const cleanups: (() => void)[] = [];
+  let unmounted = false;
+  /** Keeps a remover for the unmount; one set up after an unmount that came mid-way runs at once. */
+  function keep(cleanup: () => void): void {
+    if (unmounted) cleanup();
+    else cleanups.push(cleanup);
+  }
 
   /** Mounting of App, strictly in this order. */
   async function mount(): Promise<void> {
     const services = platform();
     state.online.value = await services.network.isOnline();
-    cleanups.push(theme.watchColorScheme());
+    keep(theme.watchColorScheme());
     await theme.applyTheme();
-    cleanups.push(services.network.onChange(() => void drivers.handleConnectivityChange()));
+    keep(services.network.onChange(() => void drivers.handleConnectivityChange()));
     drivers.startBackgroundSync();
-    cleanups.push(drivers.stopBackgroundSync);
+    keep(drivers.stopBackgroundSync);
     void update.refreshUpdateInfo();
     if (await services.network.isOnline()) void branding.refreshBranding();
     try {
@@ -99,13 +105,14 @@ export function createShell(env: ShellEnvironment = webEnvironment()) {
       state.starting.value = false;
     }
     try {
-      cleanups.push(watchAppState(lock.lock, lock.returnToForeground));
+      keep(watchAppState(lock.lock, lock.returnToForeground));
     } catch (failure) {
       state.authError.value = errorMessage(failure);
     }
   }
 
   function unmount(): void {
+    unmounted = true;
     while (cleanups.length > 0) cleanups.pop()?.();
     domains.closeImagingPreview?.();
   }

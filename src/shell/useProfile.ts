@@ -57,7 +57,8 @@ export function useProfile(state: AppState) {
   async function adoptUser(user: User): Promise<void> {
     const session = state.session.value;
     const db = state.database.value;
-    if (!session || !db) return;
+    // A push that was answered after a sign-out and another account's sign-in is not that account's profile.
+    if (!session || !db || session.user.id !== user.id) return;
     state.session.value = { ...session, user };
     await saveSession(db, { user, organizations: session.organizations });
   }

@@ -80,6 +80,8 @@ export function useSession({ state, domains, syncProfile, forgetProfileQueue }: 
     state.session.value = { ...me, token } as Session;
     await cacheAccountProfile(db, me.user);
     if (await reportsOnline()) await syncProfile();
+    // The app went to the background during the profile sync and locked again: it stays locked.
+    if (!state.session.value) return;
     state.locked.value = false;
     state.authError.value = '';
   }
@@ -110,7 +112,8 @@ export function useSession({ state, domains, syncProfile, forgetProfileQueue }: 
       if (await reportsOnline()) await syncProfile();
 
       state.password.value = '';
-      state.locked.value = false;
+      // A lock during the profile sync above stands.
+      if (state.session.value) state.locked.value = false;
       state.accountConflict.value = false;
     } catch (failure) {
       state.authError.value = errorMessage(failure);
@@ -151,11 +154,13 @@ export function useSession({ state, domains, syncProfile, forgetProfileQueue }: 
   /** Wipes everything the app keeps on the phone, then asks the server to revoke the token. */
   async function signOut(): Promise<void> {
     let token: string | null = state.session.value?.token ?? null;
+    let tokenUnreadable: unknown = null;
     if (!state.session.value) {
       try {
         token = (await loadAccessToken()) ?? null;
-      } catch {
-        // Without a readable token there is nothing to revoke; the wipe below still runs.
+      } catch (failure) {
+        // The wipe below still runs; the member learns that the server session may live on.
+        tokenUnreadable = failure;
         token = null;
       }
     }
@@ -164,7 +169,10 @@ export function useSession({ state, domains, syncProfile, forgetProfileQueue }: 
     domains.closeImagingPreview?.();
     try {
       try {
-        await wipeDeviceData(state.database.value ?? undefined);
+        // On the unlock panel the database may not be open yet in this run (the prompt was
+        // cancelled at start); it is opened so that "clear device data" clears it all the same.
+        state.database.value ??= await openDatabase();
+        await wipeDeviceData(state.database.value);
         await removeAccessToken();
       } catch (failure) {
         state.authError.value = errorMessage(failure);
@@ -176,6 +184,7 @@ export function useSession({ state, domains, syncProfile, forgetProfileQueue }: 
       state.email.value = '';
       forgetProfileQueue();
       try {
+        if (tokenUnreadable) throw tokenUnreadable;
         await logout(token);
       } catch (failure) {
         state.authError.value = `Signed out on this device, but the server could not revoke the session: ${errorMessage(failure)}`;
