@@ -278,10 +278,11 @@ describe('clinic imaging', () => {
     expect(((await response.json()) as Json).message).toMatch(message);
   });
 
-  it('refuses an upload by a member without imaging rights', async () => {
+  it('refuses an upload by a member without imaging rights as a refusal of that change, not of the clinic', async () => {
     const patient = await firstOf('patients');
     const response = await upload(imagingForm(randomUUID(), patient.id, [['a.png', 'image/png', png]]), await server.login('clinician'));
-    expect(response.status).toBe(403);
+    expect(response.status).toBe(422);
+    expect(await response.json()).toEqual({ message: 'You do not have permission to add imaging in this clinic.' });
   });
 
   it('refuses the next upload when the test controls say so, and accepts it afterwards', async () => {

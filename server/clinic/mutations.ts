@@ -47,7 +47,7 @@ function patientName(patient: ClinicRecord): string {
 
 /** Amount in whole cents of quantity × price, halves upward (as the app computes it). */
 export function cents(quantity: number, unitPrice: number): number {
-  return Math.floor(quantity * unitPrice * 100 + 0.5);
+  return Math.round(quantity * unitPrice * 100);
 }
 
 export function isLowStock(quantity: number, reorderLevel: number): boolean {

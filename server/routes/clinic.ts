@@ -180,13 +180,15 @@ function registerClinicRoutes(app: Parameters<NonNullable<ServerModule['routes']
       onError: (c) => c.json({ message: 'Imaging files may not exceed 50 MB in total.' }, 413),
     }),
     async (c) => {
-      requirePermission(c, 'You do not have permission to add imaging in this clinic.', 'manage_imaging');
       const upload = await readImagingUpload(c);
       const organizationId = c.get('organization').id;
       const scope = changeScope(organizationId);
       noteClientUuid(ctx.controls, upload.clientUuid);
       const applied = findAppliedChange(ctx.db, scope, upload.clientUuid);
       if (applied) return c.json(applied.result);
+      // A refusal of this one change, as the sync endpoint gives: a 403 would tell the app that
+      // the clinic's access is gone, and it would remove every downloaded record at each sync.
+      if (!allows(c, 'manage_imaging')) throw new HttpError(422, 'You do not have permission to add imaging in this clinic.');
       const scripted = takeRejection(ctx.controls, organizationId, 'imaging');
       if (scripted !== null) throw new HttpError(422, scripted);
 

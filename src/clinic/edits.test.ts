@@ -336,6 +336,20 @@ describe('encrypted copies of downloaded files', () => {
     );
   });
 
+  it('extends the cached record, not an older one that the caller still shows', async () => {
+    const { phone, db } = await localPhone();
+    await saveClinicRecord(db, ORG, 'imaging', 70, { ...synced, title: 'OPG' });
+    const cached = await cacheImagingFile(db, ORG, (await getRecord<ImagingRecord>(db, ORG, 'imaging', 70))!, 1, imageFile('one.png', 10));
+    // A download renamed the record meanwhile; the caller still holds the first version without copies.
+    await saveClinicRecord(db, ORG, 'imaging', 70, { ...synced, title: 'OPG, renamed' });
+    const withTwo = await cacheImagingFile(db, ORG, { ...synced, title: 'OPG' }, 0, imageFile('zero.png', 12));
+    expect(withTwo).toMatchObject({ title: 'OPG, renamed' });
+    expect(withTwo.offline_files?.map((copy) => copy.recordFileIndex)).toEqual([1, 0]);
+    expect(await getRecord(db, ORG, 'imaging', 70)).toEqual(withTwo);
+    expect((await chunkFiles(phone)).length).toBe(2);
+    expect(withTwo.offline_files?.[0]).toEqual(cached.offline_files?.[0]);
+  });
+
   it('deletes the new copy when the record cannot be written', async () => {
     const { phone, db } = await localPhone();
     phone.faults.failStatement({ match: 'INSERT INTO offline_records', message: 'disk I/O error' });

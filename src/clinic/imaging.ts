@@ -3,6 +3,7 @@ import { downloadClinicImagingFile } from '../api';
 import {
   deleteRecord,
   deleteVaultFiles,
+  getRecord,
   insertQueuedChange,
   readEncryptedFile,
   storeEncryptedFiles,
@@ -79,14 +80,18 @@ export async function cacheImagingFile(
   file: VaultSource,
 ): Promise<ImagingRecord> {
   if (isLocalId(record.id)) throw new Error('Pending imaging files are already stored securely on this device.');
-  const copies = copiesOf(record);
-  if (copies.some((copy) => recordFileIndexOf(copy) === recordFileIndex)) return record;
+  if (copiesOf(record).some((copy) => recordFileIndexOf(copy) === recordFileIndex)) return record;
+  // The caller's record may be older than the cache (a download can run while the file is
+  // fetched): extending it would write back stale fields and drop copies stored since.
+  const current = (await getRecord<ImagingRecord>(db, organizationId, 'imaging', record.id)) ?? record;
+  const copies = copiesOf(current);
+  if (copies.some((copy) => recordFileIndexOf(copy) === recordFileIndex)) return current;
   if (copies.length >= MAX_CACHED_COPIES) throw new Error('No more than 10 imaging files can be cached per record.');
   const heldBytes = copies.reduce((sum, copy) => sum + Number(copy.size || 0), 0);
   if (heldBytes + file.size > MAX_CACHED_BYTES) throw new Error('Offline imaging copies for this record cannot exceed 50 MB.');
   const [copy] = await storeEncryptedFiles([file], newClientUuid());
   if (!copy) throw new Error('Empty imaging files cannot be saved.');
-  const updated: ImagingRecord = { ...record, offline_files: [...copies, { ...copy, recordFileIndex }] };
+  const updated: ImagingRecord = { ...current, offline_files: [...copies, { ...copy, recordFileIndex }] };
   try {
     await saveClinicRecord(db, organizationId, 'imaging', record.id, updated);
   } catch (failure) {

@@ -3,6 +3,7 @@ import { ApiError, NetworkFailure } from '../api';
 import type { TestPlatform } from '../platform/testing';
 import { getQueuedChange, getRecord, insertQueuedChange, listQueuedChanges, type DatabaseHandle } from '../storage';
 import {
+  cacheImagingFile,
   createImagingRecord,
   createPatient,
   discardClinicChange,
@@ -165,6 +166,32 @@ describe('syncClinicChanges', () => {
 });
 
 describe('an imaging acknowledgement', () => {
+  it('whose server record cannot be cached stops the run; the next run caches it without uploading again', async () => {
+    const { phone, db, token, organizationId, patient, controls } = await syncedClinic();
+    const imaging = await newImaging(db, organizationId, patient, 'kept');
+    const uuid = uuidOf(imaging);
+    phone.faults.failStatement({ match: 'INSERT INTO offline_records', message: 'database or disk is full' });
+    await expect(syncClinicChanges(db, token, organizationId)).rejects.toThrow('database or disk is full');
+    const waiting = await getQueuedChange(db, uuid);
+    expect(waiting?.last_error).toBeNull();
+    const serverId = waiting?.server_ack?.record_id as number;
+
+    // A download meanwhile brings the server record, and the member keeps a copy of its first file.
+    await downloadClinicRecords(db, token, organizationId);
+    const listed = (await getRecord<ImagingRecord>(db, organizationId, 'imaging', serverId))!;
+    await cacheImagingFile(db, organizationId, listed, 0, imageFile('viewed.png', 1200));
+    expect((await chunkFiles(phone)).length).toBe(3);
+
+    expect(await syncClinicChanges(db, token, organizationId)).toEqual({ saved: 1, rejected: 0, pendingCleanup: 0 });
+    expect(await controls.arrivals(uuid)).toBe(1);
+    const cached = await getRecord<ImagingRecord>(db, organizationId, 'imaging', serverId);
+    expect(cached?.offline_files?.map((f) => [f.recordFileIndex, f.chunks])).toEqual(
+      imaging.offline_files?.map((f, n) => [n, f.chunks]),
+    );
+    // The copy that the upload's own files supersede leaves no chunk file behind.
+    expect((await chunkFiles(phone)).sort()).toEqual(imaging.offline_files?.flatMap((f) => f.chunks).sort());
+  });
+
   it('without a record still replaces the local imaging record and ends the change', async () => {
     const { phone, db, token, organizationId, patient, controls } = await syncedClinic();
     const imaging = await newImaging(db, organizationId, patient, 'bare');

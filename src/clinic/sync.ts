@@ -6,6 +6,7 @@ import {
   deleteQueuedChangeStatement,
   deleteRecordStatement,
   deleteVaultFiles,
+  getRecord,
   listQueuedChanges,
   markQueuedChangeRejected,
   markQueuedChangeRejectedStatement,
@@ -21,9 +22,10 @@ import {
   clinicResourceTypeFor,
   localIdFor,
   prepareClinicRecord,
+  saveClinicRecord,
 } from './records';
 import { PENDING_CLEANUP_PREFIX } from './review';
-import type { ClinicMutation, ClinicRecordId, ClinicSyncResult, ClinicSyncSummary } from './types';
+import type { ClinicMutation, ClinicRecordId, ClinicSyncResult, ClinicSyncSummary, ImagingRecord } from './types';
 
 export const CLINIC_SYNC_BATCH_SIZE = 50;
 
@@ -144,31 +146,44 @@ function holdAck(db: DatabaseHandle, clientUuid: string, ack: JsonRecord | undef
   else held.delete(clientUuid);
 }
 
-/** Replaces the local imaging record by the server's, keeping the encrypted files as its copies. */
-async function finalizeImaging(
+function isRecord(value: unknown): value is JsonRecord {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/**
+ * Caches the server's imaging record, keeping the encrypted files as copies of its files.
+ * Copies that an earlier cached version of that record held are superseded: nothing refers
+ * to their chunk files any more (not even a wipe), so they go.
+ */
+async function saveServerImaging(db: DatabaseHandle, organizationId: number, change: QueuedChange, ack: JsonRecord): Promise<void> {
+  const record = ack.record;
+  if (!isRecord(record)) return;
+  const recordId = (ack.record_id ?? record.id) as ClinicRecordId;
+  const copies = change.media_files.map((file, position) => ({ ...file, recordFileIndex: position }));
+  const earlier = await getRecord<ImagingRecord>(db, organizationId, 'imaging', recordId);
+  await saveClinicRecord(db, organizationId, 'imaging', recordId, { ...record, offline_files: copies });
+  const kept = new Set(copies.flatMap((copy) => copy.chunks));
+  const superseded = (Array.isArray(earlier?.offline_files) ? earlier.offline_files : []).map((copy) => ({
+    ...copy,
+    chunks: (copy.chunks ?? []).filter((chunk) => !kept.has(chunk)),
+  }));
+  await deleteVaultFiles(superseded).catch(() => undefined);
+}
+
+/** Ends an acknowledged imaging change: its local record and the change leave together. */
+async function finishImagingChange(
   db: DatabaseHandle,
   organizationId: number,
   change: QueuedChange,
   ack: JsonRecord,
 ): Promise<void> {
-  const statements: SqlStatement[] = [];
-  const record = ack.record;
-  const hasRecord = record !== null && typeof record === 'object' && !Array.isArray(record);
-  if (hasRecord) {
-    const recordId = (ack.record_id ?? (record as JsonRecord).id) as ClinicRecordId;
-    const copies = change.media_files.map((file, position) => ({ ...file, recordFileIndex: position }));
-    const payload = await prepareClinicRecord(db, organizationId, 'imaging', recordId, {
-      ...(record as JsonRecord),
-      offline_files: copies,
-    });
-    statements.push(putRecordStatement(organizationId, 'imaging', recordId, payload, 'payload'));
-  }
-  statements.push(deleteRecordStatement(organizationId, 'imaging', localIdFor(change.client_uuid)));
-  statements.push(deleteQueuedChangeStatement(change.client_uuid));
-  await db.batch(statements);
+  await db.batch([
+    deleteRecordStatement(organizationId, 'imaging', localIdFor(change.client_uuid)),
+    deleteQueuedChangeStatement(change.client_uuid),
+  ]);
   // Without a server record no row refers to the files any more, and a wipe could not find them.
   // The change is finished either way; a file that cannot go now stays as unreadable ciphertext.
-  if (!hasRecord) await deleteVaultFiles(change.media_files).catch(() => undefined);
+  if (!isRecord(ack.record)) await deleteVaultFiles(change.media_files).catch(() => undefined);
 }
 
 async function sendImaging(
@@ -194,8 +209,12 @@ async function sendImaging(
   } else if (!change.server_ack) {
     await storeServerAck(db, change.client_uuid, ack);
   }
+  // Stored with the change from here on: memory need not hold it.
+  holdAck(db, change.client_uuid, undefined);
+  // A failure here stops the run; the stored acknowledgement lets the next run start at this step.
+  await saveServerImaging(db, organizationId, change, ack);
   try {
-    await finalizeImaging(db, organizationId, change, ack);
+    await finishImagingChange(db, organizationId, change, ack);
   } catch (failure) {
     await markQueuedChangeRejected(
       db,
@@ -204,9 +223,6 @@ async function sendImaging(
     );
     summary.pendingCleanup += 1;
     return;
-  } finally {
-    // Stored with the change from here on (or finished): memory need not hold it.
-    holdAck(db, change.client_uuid, undefined);
   }
   summary.saved += 1;
 }

@@ -7,6 +7,7 @@ import {
   downloadClinicRecords,
   listAppointments,
   listPatients,
+  listRejectedClinicChanges,
   openClinicWorkspace,
   runClinicSync,
   updateAppointmentStatus,
@@ -169,6 +170,30 @@ describe('runClinicSync', () => {
     );
     expect([...(await cacheRows(c.db, c.organizationId)).keys()]).toEqual([`patient/${local.id}`]);
     expect((await outboxRows(c.db)).length).toBe(1);
+  });
+
+  it('keeps the downloaded records when the member may no longer add imaging, and lists the refused upload', async () => {
+    const c = await freshClinic(clinic, 'harbour', 'clinician');
+    await downloadClinicRecords(c.db, c.token, c.organizationId);
+    const [patient] = await listPatients(c.db, c.organizationId);
+    const imaging = await createImagingRecord(
+      c.db,
+      c.organizationId,
+      { patient_id: Number(patient!.id), type: 'opg', title: 'OPG', description: '', clinical_notes: '', taken_at: '', patient_name: 'x' },
+      [imageFile('a.png', 10)],
+    );
+    const cached = await cacheRows(c.db, c.organizationId);
+    const host = hostFor(c);
+    await runClinicSync(host);
+    expect(host.workspaceStatus.value).toBe('0 saved; 1 remain pending because the server rejected them.');
+    expect(await cacheRows(c.db, c.organizationId)).toEqual(cached);
+    expect(await listRejectedClinicChanges(c.db, c.organizationId)).toEqual([
+      {
+        client_uuid: String(imaging.id).slice('local:'.length),
+        label: 'Imaging upload',
+        last_error: 'You do not have permission to add imaging in this clinic.',
+      },
+    ]);
   });
 
   it('does nothing while another sync runs', async () => {
