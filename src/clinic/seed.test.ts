@@ -3,11 +3,15 @@ import { ApiError, setServerBaseUrl } from '../api';
 import { getRecord, insertQueuedChange, putRecord, storeEncryptedFiles } from '../storage';
 import {
   cacheImagingFile,
+  createImagingRecord,
+  createPatient,
   downloadClinicRecords,
   listAppointments,
+  listImagingRecords,
   listPatients,
   removeDownloadedClinicRecords,
   saveClinicRecord,
+  syncClinicChanges,
   updateAppointmentStatus,
   type ClinicDownloadProgress,
   type ClinicSeedSectionName,
@@ -182,6 +186,51 @@ describe('the seed download against the reference server', () => {
     expect(seedRequests).toBe(6);
     expect((await listPatients(db, metro)).length).toBe(250);
     expect((await listAppointments(db, metro)).length).toBe(250);
+  });
+
+  it('keeps what a sync confirms while it runs: the new patient and the uploaded imaging with its files', async () => {
+    const { phone, db, token, organizationId } = await freshClinic(clinic);
+    await downloadClinicRecords(db, token, organizationId);
+    const [patient] = await listPatients(db, organizationId);
+    const created = await createPatient(db, organizationId, {
+      first_name: 'Nell',
+      last_name: 'Quist',
+      email: '',
+      phone: '',
+      date_of_birth: '',
+      gender: '',
+    });
+    const imaging = await createImagingRecord(
+      db,
+      organizationId,
+      { patient_id: Number(patient!.id), type: 'opg', title: 'During download', description: '', clinical_notes: '', taken_at: '', patient_name: 'x' },
+      [imageFile('a.png', 10)],
+    );
+    // The download's page is read before the sync and written after it.
+    let pageRead!: () => void;
+    const read = new Promise<void>((resolve) => (pageRead = resolve));
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    const forward = phone.http.fetch.bind(phone.http);
+    phone.http.fetch = async (url, init) => {
+      const answer = await forward(url, init);
+      if (!String(url).includes('/clinic/seed')) return answer;
+      pageRead();
+      await released;
+      return answer;
+    };
+    const download = downloadClinicRecords(db, token, organizationId);
+    await read;
+    expect(await syncClinicChanges(db, token, organizationId)).toEqual({ saved: 2, rejected: 0, pendingCleanup: 0 });
+    release();
+    await download;
+
+    const patients = await listPatients(db, organizationId, 'Quist');
+    expect(patients.map((p) => [typeof p.id, p.patient_number])).toEqual([['number', expect.stringMatching(/^PT-/)]]);
+    expect(await getRecord(db, organizationId, 'patient', created.id)).toBeUndefined();
+    const [uploaded] = (await listImagingRecords(db, organizationId)).filter((r) => r.title === 'During download');
+    expect(uploaded?.offline_files?.map((f) => f.chunks)).toEqual(imaging.offline_files?.map((f) => f.chunks));
+    expect((await chunkFiles(phone)).sort()).toEqual(imaging.offline_files?.flatMap((f) => f.chunks).sort());
   });
 
   it('shows the server status of an appointment whose queued update still waits', async () => {

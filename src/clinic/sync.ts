@@ -10,6 +10,7 @@ import {
   listQueuedChanges,
   markQueuedChangeRejected,
   markQueuedChangeRejectedStatement,
+  markRefreshSeenStatement,
   putRecordStatement,
   readEncryptedFile,
   storeServerAck,
@@ -22,7 +23,6 @@ import {
   clinicResourceTypeFor,
   localIdFor,
   prepareClinicRecord,
-  saveClinicRecord,
 } from './records';
 import { PENDING_CLEANUP_PREFIX } from './review';
 import type { ClinicMutation, ClinicRecordId, ClinicSyncResult, ClinicSyncSummary, ImagingRecord } from './types';
@@ -84,6 +84,8 @@ async function applyResults(
         const recordId = (result.record_id ?? result.record.id) as ClinicRecordId;
         const record = await prepareClinicRecord(db, organizationId, result.resource_type, recordId, result.record);
         statements.push(putRecordStatement(organizationId, result.resource_type, recordId, record, 'payload'));
+        // Seen by a download running now, whose pages may predate the record: it must not prune it.
+        statements.push(markRefreshSeenStatement(organizationId, result.resource_type, recordId));
         statements.push(deleteRecordStatement(organizationId, result.resource_type, localIdFor(result.client_uuid)));
       }
       statements.push(deleteQueuedChangeStatement(result.client_uuid));
@@ -161,7 +163,12 @@ async function saveServerImaging(db: DatabaseHandle, organizationId: number, cha
   const recordId = (ack.record_id ?? record.id) as ClinicRecordId;
   const copies = change.media_files.map((file, position) => ({ ...file, recordFileIndex: position }));
   const earlier = await getRecord<ImagingRecord>(db, organizationId, 'imaging', recordId);
-  await saveClinicRecord(db, organizationId, 'imaging', recordId, { ...record, offline_files: copies });
+  const payload = await prepareClinicRecord(db, organizationId, 'imaging', recordId, { ...record, offline_files: copies });
+  // Marked seen like the records of the mutation answers: a running download must not prune it with its files.
+  await db.batch([
+    putRecordStatement(organizationId, 'imaging', recordId, payload, 'payload'),
+    markRefreshSeenStatement(organizationId, 'imaging', recordId),
+  ]);
   const kept = new Set(copies.flatMap((copy) => copy.chunks));
   const superseded = (Array.isArray(earlier?.offline_files) ? earlier.offline_files : []).map((copy) => ({
     ...copy,
