@@ -85,6 +85,15 @@ describe('start-up', () => {
     expect(run.shell.state.authError.value).toBe(error);
   });
 
+  it('takes a 2xx /me answer that is not the server’s JSON for an unreachable server, keeping the stored session', async () => {
+    await restartedWithToken();
+    server.script('GET', '/api/mobile/me', { status: 200, text: '<html>Sign in to the Wi-Fi</html>', contentType: 'text/html' });
+    await run.shell.mount();
+    expect(run.shell.state.locked.value).toBe(false);
+    expect(run.shell.state.session.value?.user.email).toBe('admin@molarwick.test');
+    expect((await loadSession(run.db()))?.user.email).toBe('admin@molarwick.test');
+  });
+
   it('stays on the unlock panel offline when a token but no stored session exists', async () => {
     run = newRun(server);
     await run.phone.secureStore.set(ACCESS_TOKEN_KEY, 'a-token-without-records');
@@ -148,6 +157,14 @@ describe('sign-in', () => {
     expect(run.shell.state.session.value).toBeNull();
     expect(run.phone.secureStore.entries()[ACCESS_TOKEN_KEY]).toBeUndefined();
     expect(run.shell.state.authBusy.value).toBe(false);
+  });
+
+  it('refuses a 2xx sign-in answer without the account and stores nothing', async () => {
+    server.script('POST', '/api/mobile/login', { status: 200, text: '<html>Sign in to the Wi-Fi</html>', contentType: 'text/html' });
+    await signInAs(run, 'admin@molarwick.test');
+    expect(run.shell.state.authError.value).toBe('Unable to sign in. Check your connection and try again.');
+    expect(run.shell.state.session.value).toBeNull();
+    expect(run.phone.secureStore.entries()[ACCESS_TOKEN_KEY]).toBeUndefined();
   });
 
   it('refuses without a screen lock and shows no prompt', async () => {

@@ -1,5 +1,5 @@
 import { reactive, ref } from 'vue';
-import { fetchMe, updatePassword } from '../api';
+import { fetchMe, ME_FAILED, updatePassword } from '../api';
 import type { User } from '../shared/types';
 import { saveSession } from '../storage';
 import type { AppState } from './appState';
@@ -11,6 +11,7 @@ import {
   queueProfileChange,
   type ProfileFields,
 } from './profile';
+import { carriesAccount } from './sessionAnswer';
 
 export interface ProfileForm {
   name: string;
@@ -145,6 +146,7 @@ export function useProfile(state: AppState) {
     profileError.value = '';
     try {
       const answer = await fetchMe(session.token);
+      if (!carriesAccount(answer)) throw new Error(ME_FAILED);
       await discardQueuedProfileChanges(db);
       const current = state.session.value;
       if (current) state.session.value = { ...current, user: answer.user };

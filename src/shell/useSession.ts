@@ -1,4 +1,4 @@
-import { ApiError, fetchMe, login, logout } from '../api';
+import { ApiError, fetchMe, login, logout, LOGIN_FAILED, ME_FAILED } from '../api';
 import { platform } from '../platform';
 import type { Session } from '../shared/types';
 import {
@@ -15,6 +15,7 @@ import type { AppState } from './appState';
 import type { WorkspaceDomains } from './domains';
 import { errorMessage } from './errors';
 import { cacheAccountProfile } from './profile';
+import { carriesAccount } from './sessionAnswer';
 
 export const UNLOCK_REASON = 'Unlock your Molarwick Prime account';
 export const SIGN_IN_REASON = 'Verify your identity to sign in';
@@ -58,6 +59,8 @@ export function useSession({ state, domains, syncProfile, forgetProfileQueue }: 
     let me: Awaited<ReturnType<typeof fetchMe>>;
     try {
       me = await fetchMe(token);
+      // An answer without the account is no answer from the server: treated as out of reach.
+      if (!carriesAccount(me)) throw new Error(ME_FAILED);
     } catch (failure) {
       const status = statusOf(failure);
       if (status === 401 || status === 403) {
@@ -96,6 +99,7 @@ export function useSession({ state, domains, syncProfile, forgetProfileQueue }: 
       await requireDeviceAuthentication(SIGN_IN_REASON);
       const answer = await login(state.email.value.trim(), state.password.value);
       if (typeof answer.token === 'string' && answer.token !== '') issuedToken = answer.token;
+      if (!carriesAccount(answer)) throw new Error(LOGIN_FAILED);
       const db = await openDatabase();
       state.database.value = db;
 
