@@ -18,7 +18,7 @@ import { chromium, type Browser } from 'playwright-core';
 import { build } from 'vite';
 import { deviceCall } from '../e2e/support/device';
 import { freePort } from '../e2e/support/ports';
-import { serveStatic } from '../e2e/support/staticServer';
+import { serveStatic } from '../scripts/staticServer';
 import type { Benchmark } from './run';
 import type { BrowserFigures } from './clinic-browser/page';
 

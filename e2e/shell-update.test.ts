@@ -12,7 +12,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { ScriptedAnswer } from '../server/controls';
 import { publishRelease } from '../server/release';
 import { startServer, type RunningServer } from '../server/server';
-import { deviceCall, freePort, keepEvidenceOnFailure, launchBrowser, newLoggedPage, serveStatic, snap, type StaticServer } from './support';
+import { deviceCall, freePort, keepEvidenceOnFailure, launchBrowser, newLoggedPage, newPhoneContext, serveStatic, snap, type StaticServer } from './support';
 import { repoRoot, resultsDir } from './support/paths';
 
 const METADATA_PATH = '/api/mobile/android/update-metadata';
@@ -68,15 +68,7 @@ keepEvidenceOnFailure(() => page);
 
 /** A fresh phone-sized page that trusts the server's self-signed certificate. */
 async function openPhone(): Promise<Page> {
-  context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'en-US',
-    timezoneId: 'UTC',
-    ignoreHTTPSErrors: true,
-  });
+  context = await newPhoneContext(browser, { ignoreHTTPSErrors: true });
   page = await newLoggedPage(context);
   await page.goto(app.url);
   return page;

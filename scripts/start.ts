@@ -9,32 +9,15 @@
  */
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { readFile, stat } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
 import { createServer as createNetServer } from 'node:net';
-import { extname, join, normalize, resolve, sep } from 'node:path';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_DEMO_PASSWORD, parseArgs } from '../server/options';
 import { startServer } from '../server/server';
+import { serveStatic } from './staticServer';
 
 const root = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const distDir = join(root, 'dist');
-
-const CONTENT_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.webmanifest': 'application/manifest+json',
-  '.wasm': 'application/wasm',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.svg': 'image/svg+xml',
-  '.ico': 'image/x-icon',
-  '.woff2': 'font/woff2',
-  '.txt': 'text/plain; charset=utf-8',
-};
 
 function portFrom(name: string, fallback: number): number {
   const text = process.env[name];
@@ -72,53 +55,6 @@ function build(serverUrl: string): Promise<void> {
   });
 }
 
-async function isFile(path: string): Promise<boolean> {
-  try {
-    return (await stat(path)).isFile();
-  } catch {
-    return false;
-  }
-}
-
-/** Serves the built app; every path that names no file gets index.html (client-side routes). */
-function serveApp(dir: string, port: number, host: string): Promise<Server> {
-  const base = normalize(dir + sep);
-  const server = createServer((request, response) => {
-    void (async () => {
-      if (request.method !== 'GET' && request.method !== 'HEAD') {
-        response.writeHead(405, { Allow: 'GET, HEAD' }).end();
-        return;
-      }
-      let pathname: string;
-      try {
-        pathname = decodeURIComponent(new URL(request.url ?? '/', 'http://app').pathname);
-      } catch {
-        response.writeHead(400).end();
-        return;
-      }
-      const candidate = normalize(join(base, pathname));
-      // A path outside the folder never reaches the file system; it gets the app's page like any unknown path.
-      const file = candidate.startsWith(base) && (await isFile(candidate)) ? candidate : join(base, 'index.html');
-      const body = await readFile(file);
-      const hashed = file.includes(`${sep}assets${sep}`);
-      response.writeHead(200, {
-        'Content-Type': CONTENT_TYPES[extname(file)] ?? 'application/octet-stream',
-        'Content-Length': body.length,
-        'Cache-Control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
-        'X-Content-Type-Options': 'nosniff',
-      });
-      response.end(request.method === 'HEAD' ? undefined : body);
-    })().catch(() => {
-      if (!response.headersSent) response.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' });
-      response.end('The app could not be served.');
-    });
-  });
-  return new Promise((resolveServer, reject) => {
-    server.once('error', reject);
-    server.listen(port, host, () => resolveServer(server));
-  });
-}
-
 async function main(): Promise<void> {
   const args = process.argv.slice(2).filter((arg) => arg !== '--skip-build');
   const skipBuild = process.argv.includes('--skip-build');
@@ -142,7 +78,7 @@ async function main(): Promise<void> {
   }
 
   const server = await startServer({ ...options, port: serverPort, appOrigins, quiet: true });
-  const app = await serveApp(distDir, appPort, host);
+  const app = await serveStatic(distDir, appPort, { host, cacheAssets: true });
 
   const password = options.demoPassword === DEFAULT_DEMO_PASSWORD ? `password "${DEFAULT_DEMO_PASSWORD}"` : 'the password given with --demo-password';
   console.log('');
@@ -155,7 +91,7 @@ async function main(): Promise<void> {
   console.log('Press Ctrl+C to stop.');
 
   const stop = () => {
-    app.close();
+    void app.close();
     void server.close().finally(() => process.exit(0));
   };
   process.on('SIGINT', stop);

@@ -9,7 +9,7 @@ export {
   keepEvidenceOnFailure,
 } from './browser';
 export { startStack, type Stack } from './stack';
-export { serveStatic, type StaticServer } from './staticServer';
+export { serveStatic, type StaticServer } from '../../scripts/staticServer';
 export { waitUntil, waitForText, waitForTextGone, waitForServerState, type WaitOptions } from './wait';
 export { deviceCall } from './device';
 export { freePort } from './ports';

@@ -10,7 +10,7 @@ import { inject } from 'vitest';
 import { startServer, type RunningServer } from '../../server/server';
 import type { ServerOptions } from '../../server/options';
 import { launchBrowser, newLoggedPage, newPhoneContext } from './browser';
-import { serveStatic, type StaticServer } from './staticServer';
+import { serveStatic, type StaticServer } from '../../scripts/staticServer';
 
 export interface Stack {
   /** The reference server's origin, as baked into the app build. */
