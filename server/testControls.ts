@@ -1,65 +1,29 @@
 /**
  * A small typed client for the server's test controls (`--test-controls`, loopback only).
- * Browser tests and the app's integration tests import it; it depends on nothing but fetch.
+ * Browser tests and the app's integration tests import it; at run time it depends on nothing
+ * but fetch (the server's own types are imported as types only).
  */
+import type { RejectionEntry, ScriptedAnswer } from './controls';
+import type { Release } from './release';
+import type { DemoNetwork } from './seed/network';
 
-export interface DemoAccountInfo {
-  key: string;
-  id: number;
-  email: string;
-  name: string;
-  summary: string;
-}
-
-export interface DemoOrganizationInfo {
-  key: string;
-  id: number;
-  name: string;
-  type: 'clinic' | 'lab' | 'radiology' | 'biomedical' | 'supplier';
-}
-
-/** Ids of the seeded demo network. Organization keys: harbour, northside (lapsed), lab, radiology,
- * biomedical, supplier, solo (individually owned), riverside (other's), metro (with a patient count). */
-export interface DemoNetworkInfo {
-  accounts: Record<'admin' | 'clinician' | 'solo' | 'other' | 'noorg', DemoAccountInfo>;
-  organizations: Record<string, DemoOrganizationInfo>;
-}
-
-export interface ScriptedAnswer {
-  status?: number;
-  /** JSON body. */
-  body?: unknown;
-  /** Raw body (e.g. an HTML error page). */
-  text?: string;
-  contentType?: string;
-  /** Close the connection without answering. */
-  drop?: boolean;
-  /** Wait first; alone, the real handler answers after the delay. */
-  delayMs?: number;
-}
-
-export interface PublishedRelease {
-  versionCode: number;
-  versionName: string;
-  releaseNotes: string;
-  fileName: string;
-  sha256: string;
-  size: number;
-}
+export type { DemoNetwork, ScriptedAnswer, Release as PublishedRelease };
 
 export interface ServerState {
   client_uuid_arrivals: Record<string, number>;
   request_counts: Record<string, number>;
   pending_scripts: { method: string; path: string; answers: number }[];
-  pending_rejections: { resourceType: string; organizationId: number | null; message: string; remaining: number }[];
-  release: PublishedRelease | null;
+  pending_rejections: RejectionEntry[];
+  release: Release | null;
   active_tokens: number;
 }
 
 export interface TestControls {
   /** Reseeds the demo network ("demo" or "bare" without records), optionally with a large clinic. */
-  reset(options?: { scenario?: 'demo' | 'bare'; clinicPatients?: number }): Promise<DemoNetworkInfo>;
-  network(): Promise<DemoNetworkInfo>;
+  reset(options?: { scenario?: 'demo' | 'bare'; clinicPatients?: number }): Promise<DemoNetwork>;
+  /** Ids of the seeded demo network. Organization keys: harbour, northside (lapsed), lab, radiology,
+   * biomedical, supplier, solo (individually owned), riverside (other's), metro (with a patient count). */
+  network(): Promise<DemoNetwork>;
   /** Queues the next answers of `method path` (`*` matches any run of characters). */
   script(method: string, path: string, answers: ScriptedAnswer | ScriptedAnswer[]): Promise<void>;
   /** Rejects the next clinic change of a resource type ("patient", …, or "imaging" for uploads). */
@@ -68,7 +32,7 @@ export interface TestControls {
   setMembership(change: { email: string; organizationId: number; role?: string; permissions?: string[]; remove?: boolean }): Promise<void>;
   setSubscription(organizationId: number, status: 'active' | 'lapsed'): Promise<void>;
   revokeTokens(email: string): Promise<number>;
-  publishRelease(release: { versionCode: number; versionName: string; releaseNotes?: string; packageBytes?: Uint8Array }): Promise<PublishedRelease>;
+  publishRelease(release: { versionCode: number; versionName: string; releaseNotes?: string; packageBytes?: Uint8Array }): Promise<Release>;
   state(clientUuid?: string): Promise<ServerState>;
   /** How often changes with this client uuid reached the server. */
   arrivals(clientUuid: string): Promise<number>;
@@ -89,8 +53,8 @@ export function testControls(serverUrl: string): TestControls {
   }
   return {
     reset: async (options = {}) =>
-      (await call<{ network: DemoNetworkInfo }>('POST', 'reset', { scenario: options.scenario, clinic_patients: options.clinicPatients })).network,
-    network: async () => (await call<{ network: DemoNetworkInfo }>('GET', 'network')).network,
+      (await call<{ network: DemoNetwork }>('POST', 'reset', { scenario: options.scenario, clinic_patients: options.clinicPatients })).network,
+    network: async () => (await call<{ network: DemoNetwork }>('GET', 'network')).network,
     script: async (method, path, answers) => {
       await call('POST', 'script', { method, path, answers: Array.isArray(answers) ? answers : [answers] });
     },
@@ -109,7 +73,7 @@ export function testControls(serverUrl: string): TestControls {
     revokeTokens: async (email) => (await call<{ revoked: number }>('POST', 'revoke-tokens', { email })).revoked,
     publishRelease: async ({ versionCode, versionName, releaseNotes, packageBytes }) =>
       (
-        await call<{ release: PublishedRelease }>('POST', 'release', {
+        await call<{ release: Release }>('POST', 'release', {
           version_code: versionCode,
           version_name: versionName,
           release_notes: releaseNotes,

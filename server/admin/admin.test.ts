@@ -1,26 +1,17 @@
 import { randomUUID } from 'node:crypto';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { TEST_PASSWORD, startTestServer, type TestServer } from '../testing';
+import { describe, expect, it } from 'vitest';
+import { useSignedInServer } from '../testHooks';
+import { TEST_PASSWORD } from '../testing';
 
 type Json = Record<string, unknown>;
 type Member = Json & { id: number; version: number; role: string; permissions: string[] };
 
-let server: TestServer;
-let token: string;
+const suite = useSignedInServer('admin');
 
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(() => server.stop());
-beforeEach(async () => {
-  server.reset();
-  token = await server.login('admin');
-});
+const path = (key: string, rest: string) => `/api/mobile/organizations/${suite.server.organizationId(key)}/${rest}`;
 
-const path = (key: string, rest: string) => `/api/mobile/organizations/${server.organizationId(key)}/${rest}`;
-
-async function get(key: string, rest: string, as = token): Promise<{ status: number; body: Json }> {
-  const response = await server.request(path(key, rest), { token: as });
+async function get(key: string, rest: string, as = suite.token): Promise<{ status: number; body: Json }> {
+  const response = await suite.server.request(path(key, rest), { token: as });
   return { status: response.status, body: (await response.json()) as Json };
 }
 
@@ -28,8 +19,8 @@ async function team(key: string): Promise<{ members: Member[]; roles: Json; perm
   return (await get(key, 'team')).body as never;
 }
 
-async function change(key: string, body: Json, as = token): Promise<{ status: number; body: Json }> {
-  const response = await server.request(path(key, 'team/actions'), { method: 'POST', token: as, json: { client_uuid: randomUUID(), values: {}, ...body } });
+async function change(key: string, body: Json, as = suite.token): Promise<{ status: number; body: Json }> {
+  const response = await suite.server.request(path(key, 'team/actions'), { method: 'POST', token: as, json: { client_uuid: randomUUID(), values: {}, ...body } });
   return { status: response.status, body: (await response.json()) as Json };
 }
 
@@ -50,7 +41,7 @@ describe('settings and profile', () => {
   });
 
   it('refuses members without manage_settings or manage_users', async () => {
-    const clinician = await server.login('clinician');
+    const clinician = await suite.server.login('clinician');
     for (const rest of ['settings', 'profile', 'team']) {
       const { status, body } = await get('harbour', rest, clinician);
       expect(status).toBe(403);
@@ -77,7 +68,7 @@ describe('team', () => {
     });
     expect(created.status).toBe(200);
     expect(created.body.record).toMatchObject({ name: 'Ada Lind', role: 'technician', permissions: ['view_cases'], version: 1 });
-    const login = await server.request('/api/mobile/login', { method: 'POST', json: { email: 'ada@precision-lab.test', password: 'long-enough-1' } });
+    const login = await suite.server.request('/api/mobile/login', { method: 'POST', json: { email: 'ada@precision-lab.test', password: 'long-enough-1' } });
     expect(login.status).toBe(200);
 
     const existing = await change('lab', { record_id: 0, operation: 'create', values: { name: 'Someone else', email: 'noorg@molarwick.test', role: 'viewer', permissions: [], password: '', password_confirmation: '' } });
@@ -115,7 +106,7 @@ describe('team', () => {
     expect(demote.body.message).toBe('The organization needs at least one administrator.');
 
     const ben = await member('supplier', 'ben.carter@dentasource.test');
-    const manager = await server.request('/api/mobile/login', { method: 'POST', json: { email: ben.email, password: TEST_PASSWORD } });
+    const manager = await suite.server.request('/api/mobile/login', { method: 'POST', json: { email: ben.email, password: TEST_PASSWORD } });
     const managerToken = ((await manager.json()) as { token: string }).token;
     const grant = await change('supplier', { record_id: 0, operation: 'create', values: { name: 'X', email: 'x@dentasource.test', role: 'admin', permissions: [], password: 'abcdefgh', password_confirmation: 'abcdefgh' } }, managerToken);
     expect(grant.body.message).toBe('Only an administrator can grant the administrator role.');
@@ -124,7 +115,7 @@ describe('team', () => {
   });
 
   it('does not move the sign-in e-mail of an account that belongs to other organizations', async () => {
-    await server.request('/__test/membership', { method: 'POST', json: { email: 'clinician@molarwick.test', organization_id: server.organizationId('lab'), role: 'viewer', permissions: [] } });
+    await suite.server.request('/__test/membership', { method: 'POST', json: { email: 'clinician@molarwick.test', organization_id: suite.server.organizationId('lab'), role: 'viewer', permissions: [] } });
     const lena = await member('lab', 'clinician@molarwick.test');
     const { status, body } = await change('lab', { record_id: lena.id, operation: 'update', values: { email: 'lena@elsewhere.test', expected_version: lena.version } });
     expect(status).toBe(422);
@@ -142,7 +133,7 @@ describe('team', () => {
   });
 
   it('rejects the next team change when the test controls say so', async () => {
-    await server.request('/__test/reject-next', { method: 'POST', json: { resource_type: 'team_member', message: 'Seats are full.' } });
+    await suite.server.request('/__test/reject-next', { method: 'POST', json: { resource_type: 'team_member', message: 'Seats are full.' } });
     const { status, body } = await change('lab', { record_id: 0, operation: 'create', values: { name: 'N', email: 'n@x.test', role: 'viewer', permissions: [], password: 'abcdefgh', password_confirmation: 'abcdefgh' } });
     expect(status).toBe(422);
     expect(body.message).toBe('Seats are full.');

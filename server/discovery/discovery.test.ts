@@ -1,24 +1,14 @@
 import { randomUUID } from 'node:crypto';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../testing';
+import { describe, expect, it } from 'vitest';
+import { useSignedInServer } from '../testHooks';
 
 type Json = Record<string, unknown>;
 type Page<K extends string> = Record<K, Json[]> & { last_page: number; total: number; current_page: number };
 
-let server: TestServer;
-let token: string;
+const suite = useSignedInServer('solo');
 
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(() => server.stop());
-beforeEach(async () => {
-  server.reset();
-  token = await server.login('solo');
-});
-
-async function get<T>(path: string, as: string = token): Promise<{ status: number; body: T }> {
-  const response = await server.request(path, { token: as });
+async function get<T>(path: string, as: string = suite.token): Promise<{ status: number; body: T }> {
+  const response = await suite.server.request(path, { token: as });
   return { status: response.status, body: (await response.json()) as T };
 }
 
@@ -28,7 +18,7 @@ async function applyFor(jobId: unknown, fields: Record<string, string>, cv: { na
   const form = new FormData();
   for (const [key, value] of Object.entries(fields)) form.append(key, value);
   if (cv) form.append('cv', new Blob([cv.bytes], { type: 'application/pdf' }), cv.name);
-  const response = await server.request(`/api/mobile/locum-jobs/${String(jobId)}/applications`, { method: 'POST', token, body: form });
+  const response = await suite.server.request(`/api/mobile/locum-jobs/${String(jobId)}/applications`, { method: 'POST', token: suite.token, body: form });
   return { status: response.status, body: (await response.json()) as Json };
 }
 
@@ -57,9 +47,9 @@ describe('service map', () => {
     const search = await get<Page<'organizations'>>('/api/mobile/explore/map?page=1&search=cbct&city=bristol');
     expect(search.body.organizations.map((location) => location.name)).toContain('ClearView Dental Imaging');
 
-    const admin = await server.login('admin');
-    const lab = server.organizationId('lab');
-    await server.request(`/api/mobile/organizations/${lab}/portal/actions`, {
+    const admin = await suite.server.login('admin');
+    const lab = suite.server.organizationId('lab');
+    await suite.server.request(`/api/mobile/organizations/${lab}/portal/actions`, {
       method: 'POST',
       token: admin,
       json: { client_uuid: randomUUID(), resource_type: 'organization_settings', record_id: lab, operation: 'save', values: { show_on_map: false } },
@@ -84,7 +74,7 @@ describe('locum jobs', () => {
 
   it('answers 401 without a session', async () => {
     for (const path of ['/api/mobile/explore/map?page=1', '/api/mobile/locum-jobs?page=1']) expect((await get(path, '')).status).toBe(401);
-    const response = await server.request('/api/mobile/locum-jobs/1/applications', { method: 'POST', body: new FormData() });
+    const response = await suite.server.request('/api/mobile/locum-jobs/1/applications', { method: 'POST', body: new FormData() });
     expect(response.status).toBe(401);
   });
 });
@@ -98,7 +88,7 @@ describe('applications', () => {
     const saved = await applyFor(job.id, fields);
     expect(saved).toEqual({ status: 200, body: expect.objectContaining({ status: 'saved', record: expect.objectContaining({ id: expect.any(Number), status: 'submitted', job_id: job.id }) }) });
     expect(await applyFor(job.id, fields)).toEqual(saved);
-    const rows = server.context.db.prepare('SELECT COUNT(*) FROM locum_applications WHERE job_id = ?').pluck().get(job.id);
+    const rows = suite.server.context.db.prepare('SELECT COUNT(*) FROM locum_applications WHERE job_id = ?').pluck().get(job.id);
     expect(rows).toBe(1);
     const second = await applyFor(job.id, applicant());
     expect(second).toEqual({ status: 422, body: expect.objectContaining({ message: 'You have already applied for this job.' }) });

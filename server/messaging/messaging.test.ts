@@ -1,30 +1,21 @@
 import { randomUUID } from 'node:crypto';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../testing';
+import { describe, expect, it } from 'vitest';
+import { useSignedInServer } from '../testHooks';
+import type { TestServer } from '../testing';
 
 type Json = Record<string, unknown>;
 type Conversation = Json & { id: number; unread_count: number; latest_message: Json | null; participants: { id: number; name: string }[] };
 type Message = Json & { id: number; attachments: { id: number; name: string; mime_type: string; size: number }[] };
 
-let server: TestServer;
-let token: string;
-
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(() => server.stop());
-beforeEach(async () => {
-  server.reset();
-  token = await server.login('admin');
-});
+const suite = useSignedInServer('admin');
 
 async function json<T = Json>(path: string, init: Parameters<TestServer['request']>[1] = {}): Promise<{ status: number; body: T }> {
-  const response = await server.request(path, { token, ...init });
+  const response = await suite.server.request(path, { token: suite.token, ...init });
   return { status: response.status, body: (await response.json()) as T };
 }
 
-const conversations = async (key: string, as = token) =>
-  (await json<{ conversations: Conversation[] }>(`/api/mobile/messages?organization_id=${server.organizationId(key)}`, { token: as })).body.conversations;
+const conversations = async (key: string, as = suite.token) =>
+  (await json<{ conversations: Conversation[] }>(`/api/mobile/messages?organization_id=${suite.server.organizationId(key)}`, { token: as })).body.conversations;
 
 function form(fields: Record<string, string | number>, files: { name: string; type: string; bytes: Uint8Array }[] = []): FormData {
   const data = new FormData();
@@ -33,10 +24,10 @@ function form(fields: Record<string, string | number>, files: { name: string; ty
   return data;
 }
 
-const post = (path: string, body: FormData, as = token) => json<Json>(path, { method: 'POST', body, token: as });
+const post = (path: string, body: FormData, as = suite.token) => json<Json>(path, { method: 'POST', body, token: as });
 
 async function recipient(key: string, email: string): Promise<number> {
-  const { body } = await json<{ users: Json[] }>(`/api/mobile/messages/users?organization_id=${server.organizationId(key)}&search=`);
+  const { body } = await json<{ users: Json[] }>(`/api/mobile/messages/users?organization_id=${suite.server.organizationId(key)}&search=`);
   return body.users.find((user) => user.email === email)?.id as number;
 }
 
@@ -48,13 +39,13 @@ describe('conversations', () => {
     expect(bitewings).toMatchObject({ unread_count: 2, type: 'direct' });
     expect(bitewings.participants.map((p) => p.name).sort()).toEqual(['Amara Okafor', 'Priya Shah']);
     expect(bitewings.latest_message).toMatchObject({ body: 'Also attaching her updated medical history form.', user_name: 'Priya Shah' });
-    expect(await conversations('harbour', await server.login('clinician'))).toHaveLength(1);
+    expect(await conversations('harbour', await suite.server.login('clinician'))).toHaveLength(1);
   });
 
   it('searches recipients among the other members', async () => {
-    const all = await json<{ users: Json[] }>(`/api/mobile/messages/users?organization_id=${server.organizationId('harbour')}&search=`);
+    const all = await json<{ users: Json[] }>(`/api/mobile/messages/users?organization_id=${suite.server.organizationId('harbour')}&search=`);
     expect(all.body.users.map((user) => user.name)).toEqual(['Dr. Lena Fischer', 'Priya Shah', 'Tom Becker']);
-    const found = await json<{ users: Json[] }>(`/api/mobile/messages/users?organization_id=${server.organizationId('harbour')}&search=PRIYA`);
+    const found = await json<{ users: Json[] }>(`/api/mobile/messages/users?organization_id=${suite.server.organizationId('harbour')}&search=PRIYA`);
     expect(found.body.users.map((user) => user.name)).toEqual(['Priya Shah']);
   });
 
@@ -64,7 +55,7 @@ describe('conversations', () => {
     expect(thread.body.messages).toHaveLength(4);
     const attachment = thread.body.messages[0]?.attachments[0];
     expect(attachment).toMatchObject({ name: 'price-bitewing-left.png', mime_type: 'image/png' });
-    const download = await server.request(`/api/mobile/messages/attachments/${attachment?.id}`, { token });
+    const download = await suite.server.request(`/api/mobile/messages/attachments/${attachment?.id}`, { token: suite.token });
     expect(download.headers.get('content-type')).toBe('image/png');
     const bytes = new Uint8Array(await download.arrayBuffer());
     expect(bytes.length).toBe(attachment?.size);
@@ -75,22 +66,22 @@ describe('conversations', () => {
   });
 
   it('keeps threads and attachments to the conversation’s participants', async () => {
-    const clinician = await server.login('clinician');
+    const clinician = await suite.server.login('clinician');
     const bitewings = (await conversations('harbour')).find((c) => c.subject === 'Bitewings for Mrs Price') as Conversation;
     const thread = await json<{ messages: Message[] }>(`/api/mobile/messages/${bitewings.id}/messages`);
     for (const path of [`/api/mobile/messages/${bitewings.id}/messages`, `/api/mobile/messages/attachments/${thread.body.messages[0]?.attachments[0]?.id}`]) {
-      expect((await server.request(path, { token: clinician })).status).toBe(403);
-      expect((await server.request(path)).status).toBe(401);
+      expect((await suite.server.request(path, { token: clinician })).status).toBe(403);
+      expect((await suite.server.request(path)).status).toBe(401);
     }
     expect((await json('/api/mobile/messages/attachments/999999')).status).toBe(404);
   });
 
   it('refuses messaging to a member without a message permission', async () => {
-    await server.request('/__test/membership', {
+    await suite.server.request('/__test/membership', {
       method: 'POST',
-      json: { email: 'clinician@molarwick.test', organization_id: server.organizationId('harbour'), permissions: ['view_patients'] },
+      json: { email: 'clinician@molarwick.test', organization_id: suite.server.organizationId('harbour'), permissions: ['view_patients'] },
     });
-    const response = await server.request(`/api/mobile/messages?organization_id=${server.organizationId('harbour')}`, { token: await server.login('clinician') });
+    const response = await suite.server.request(`/api/mobile/messages?organization_id=${suite.server.organizationId('harbour')}`, { token: await suite.server.login('clinician') });
     expect(response.status).toBe(403);
   });
 });
@@ -99,7 +90,7 @@ describe('starting and sending', () => {
   const pdf = { name: 'notes.pdf', type: 'application/pdf', bytes: new TextEncoder().encode('%PDF-1.4 notes') };
 
   it('starts a conversation with its first message and files, once per client uuid', async () => {
-    const harbour = server.organizationId('harbour');
+    const harbour = suite.server.organizationId('harbour');
     const tom = await recipient('harbour', 'tom.becker@harbourview-dental.test');
     const fields = { client_uuid: randomUUID(), organization_id: harbour, recipient_id: tom, subject: 'Lab pickup', body: '  Courier at 3pm  ' };
     const first = await post('/api/mobile/messages/start', form(fields, [pdf]));
@@ -117,7 +108,7 @@ describe('starting and sending', () => {
   });
 
   it('sends into a conversation by id or by the uuid it was started under, once per client uuid', async () => {
-    const harbour = server.organizationId('harbour');
+    const harbour = suite.server.organizationId('harbour');
     const tom = await recipient('harbour', 'tom.becker@harbourview-dental.test');
     const started = await post('/api/mobile/messages/start', form({ client_uuid: randomUUID(), organization_id: harbour, recipient_id: tom, subject: '', body: 'Hi' }));
     const conversation = (started.body.record as { conversation: Conversation }).conversation;
@@ -139,23 +130,23 @@ describe('starting and sending', () => {
     ['a recipient outside the organization', { body: 'x', recipient_id: 999999 }, [], 'Choose a recipient who is a member of this organization.'],
   ])('refuses %s with 422', async (_name, fields, files, message) => {
     const tom = await recipient('harbour', 'tom.becker@harbourview-dental.test');
-    const { status, body } = await post('/api/mobile/messages/start', form({ client_uuid: randomUUID(), organization_id: server.organizationId('harbour'), recipient_id: tom, ...fields }, files));
+    const { status, body } = await post('/api/mobile/messages/start', form({ client_uuid: randomUUID(), organization_id: suite.server.organizationId('harbour'), recipient_id: tom, ...fields }, files));
     expect(status).toBe(422);
     expect(body.message).toBe(message);
   });
 
   it('refuses a send into a conversation the member is not part of', async () => {
-    const harbour = server.organizationId('harbour');
+    const harbour = suite.server.organizationId('harbour');
     const other = (await conversations('harbour')).find((c) => c.subject === 'Friday rota') as Conversation;
-    const clinician = await server.login('clinician');
+    const clinician = await suite.server.login('clinician');
     const { status } = await post('/api/mobile/messages/send', form({ client_uuid: randomUUID(), organization_id: harbour, conversation_id: other.id, body: 'x' }), clinician);
     expect(status).toBe(403);
   });
 
   it('rejects the next message when the test controls say so', async () => {
-    await server.request('/__test/reject-next', { method: 'POST', json: { resource_type: 'message', message: 'Recipient is away.' } });
+    await suite.server.request('/__test/reject-next', { method: 'POST', json: { resource_type: 'message', message: 'Recipient is away.' } });
     const conversation = (await conversations('harbour'))[0] as Conversation;
-    const fields = { client_uuid: randomUUID(), organization_id: server.organizationId('harbour'), conversation_id: conversation.id, body: 'x' };
+    const fields = { client_uuid: randomUUID(), organization_id: suite.server.organizationId('harbour'), conversation_id: conversation.id, body: 'x' };
     expect(await post('/api/mobile/messages/send', form(fields))).toEqual({ status: 422, body: expect.objectContaining({ status: 'rejected', message: 'Recipient is away.' }) });
     expect((await post('/api/mobile/messages/send', form(fields))).body.status).toBe('saved');
   });

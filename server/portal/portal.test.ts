@@ -1,29 +1,19 @@
 import { randomUUID } from 'node:crypto';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../testing';
+import { describe, expect, it } from 'vitest';
+import { useSignedInServer } from '../testHooks';
 
 type Json = Record<string, unknown>;
 type Section = { data: Json[]; last_page: number; total: number; current_page: number };
 
-let server: TestServer;
-let token: string;
-
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(() => server.stop());
-beforeEach(async () => {
-  server.reset();
-  token = await server.login('admin');
-});
+const suite = useSignedInServer('admin');
 
 async function seed(key: string, query = ''): Promise<{ status: number; body: Json & { sections: Record<string, Section> } }> {
-  const response = await server.request(`/api/mobile/organizations/${server.organizationId(key)}/portal/seed${query}`, { token });
+  const response = await suite.server.request(`/api/mobile/organizations/${suite.server.organizationId(key)}/portal/seed${query}`, { token: suite.token });
   return { status: response.status, body: (await response.json()) as Json & { sections: Record<string, Section> } };
 }
 
-async function act(key: string, action: Json, as = token): Promise<{ status: number; body: Json }> {
-  const response = await server.request(`/api/mobile/organizations/${server.organizationId(key)}/portal/actions`, {
+async function act(key: string, action: Json, as = suite.token): Promise<{ status: number; body: Json }> {
+  const response = await suite.server.request(`/api/mobile/organizations/${suite.server.organizationId(key)}/portal/actions`, {
     method: 'POST',
     token: as,
     json: { client_uuid: randomUUID(), values: {}, ...action },
@@ -70,13 +60,13 @@ describe('portal seed', () => {
   });
 
   it('sends only the sections a member may read, and none to a clinic', async () => {
-    const lab = server.organizationId('lab');
-    await server.request('/__test/membership', {
+    const lab = suite.server.organizationId('lab');
+    await suite.server.request('/__test/membership', {
       method: 'POST',
       json: { email: 'clinician@molarwick.test', organization_id: lab, role: 'viewer', permissions: ['view_cases'] },
     });
-    const viewer = await server.login('clinician');
-    const response = await server.request(`/api/mobile/organizations/${lab}/portal/seed`, { token: viewer });
+    const viewer = await suite.server.login('clinician');
+    const response = await suite.server.request(`/api/mobile/organizations/${lab}/portal/seed`, { token: viewer });
     expect(Object.keys(((await response.json()) as { sections: Json }).sections)).toEqual(['cases']);
     const change = await act('lab', { resource_type: 'lab_case', record_id: 1, operation: 'status', values: { status: 'approved' } }, viewer);
     expect(change.status).toBe(403);
@@ -178,7 +168,7 @@ describe('portal actions', () => {
   });
 
   it('rejects the next change of a type when the test controls say so', async () => {
-    await server.request('/__test/reject-next', { method: 'POST', json: { resource_type: 'lab_case', message: 'Closed for stocktake.' } });
+    await suite.server.request('/__test/reject-next', { method: 'POST', json: { resource_type: 'lab_case', message: 'Closed for stocktake.' } });
     const target = await first('lab', 'cases');
     const action = { resource_type: 'lab_case', record_id: target.id, operation: 'tracking', values: { tracking_number: 'T1' } };
     expect(await act('lab', action)).toEqual({ status: 422, body: expect.objectContaining({ status: 'rejected', message: 'Closed for stocktake.' }) });
@@ -188,10 +178,10 @@ describe('portal actions', () => {
 
 describe('settings and profile through the action queue', () => {
   const settingsOf = async (key: string) =>
-    ((await (await server.request(`/api/mobile/organizations/${server.organizationId(key)}/settings`, { token })).json()) as { organization: Json }).organization;
+    ((await (await suite.server.request(`/api/mobile/organizations/${suite.server.organizationId(key)}/settings`, { token: suite.token })).json()) as { organization: Json }).organization;
 
   it('shares one version stamp: a stale edit is a conflict, a rebased one is saved', async () => {
-    const lab = server.organizationId('lab');
+    const lab = suite.server.organizationId('lab');
     const base = (await settingsOf('lab')).updated_at as string;
     const settings = await act('lab', { resource_type: 'organization_settings', record_id: lab, operation: 'save', values: { name: 'Precision Lab North', latitude: 53.5, expected_updated_at: base } });
     expect(settings.status).toBe(200);
@@ -206,12 +196,12 @@ describe('settings and profile through the action queue', () => {
     expect(rebased.status).toBe(200);
     expect((rebased.body.record as { profile: Json }).profile).toMatchObject({ lab_name: 'PL', certifications: ['ISO 13485', 'MHRA registered'] });
 
-    const me = (await (await server.request('/api/mobile/me', { token })).json()) as { organizations: Json[] };
+    const me = (await (await suite.server.request('/api/mobile/me', { token: suite.token })).json()) as { organizations: Json[] };
     expect(me.organizations.find((organization) => organization.id === lab)?.name).toBe('Precision Lab North');
   });
 
   it('accepts an edited settings change sent again under its first stamp after the first copy was applied', async () => {
-    const harbour = server.organizationId('harbour');
+    const harbour = suite.server.organizationId('harbour');
     const base = (await settingsOf('harbour')).updated_at;
     const uuid = randomUUID();
     expect((await act('harbour', { client_uuid: uuid, resource_type: 'organization_settings', record_id: harbour, operation: 'save', values: { city: 'Southsea', expected_updated_at: base } })).status).toBe(200);
@@ -226,7 +216,7 @@ describe('settings and profile through the action queue', () => {
     [{ website: 'ftp://x' }, /website must be a web address/],
     [{ latitude: 91 }, /latitude may not be greater than 90/],
   ])('refuses settings %j', async (values, message) => {
-    const { status, body } = await act('supplier', { resource_type: 'organization_settings', record_id: server.organizationId('supplier'), operation: 'save', values });
+    const { status, body } = await act('supplier', { resource_type: 'organization_settings', record_id: suite.server.organizationId('supplier'), operation: 'save', values });
     expect(status).toBe(422);
     expect(body.message).toMatch(message);
   });
