@@ -24,7 +24,7 @@ export interface ScriptEntry {
 }
 
 export interface RejectionEntry {
-  /** A clinic resource type ("patient", "appointment_update", …) or "imaging" for uploads. */
+  /** The resource type of a change: a clinic one ("patient", …, "imaging" for uploads), "lab_case", "team_member", "message", "locum_application", … (server/README.md lists them). */
   resourceType: string;
   organizationId: number | null;
   message: string;

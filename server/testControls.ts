@@ -26,7 +26,7 @@ export interface TestControls {
   network(): Promise<DemoNetwork>;
   /** Queues the next answers of `method path` (`*` matches any run of characters). */
   script(method: string, path: string, answers: ScriptedAnswer | ScriptedAnswer[]): Promise<void>;
-  /** Rejects the next clinic change of a resource type ("patient", …, or "imaging" for uploads). */
+  /** Rejects the next change of a resource type ("patient", "imaging", "lab_case", "team_member", "message", "locum_application", …; server/README.md lists them). */
   rejectNext(rejection: { resourceType: string; message: string; organizationId?: number; count?: number }): Promise<void>;
   clearScripts(): Promise<void>;
   setMembership(change: { email: string; organizationId: number; role?: string; permissions?: string[]; remove?: boolean }): Promise<void>;
