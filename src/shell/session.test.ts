@@ -352,6 +352,19 @@ describe('sign-out', () => {
     expect(server.activeTokens('admin@molarwick.test')).toBe(0);
   });
 
+  it('closes the profile screen and empties its forms, so the next account never sees the last one’s profile', async () => {
+    run = newRun(server);
+    await run.shell.mount();
+    await signInAs(run, 'admin@molarwick.test');
+    const { profile } = run.shell;
+    profile.openProfileScreen();
+    profile.passwordForm.current_password = 'typed-but-not-sent';
+    await run.shell.session.signOut();
+    expect(profile.profileScreenOpen.value).toBe(false);
+    expect({ ...profile.profileForm }).toEqual({ name: '', email: '', phone: '', position: '', bio: '' });
+    expect(profile.passwordForm.current_password).toBe('');
+  });
+
   it('signs out from the unlock panel with the stored token, wiping the records the cancelled start never opened', async () => {
     await restartedWithToken();
     run.phone.biometric.cancelNext();

@@ -41,7 +41,7 @@ export function createShell(env: ShellEnvironment = webEnvironment()) {
     state,
     domains,
     syncProfile: () => profile.syncProfile(),
-    forgetProfileQueue: profile.forgetQueueState,
+    forgetProfile: profile.forgetAccount,
   });
   const drivers = useSyncDrivers({
     state,

@@ -183,11 +183,17 @@ export function useProfile(state: AppState) {
     }
   }
 
-  /** The wiped device holds no queued profile change any more. */
-  function forgetQueueState(): void {
+  /**
+   * After a wipe: no queued profile change remains, and the screen and forms forget the account,
+   * so that the next member to sign in never sees (or saves) the previous one's profile.
+   */
+  function forgetAccount(): void {
     profileRejected.value = false;
     profileError.value = '';
     profileNotice.value = '';
+    profileScreenOpen.value = false;
+    Object.assign(profileForm, { name: '', email: '', phone: '', position: '', bio: '' });
+    clearPasswordForm();
   }
 
   return {
@@ -205,7 +211,7 @@ export function useProfile(state: AppState) {
     saveProfile,
     discardProfileEditAndReload,
     changePassword,
-    forgetQueueState,
+    forgetAccount,
   };
 }
 

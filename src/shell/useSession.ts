@@ -29,8 +29,8 @@ export interface SessionDependencies {
   domains: WorkspaceDomains;
   /** The profile sync of the account screen. */
   syncProfile: () => Promise<void>;
-  /** Forgets profile notices that refer to a queue the wipe removed. */
-  forgetProfileQueue: () => void;
+  /** Forgets the profile screen's state of the account the wipe removed. */
+  forgetProfile: () => void;
 }
 
 /** The HTTP status of a failure that got an answer; none for a network failure. */
@@ -43,7 +43,7 @@ async function reportsOnline(): Promise<boolean> {
 }
 
 /** Start-up, sign-in, unlock, sign-out and clearing the device. */
-export function useSession({ state, domains, syncProfile, forgetProfileQueue }: SessionDependencies) {
+export function useSession({ state, domains, syncProfile, forgetProfile }: SessionDependencies) {
   /** Restores the session from the stored token behind the device prompt; opens offline from the stored session. */
   async function restoreSession(): Promise<void> {
     const token = await loadAccessToken();
@@ -186,7 +186,7 @@ export function useSession({ state, domains, syncProfile, forgetProfileQueue }: 
       state.selectedOrganization.value = null;
       state.locked.value = false;
       state.email.value = '';
-      forgetProfileQueue();
+      forgetProfile();
       try {
         if (tokenUnreadable) throw tokenUnreadable;
         await logout(token);
@@ -210,7 +210,7 @@ export function useSession({ state, domains, syncProfile, forgetProfileQueue }: 
       state.selectedOrganization.value = null;
       state.accountConflict.value = false;
       state.authError.value = '';
-      forgetProfileQueue();
+      forgetProfile();
     } catch (failure) {
       state.authError.value = `Device data could not be cleared: ${errorMessage(failure)}`;
     }
