@@ -317,7 +317,7 @@ describe('profile and password', () => {
     await snap(p, 'shell-profile-light');
 
     await deviceCall(p, 'setAirplaneMode', true);
-    await p.getByText('Password changes are unavailable offline because the current password must be verified by the server.', { exact: false }).waitFor();
+    await p.getByText('Password changes are unavailable offline because the current password must be verified by the server. No password change was saved.', { exact: true }).waitFor();
     const offlineButton = p.getByRole('button', { name: 'Connect to change password' });
     expect(await offlineButton.isDisabled()).toBe(true);
 
