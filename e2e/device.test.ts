@@ -149,6 +149,39 @@ describe('the browser device', () => {
     expect(await page!.evaluate(() => window.deviceCheck.appStates)).toEqual([false, true]);
   });
 
+  it('answers to the scripted controls: prompt, build number, platform and foreground', async () => {
+    const reason = 'Verify your identity to sign in';
+    const promptShown = () => waitUntil(() => deviceCall<boolean>(page!, 'promptOpen'), { message: 'the prompt' });
+    const approved = check('authenticate', reason);
+    await promptShown();
+    await deviceCall(page!, 'approvePrompt');
+    expect(await approved).toBe('passed');
+    const cancelled = check('authenticate', reason);
+    await promptShown();
+    await deviceCall(page!, 'cancelPrompt');
+    expect(await cancelled).toBe('failed: Authentication cancelled.');
+    expect(await deviceCall(page!, 'promptOpen')).toBe(false);
+
+    await deviceCall(page!, 'setBuildNumber', 12);
+    expect(await check('buildNumber')).toBe(12);
+    await expect(deviceCall(page!, 'setBuildNumber', 0)).rejects.toThrow('whole number');
+    expect(await check('buildNumber')).toBe(12);
+
+    await deviceCall(page!, 'setPlatform', 'ios');
+    expect(await check('platformName')).toBe('ios');
+    const onIos = check('authenticate', reason);
+    await page!.getByRole('dialog').getByText(reason).waitFor();
+    await page!.getByRole('button', { name: 'Use device passcode' }).click();
+    expect(await onIos).toBe('passed');
+    await deviceCall(page!, 'setPlatform', 'android');
+    expect(await check('platformName')).toBe('android');
+
+    await deviceCall(page!, 'sendToBackground');
+    await deviceCall(page!, 'bringToForeground');
+    expect(await deviceCall(page!, 'isActive')).toBe(true);
+    expect(await page!.getByRole('button', { name: 'Molarwick Prime' }).count()).toBe(0);
+  });
+
   it('installs an update only with a matching checksum and the install permission', async () => {
     const url = `${server.url}/molarwickprime-7.apk`;
     expect(await check('install', url, 'molarwickprime-7.apk', '0'.repeat(64))).toContain('does not match its published checksum');

@@ -72,6 +72,7 @@ const deviceCheck = {
   online: () => platform.network.isOnline(),
   isNative: () => platform.app.isNativePlatform(),
   platformName: () => platform.app.platformName(),
+  buildNumber: () => platform.app.buildNumber(),
   authenticate(reason: string): Promise<string> {
     return platform.biometric
       .authenticate({

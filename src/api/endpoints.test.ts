@@ -267,6 +267,15 @@ describe('query strings', () => {
   });
 });
 
+describe('path identifiers', () => {
+  it('keep a numeric conversation id as it is and never let another id reach another path', async () => {
+    await markConversationRead(token, 31);
+    expect(server.last().url).toBe('/api/mobile/messages/31/read');
+    await getConversationMessages(token, '7/../../logout');
+    expect(server.last().url).toBe('/api/mobile/messages/7%2F..%2F..%2Flogout/messages');
+  });
+});
+
 describe('multipart bodies', () => {
   async function parts(): Promise<Array<[string, string]>> {
     const form = await receivedForm(server.last());

@@ -101,8 +101,10 @@ export async function sendApiRequest(request: ApiRequest): Promise<Response> {
   }
   if (request.cache !== undefined) init.cache = request.cache;
   const url = serverBaseUrl + request.path + queryString(request.query);
+  // Taken before the request: a platform that is not set up is a fault of the app, not an unreachable server.
+  const { http } = platform();
   try {
-    return await platform().http.fetch(url, init);
+    return await http.fetch(url, init);
   } catch (error) {
     throw error instanceof NetworkFailure ? error : new NetworkFailure(error);
   }

@@ -3,8 +3,12 @@ import type { JsonRecord } from '../shared/types';
 import { callFile, callJson, multipartForm, pathId } from './http';
 import type { FileDownload, UploadFile, WireFields } from './http';
 
-/** Conversation ids are server numbers and go into the path as they are. */
-const conversationPath = (conversationId: string | number) => `/api/mobile/messages/${String(conversationId)}`;
+/**
+ * Conversation ids are server numbers, which encoding leaves as they are; encoded all the
+ * same, so that an id that is not a number (a stale cache, a faulty answer) can never reach
+ * another path of the server with the member's token.
+ */
+const conversationPath = (conversationId: string | number) => `/api/mobile/messages/${pathId(conversationId)}`;
 
 const attachmentParts = (files: readonly UploadFile[]) => files.map((file) => ({ part: 'attachments[]', file }));
 
