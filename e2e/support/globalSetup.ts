@@ -3,9 +3,10 @@
  * with the test server's address baked in, as a release build would have its server's.
  */
 import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { TestProject } from 'vitest/node';
-import { appBuildDir, repoRoot } from './paths';
+import { appBuildPrefix, repoRoot, resultsDir } from './paths';
 import { freePort } from './ports';
 
 export interface StackPorts {
@@ -20,7 +21,7 @@ declare module 'vitest' {
   }
 }
 
-export default async function setup(project: TestProject): Promise<void> {
+export default async function setup(project: TestProject): Promise<() => void> {
   const serverPort = await freePort();
   let appPort = await freePort();
   while (appPort === serverPort) appPort = await freePort();
@@ -28,6 +29,9 @@ export default async function setup(project: TestProject): Promise<void> {
   // The browser tests drive the emulated phone, whatever the caller's MOLARWICK_DEVICE says.
   const env: NodeJS.ProcessEnv = { ...process.env, MOLARWICK_SERVER_URL: `http://127.0.0.1:${serverPort}` };
   delete env.MOLARWICK_DEVICE;
+  mkdirSync(resultsDir, { recursive: true });
+  const appBuildDir = mkdtempSync(appBuildPrefix);
+  const removeBuild = () => rmSync(appBuildDir, { recursive: true, force: true });
   try {
     execFileSync(
       process.execPath,
@@ -43,8 +47,10 @@ export default async function setup(project: TestProject): Promise<void> {
       { cwd: repoRoot, env, stdio: 'pipe' },
     );
   } catch (error) {
+    removeBuild();
     const failed = error as { stdout?: Buffer; stderr?: Buffer };
     throw new Error(`The app could not be built for the browser tests:\n${failed.stdout ?? ''}${failed.stderr ?? ''}`);
   }
   project.provide('stack', { serverPort, appPort, appDir: appBuildDir });
+  return removeBuild;
 }
