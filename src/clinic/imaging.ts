@@ -38,7 +38,7 @@ export async function createImagingRecord(
   files: readonly VaultSource[],
 ): Promise<ImagingRecord & { id: string }> {
   const clientUuid = newClientUuid();
-  const stored = await storeEncryptedFiles(files, clientUuid);
+  const stored = await storeEncryptedFiles(files, clientUuid, db);
   const id = localIdFor(clientUuid);
   const entries: ImagingFileEntry[] = stored.map((file, index) => ({
     index,
@@ -89,7 +89,7 @@ export async function cacheImagingFile(
   if (copies.length >= MAX_CACHED_COPIES) throw new Error('No more than 10 imaging files can be cached per record.');
   const heldBytes = copies.reduce((sum, copy) => sum + Number(copy.size || 0), 0);
   if (heldBytes + file.size > MAX_CACHED_BYTES) throw new Error('Offline imaging copies for this record cannot exceed 50 MB.');
-  const [copy] = await storeEncryptedFiles([file], newClientUuid());
+  const [copy] = await storeEncryptedFiles([file], newClientUuid(), db);
   if (!copy) throw new Error('Empty imaging files cannot be saved.');
   const updated: ImagingRecord = { ...current, offline_files: [...copies, { ...copy, recordFileIndex }] };
   try {

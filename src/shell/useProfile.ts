@@ -1,7 +1,7 @@
 import { reactive, ref } from 'vue';
 import { fetchMe, ME_FAILED, updatePassword } from '../api';
 import type { User } from '../shared/types';
-import { saveSession } from '../storage';
+import { isLiveDatabaseHandle, saveSession, type DatabaseHandle } from '../storage';
 import type { AppState } from './appState';
 import { errorMessage } from './errors';
 import {
@@ -39,6 +39,8 @@ export function useProfile(state: AppState) {
   const profileError = ref('');
   const profileForm = reactive<ProfileForm>({ name: '', email: '', phone: '', position: '', bio: '' });
   const passwordForm = reactive<PasswordForm>({ current_password: '', new_password: '', new_password_confirmation: '' });
+  /** The database handle of the running profile sync: one of a signed-out account does not hold up the next. */
+  let syncingWith: DatabaseHandle | null = null;
 
   function fillProfileForm(user: User): void {
     profileForm.name = text(user.name);
@@ -68,11 +70,14 @@ export function useProfile(state: AppState) {
   async function syncProfile(force = false): Promise<void> {
     const session = state.session.value;
     const db = state.database.value;
-    if (!session || !db || !state.online.value || profileSyncing.value) return;
+    if (!session || !db || !state.online.value || syncingWith === db) return;
     if (profileBusy.value && !force) return;
+    syncingWith = db;
     profileSyncing.value = true;
     try {
       const { user, error } = await pushProfileChanges(db, session.token);
+      // Signed out while the server answered: nothing on screen belongs to that account any more.
+      if (!isLiveDatabaseHandle(db)) return;
       if (user) {
         await adoptUser(user);
         if (profileScreenOpen.value) profileNotice.value = 'Offline profile changes synced.';
@@ -85,10 +90,14 @@ export function useProfile(state: AppState) {
         profileError.value = '';
       }
     } catch (failure) {
+      if (!isLiveDatabaseHandle(db)) return;
       profileRejected.value = true;
       profileError.value = `Profile changes remain queued: ${errorMessage(failure)}`;
     } finally {
-      profileSyncing.value = false;
+      if (syncingWith === db) {
+        syncingWith = null;
+        profileSyncing.value = false;
+      }
     }
   }
 

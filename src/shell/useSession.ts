@@ -2,6 +2,7 @@ import { ApiError, fetchMe, login, logout, LOGIN_FAILED, ME_FAILED } from '../ap
 import { platform } from '../platform';
 import type { Session } from '../shared/types';
 import {
+  liveDatabaseHandle,
   loadAccessToken,
   loadSession,
   openDatabase,
@@ -155,6 +156,15 @@ export function useSession({ state, domains, syncProfile, forgetProfile }: Sessi
     }
   }
 
+  /**
+   * The wipe retired the handle App held, so that operations still running with it write
+   * nothing more; from here on App and everything it starts use the new live handle.
+   */
+  function adoptLiveHandle(): void {
+    const db = state.database.value;
+    if (db) state.database.value = liveDatabaseHandle(db);
+  }
+
   /** Wipes everything the app keeps on the phone, then asks the server to revoke the token. */
   async function signOut(): Promise<void> {
     let token: string | null = state.session.value?.token ?? null;
@@ -181,6 +191,8 @@ export function useSession({ state, domains, syncProfile, forgetProfile }: Sessi
       } catch (failure) {
         state.authError.value = errorMessage(failure);
         return;
+      } finally {
+        adoptLiveHandle();
       }
       state.session.value = null;
       state.selectedOrganization.value = null;
@@ -213,6 +225,8 @@ export function useSession({ state, domains, syncProfile, forgetProfile }: Sessi
       forgetProfile();
     } catch (failure) {
       state.authError.value = `Device data could not be cleared: ${errorMessage(failure)}`;
+    } finally {
+      adoptLiveHandle();
     }
   }
 

@@ -1,7 +1,7 @@
 import { platform, type EncryptedDatabaseStore } from '../platform';
 import { generateDatabaseSecret } from './credentials';
 import { requireNativePlatform } from './device';
-import { createDatabaseHandle, type DatabaseHandle } from './handle';
+import { createDatabaseHandle, liveDatabaseHandle, type DatabaseHandle } from './handle';
 import { addServerAckColumn, createTableStatements } from './schema';
 
 /** Page cache of the connection, in KiB (the cache grows only as pages are read). */
@@ -16,7 +16,8 @@ let opened: { store: EncryptedDatabaseStore; handle: Promise<DatabaseHandle> } |
 /**
  * Opens the encrypted database: hands the store a passphrase on the first open of an
  * installation, connects with the stored passphrase, creates the tables and migrates.
- * Opening again in the same run answers the same handle.
+ * Opening again in the same run answers the same connection, through its live handle
+ * (a new one after each wipe).
  */
 export async function openDatabase(): Promise<DatabaseHandle> {
   requireNativePlatform();
@@ -29,7 +30,7 @@ export async function openDatabase(): Promise<DatabaseHandle> {
       if (opened === entry) opened = undefined;
     });
   }
-  return opened.handle;
+  return liveDatabaseHandle(await opened.handle);
 }
 
 /** Lets the next openDatabase connect anew, as after an app restart. For tests. */

@@ -1,8 +1,9 @@
 import { platform } from '../platform';
 import type { VaultFile } from '../shared/types';
 import { assertOwnerKey, chunkFileName, isChunkFileName } from './chunkNames';
+import { assertLiveDatabaseHandle, type DatabaseHandle } from './handle';
 import { deleteChunkFiles } from './vaultFiles';
-import { loadVaultKey } from './vaultKey';
+import { loadExistingVaultKey, loadVaultKey } from './vaultKey';
 
 /** Every file is cut into chunks of this many bytes (the last one may be shorter). */
 export const VAULT_CHUNK_SIZE = 1_048_576;
@@ -53,15 +54,21 @@ async function* chunksOf(file: VaultSource): AsyncGenerator<Uint8Array<ArrayBuff
 /**
  * Encrypts each file chunk by chunk into the private data directory and answers one
  * `VaultFile` per file, in order. On any failure the chunk files of the call are deleted.
+ * `session` is the database handle of the operation that stores them: once a wipe retired
+ * it, the call writes no further chunk (and creates no key) and fails.
  */
-export async function storeEncryptedFiles(files: readonly VaultSource[], ownerKey: string): Promise<VaultFile[]> {
+export async function storeEncryptedFiles(
+  files: readonly VaultSource[],
+  ownerKey: string,
+  session?: DatabaseHandle,
+): Promise<VaultFile[]> {
   checkLimits(files);
   assertOwnerKey(ownerKey);
   const { crypto } = platform();
   const store = platform().files.data;
   const written: string[] = [];
   try {
-    const key = await loadVaultKey();
+    const key = await loadVaultKey(session);
     const result: VaultFile[] = [];
     for (const [fileIndex, file] of files.entries()) {
       const chunks: string[] = [];
@@ -79,6 +86,7 @@ export async function storeEncryptedFiles(files: readonly VaultSource[], ownerKe
         stored.set(new Uint8Array(sealed), IV_BYTES);
         const name = chunkFileName(ownerKey, fileIndex, chunkIndex);
         // Noted before the write: a write that fails half way must be cleaned up too.
+        assertLiveDatabaseHandle(session);
         written.push(name);
         await store.write(name, stored);
         chunks.push(name);
@@ -100,7 +108,9 @@ export async function readEncryptedFile(file: VaultFile): Promise<File> {
   const incomplete = () => new Error(`Encrypted imaging data is incomplete: ${file.name}`);
   const { crypto } = platform();
   const store = platform().files.data;
-  const key = await loadVaultKey();
+  // Without the key nothing stored can be read; a read must not create one (a wipe removed it).
+  const key = await loadExistingVaultKey();
+  if (!key) throw incomplete();
   const parts: Uint8Array<ArrayBuffer>[] = [];
   let size = 0;
   for (const [chunkIndex, name] of (file.chunks ?? []).entries()) {

@@ -2,8 +2,12 @@ import { describe, expect, it } from 'vitest';
 import {
   ACCESS_TOKEN_KEY,
   insertQueuedChange,
+  liveDatabaseHandle,
   markRefreshSeen,
+  openDatabase,
   putRecord,
+  readEncryptedFile,
+  RETIRED_HANDLE_MESSAGE,
   saveAccessToken,
   saveSession,
   storeEncryptedFiles,
@@ -16,10 +20,12 @@ import { openedPhone } from './testPhone';
 
 const tables = ['offline_records', 'pending_mutations', 'mobile_session', 'clinic_refresh_seen'];
 
+/** Row counts, read through the live handle (a wipe retires the one it was given). */
 async function rowCounts(db: DatabaseHandle): Promise<number[]> {
+  const live = liveDatabaseHandle(db);
   const counts: number[] = [];
   for (const table of tables)
-    counts.push(Number((await db.first<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`))?.n));
+    counts.push(Number((await live.first<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`))?.n));
   return counts;
 }
 
@@ -117,5 +123,33 @@ describe('wipeDeviceData', () => {
     phone.faults.failFile({ operation: 'delete', message: 'Permission denied' });
     await expect(wipeDeviceData(db)).rejects.toThrow('Permission denied');
     expect(phone.secureStore.entries()[VAULT_KEY_NAME]).toBeDefined();
+  });
+
+  it('retires the handle it was given: work begun before the wipe writes no row, chunk or key after it', async () => {
+    const { phone, db } = await usedPhone();
+    const [imaging] = await storeEncryptedFiles([file('kept')], 'c8f3e3c4-0000-4000-8000-000000000001');
+    await putRecord(db, 3, 'imaging', 57, { id: 57, offline_files: [imaging] });
+
+    const wiping = wipeDeviceData(db);
+    // An operation that held the handle goes on while the wipe runs, and after it.
+    const lateRow = putRecord(db, 3, 'patient', 1, { id: 1 });
+    const lateFile = storeEncryptedFiles([file('late')], 'c8f3e3c4-0000-4000-8000-000000000002', db);
+    await wiping;
+    await expect(lateRow).rejects.toThrow(RETIRED_HANDLE_MESSAGE);
+    await expect(lateFile).rejects.toThrow(RETIRED_HANDLE_MESSAGE);
+    await expect(storeEncryptedFiles([file('later')], 'c8f3e3c4-0000-4000-8000-000000000003', db)).rejects.toThrow(
+      RETIRED_HANDLE_MESSAGE,
+    );
+    await expect(readEncryptedFile(imaging!)).rejects.toThrow('Encrypted imaging data is incomplete: kept.png');
+
+    expect(await phone.files.data.list()).toEqual([]);
+    expect(Object.keys(phone.secureStore.entries())).toEqual([ACCESS_TOKEN_KEY]);
+    expect(await rowCounts(db)).toEqual([0, 0, 0, 0]);
+    // The next session works on the live handle, which openDatabase answers too.
+    const live = liveDatabaseHandle(db);
+    expect(live).not.toBe(db);
+    expect(await openDatabase()).toBe(live);
+    await putRecord(live, 3, 'patient', 1, { id: 1 });
+    expect(await rowCounts(db)).toEqual([1, 0, 0, 0]);
   });
 });

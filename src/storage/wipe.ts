@@ -1,5 +1,5 @@
 import type { JsonRecord, VaultFile } from '../shared/types';
-import type { DatabaseHandle } from './handle';
+import { retireDatabaseHandles, type DatabaseHandle } from './handle';
 import { deleteVaultFiles } from './vaultFiles';
 import { removeVaultKey } from './vaultKey';
 
@@ -28,9 +28,12 @@ async function payloadsOfType(db: DatabaseHandle, recordType: string): Promise<J
  * Wipes what the app keeps on the device: the encrypted files the tables reference, the
  * vault key, then every row in one batch. Stops at the first failure, leaving the rows in
  * place so that nothing becomes unreachable. Without a handle (no database opened) it does nothing.
+ * It first retires `db` (see handle.ts): operations still running with it write nothing more,
+ * and the caller goes on with `liveDatabaseHandle(db)`, whether the wipe succeeds or fails.
  */
-export async function wipeDeviceData(db?: DatabaseHandle | null): Promise<void> {
-  if (!db) return;
+export async function wipeDeviceData(given?: DatabaseHandle | null): Promise<void> {
+  if (!given) return;
+  const db = retireDatabaseHandles(given);
 
   const queued = await db.all<{ media_files_json: string }>(
     'SELECT media_files_json FROM pending_mutations WHERE media_files_json IS NOT NULL',
