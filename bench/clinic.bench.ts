@@ -7,7 +7,8 @@
  * - the list and search queries over that cache (a search keystroke);
  * - a sync of 1,000 queued changes: the number of requests (target 20) and the local time per change.
  * Then, when Chromium is there, the same in a browser page (`clinic-browser/`, the device's
- * encrypted IndexedDB database), and the built app: opening the large clinic and a search keystroke.
+ * encrypted IndexedDB database), and the built app: opening the large clinic and a search keystroke,
+ * each against the data layer's share of the same work in that page.
  */
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
@@ -238,7 +239,7 @@ async function twoPorts(): Promise<[number, number]> {
 }
 
 /** The data layer in a browser page: download against fetch plus one batch, and the queries. */
-async function browserDataFigures(browser: Browser): Promise<string[]> {
+async function browserDataFigures(browser: Browser): Promise<{ lines: string[]; figures: BrowserFigures }> {
   const [serverPort, pagePort] = await twoPorts();
   const outDir = mkdtempSync(join(tmpdir(), 'molarwick-bench-page-'));
   await build({
@@ -267,16 +268,17 @@ async function browserDataFigures(browser: Browser): Promise<string[]> {
       [server.url, token, server.organizationId('metro')] as const,
     );
     const baseline = f.fetchMs + f.batchMs;
-    return [
+    const lines = [
       'Chromium page, encrypted IndexedDB database, reference server on 127.0.0.1',
       `seed download of ${f.records} records in ${f.passes} passes: ${ms(f.downloadMs)}`,
       `  fetching the same pages alone ${ms(f.fetchMs)} + one batch insert of the rows ${ms(f.batchMs)} = ${ms(baseline)}`,
       `  ratio download / (fetch + one batch) = ${(f.downloadMs / baseline).toFixed(2)} (target <= 2.00)`,
       `  one autocommit per statement instead: ${ms(f.autocommitPerRecordMs)} per record (sampled), ` +
         `${ms(f.autocommitPerRecordMs * f.records)} for all`,
-      `patient search ("PT-099"): ${ms(f.searchMs)}; every patient: ${ms(f.allPatientsMs)}; every appointment: ${ms(f.appointmentsMs)}`,
+      `patient search ("PT-099" … "PT-095", median): ${ms(f.searchMs)}; every patient: ${ms(f.allPatientsMs)}; every appointment: ${ms(f.appointmentsMs)}`,
       `  all workspace lists with the search (a full reload): ${ms(f.fullReloadMs)}`,
     ];
+    return { lines, figures: f };
   } finally {
     await files.close();
     await server.stop();
@@ -284,8 +286,36 @@ async function browserDataFigures(browser: Browser): Promise<string[]> {
   }
 }
 
+/**
+ * One search keystroke in the app's page: from the input event until every shown patient
+ * matches the text, and until the frame after it is painted. A string, so that it reaches the
+ * page as written (the bench's compiler would add helpers the page lacks).
+ */
+const KEYSTROKE_IN_PAGE = `async (text) => {
+  const input = document.querySelector('input[placeholder="Search cached patients"]');
+  const region = input.closest('section');
+  const start = performance.now();
+  input.value = text;
+  input.dispatchEvent(new Event('input', { bubbles: true }));
+  for (let polls = 0; ; polls += 1) {
+    const rows = [...region.querySelectorAll('.clinic-list > li')];
+    if (rows.length > 0 && rows.every((row) => row.textContent.includes(text))) break;
+    if (polls > 100000) throw new Error('the search result did not show');
+    await new Promise((resolve) => setTimeout(resolve, 1));
+  }
+  const shownMs = performance.now() - start;
+  await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+  return { shownMs, paintedMs: performance.now() - start, rows: region.querySelectorAll('.clinic-list > li').length };
+}`;
+
+interface Keystroke {
+  shownMs: number;
+  paintedMs: number;
+  rows: number;
+}
+
 /** The built app against its own reference server with the large clinic: what the member waits for. */
-async function appFigures(browser: Browser): Promise<string[]> {
+async function appFigures(browser: Browser, data: BrowserFigures): Promise<string[]> {
   const [serverPort, appPort] = await twoPorts();
   const appDir = mkdtempSync(join(tmpdir(), 'molarwick-bench-app-'));
   const env: NodeJS.ProcessEnv = { ...process.env, MOLARWICK_SERVER_URL: `http://127.0.0.1:${serverPort}` };
@@ -314,7 +344,12 @@ async function appFigures(browser: Browser): Promise<string[]> {
 
     const [openTime] = await timed(async () => {
       await page.getByRole('button', { name: 'Metro Dental Hospital' }).click();
-      await page.getByText('Clinic records are up to date.', { exact: true }).waitFor({ timeout: 600_000 });
+      // A cheap look at the status line: a text search over the whole page would load the page itself.
+      await page.waitForFunction(
+        `document.querySelector('.clinic-status')?.textContent === 'Clinic records are up to date.'`,
+        undefined,
+        { timeout: 600_000, polling: 20 },
+      );
     });
 
     // The same 100 pages fetched in the page alone, with a token of its own.
@@ -342,20 +377,24 @@ async function appFigures(browser: Browser): Promise<string[]> {
 
     const patientItems = page.getByRole('region', { name: 'Patients saved on this device', exact: true }).locator('li');
     const shownBefore = await patientItems.count();
-    const search = page.getByPlaceholder('Search cached patients');
-    // "PT-099" matches the hundred patients PT-09900 to PT-09999.
-    const [keystroke] = await timed(async () => {
-      await search.fill('PT-099');
-      for (let polls = 0; (await patientItems.count()) !== 100; polls += 1) {
-        if (polls > 20_000) throw new Error('the search result did not show');
-        await page.waitForTimeout(5);
-      }
-    });
+    const keystroke = (text: string) => page.evaluate(`(${KEYSTROKE_IN_PAGE})(${JSON.stringify(text)})`) as Promise<Keystroke>;
+    // From every patient to the hundred PT-09900 … PT-09999, then to other hundreds.
+    const first = await keystroke('PT-099');
+    const later: Keystroke[] = [];
+    for (const text of ['PT-098', 'PT-097', 'PT-096', 'PT-095', 'PT-099']) later.push(await keystroke(text));
+    const typical = later.map((entry) => entry.paintedMs).sort((a, b) => a - b)[2] as number;
+    const beyond = (value: number) => ms(Math.max(0, value - data.searchMs));
+    const dataOpen = data.downloadMs + data.fullReloadMs;
     return [
       'Chromium, the built app (screens included), IndexedDB database',
       `opening the large clinic (lists, download, lists again): ${ms(openTime)}`,
       `  fetching the same pages alone in the page: ${ms(fetchTime)} (ratio ${(openTime / fetchTime).toFixed(2)})`,
-      `search keystroke until the patient list shows the result (${shownBefore} shown before, 100 after): ${ms(keystroke)}`,
+      `  the data layer's download and full reload above: ${ms(dataOpen)} ` +
+        `(ratio open / data layer ${(openTime / dataOpen).toFixed(2)}, target <= 1.50)`,
+      `search keystroke until painted (${shownBefore} rows shown before, ${first.rows} after): first ${ms(first.paintedMs)}, ` +
+        `then median ${ms(typical)} (result shown after ${ms(first.shownMs)})`,
+      `  the search query alone above: ${ms(data.searchMs)} (ratio keystroke / query ${(typical / data.searchMs).toFixed(2)}); ` +
+        `beyond the query: first ${beyond(first.paintedMs)}, median ${beyond(typical)} (target well under 100 ms)`,
     ];
   } finally {
     await app.close();
@@ -369,7 +408,8 @@ async function chromiumFigures(): Promise<string[]> {
   if (!executablePath) return ['Chromium: not found (set CHROME_PATH); skipped'];
   const browser = await launchChromium(executablePath);
   try {
-    return [...(await browserDataFigures(browser)), ...(await appFigures(browser))];
+    const data = await browserDataFigures(browser);
+    return [...data.lines, ...(await appFigures(browser, data.figures))];
   } finally {
     await browser.close();
   }

@@ -6,6 +6,7 @@ import {
   ADMIN,
   CLINICIAN,
   HARBOURVIEW,
+  focusedChoice,
   openClinic,
   section,
   setAirplaneMode,
@@ -47,7 +48,7 @@ async function adminInHarbourview(): Promise<Page> {
 
 /** Picks the option of a choice whose text begins with the given text. */
 async function chooseStartingWith(page: Page, label: string, start: string): Promise<string> {
-  const select = page.getByLabel(label, { exact: true });
+  const select = await focusedChoice(page.getByLabel(label, { exact: true }));
   const options = await select.locator('option').allTextContents();
   const text = options.find((option) => option.trim().startsWith(start));
   if (!text) throw new Error(`No option of ${label} starts with ${start}: ${options.join(' | ')}`);
@@ -102,7 +103,8 @@ describe('a patient created offline', () => {
     await zoe.getByText('Pending sync · Pending sync', { exact: true }).waitFor();
     expect(await waitingCount(page)).toBe(1);
     for (const title of ['Schedule appointment', 'Add imaging', 'Create treatment plan', 'Add patient history', 'Update tooth chart']) {
-      const options = await section(page, title).getByLabel('Patient', { exact: true }).locator('option').allTextContents();
+      const choice = await focusedChoice(section(page, title).getByLabel('Patient', { exact: true }));
+      const options = await choice.locator('option').allTextContents();
       expect(options.length, title).toBeGreaterThan(10);
       expect(options.some((option) => option.includes('Zoe')), title).toBe(false);
     }
@@ -113,7 +115,8 @@ describe('a patient created offline', () => {
     await statusLine(page).getByText('Connection restored. Clinic records are up to date.').waitFor({ timeout: 30_000 });
     await zoe.getByText(/^PT-\d+$/).waitFor();
     expect(await waitingCount(page)).toBe(0);
-    const offered = await section(page, 'Schedule appointment').getByLabel('Patient', { exact: true }).locator('option').allTextContents();
+    const choice = await focusedChoice(section(page, 'Schedule appointment').getByLabel('Patient', { exact: true }));
+    const offered = await choice.locator('option').allTextContents();
     expect(offered.some((option) => /^Zoe Quill · PT-\d+$/.test(option.trim()))).toBe(true);
     const stored = await controls.clinicRecords(harbourId, 'patient');
     expect(stored.filter((patient) => patient.first_name === 'Zoe' && patient.last_name === 'Quill')).toHaveLength(1);

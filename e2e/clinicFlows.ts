@@ -51,6 +51,12 @@ export function section(page: Page, title: string): Locator {
   return page.getByRole('region', { name: title, exact: true });
 }
 
+/** A choice as the member reaches it: focusing it fills a long choice (patients, items) with its entries. */
+export async function focusedChoice(select: Locator): Promise<Locator> {
+  await select.focus();
+  return select;
+}
+
 export function statusLine(page: Page): Locator {
   return page.locator('.clinic-status');
 }

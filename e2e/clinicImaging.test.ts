@@ -5,6 +5,7 @@ import { deviceCall, keepEvidenceOnFailure, newLoggedPage, newPhoneContext, star
 import {
   ADMIN,
   HARBOURVIEW,
+  focusedChoice,
   openClinic,
   passPrompt,
   section,
@@ -81,7 +82,7 @@ function pdf(marker: string): Buffer {
 /** Fills "Add imaging" and saves it with the given files. */
 async function addImaging(page: Page, title: string, files: { name: string; mimeType: string; buffer: Buffer }[]): Promise<void> {
   const form = section(page, 'Add imaging');
-  await form.getByLabel('Patient', { exact: true }).selectOption({ index: 1 });
+  await (await focusedChoice(form.getByLabel('Patient', { exact: true }))).selectOption({ index: 1 });
   await form.getByLabel('Title', { exact: true }).fill(title);
   const [chooser] = await Promise.all([page.waitForEvent('filechooser'), form.getByRole('button', { name: 'Choose imaging files' }).click()]);
   expect(chooser.isMultiple()).toBe(true);

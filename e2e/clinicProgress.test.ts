@@ -17,7 +17,7 @@ afterAll(async () => {
 keepEvidenceOnFailure(() => page);
 
 describe('opening a clinic of 10,000 patients', () => {
-  it('shows the download moving, patients and appointments loaded out of their totals', { timeout: 240_000 }, async () => {
+  it('shows the download moving, then the first patients, more on request, and finds any by search', { timeout: 240_000 }, async () => {
     ({ page } = await stack.openPhone());
     await signIn(page, ADMIN);
     await page.getByRole('button', { name: 'Metro Dental Hospital' }).click();
@@ -41,6 +41,21 @@ describe('opening a clinic of 10,000 patients', () => {
     await expect(bar.count()).resolves.toBe(0);
     const patients = page.getByRole('region', { name: 'Patients saved on this device', exact: true });
     await patients.locator('.clinic-count').getByText('10,000', { exact: true }).waitFor();
-    await expect(patients.getByRole('listitem').count()).resolves.toBe(10_000);
+
+    // A long list shows its first 50 rows, 50 more on request; the search reaches every patient.
+    const rows = patients.getByRole('listitem');
+    await expect(rows.count()).resolves.toBe(50);
+    await patients.getByRole('button', { name: 'Show 50 more patients (9,950 not shown)', exact: true }).click();
+    await patients.getByRole('button', { name: 'Show 50 more patients (9,900 not shown)', exact: true }).waitFor();
+    await expect(rows.count()).resolves.toBe(100);
+    const shown = new Set((await rows.allTextContents()).map((text) => /PT-\d{5}/.exec(text)?.[0]));
+    const numberOf = (n: number) => `PT-${String(n).padStart(5, '0')}`;
+    let number = 10_000;
+    while (shown.has(numberOf(number))) number -= 1;
+    const hidden = numberOf(number);
+    await patients.getByPlaceholder('Search cached patients').fill(hidden);
+    await rows.getByText(hidden, { exact: true }).waitFor();
+    await expect(rows.count()).resolves.toBe(1);
+    await expect(patients.getByRole('button', { name: /^Show \d+ more/ }).count()).resolves.toBe(0);
   });
 });

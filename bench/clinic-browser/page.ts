@@ -107,8 +107,12 @@ async function clinicBench(serverUrl: string, token: string, organizationId: num
     }
   });
 
-  await listPatients(db, organizationId, 'PT-099');
-  const [searchMs] = await timed(() => listPatients(db, organizationId, 'PT-099'));
+  // The searches the app's keystroke figure types, each timed alone; the median stands for them.
+  const searches: number[] = [];
+  for (const text of ['PT-099', 'PT-098', 'PT-097', 'PT-096', 'PT-095', 'PT-099']) {
+    searches.push((await timed(() => listPatients(db, organizationId, text)))[0]);
+  }
+  const searchMs = searches.slice(1).sort((a, b) => a - b)[2] as number;
   const [allPatientsMs] = await timed(() => listPatients(db, organizationId));
   const [appointmentsMs] = await timed(() => listAppointments(db, organizationId));
   const [fullReloadMs] = await timed(() => loadClinicLists(db, organizationId, 'PT-099'));

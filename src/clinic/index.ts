@@ -24,6 +24,7 @@ export {
   loadClinicLists,
   type ClinicLists,
 } from './queries';
+export { readClinicCacheStamp } from './screenQueries';
 export { downloadClinicRecords, fetchClinicSeedPage, removeDownloadedClinicRecords } from './seed';
 export {
   createAppointment,

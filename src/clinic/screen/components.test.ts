@@ -5,6 +5,7 @@ import { defineComponent, h } from 'vue';
 import { createShell, provideShell } from '../../shell';
 import AppointmentCard from './AppointmentCard.vue';
 import AppointmentMonthGrid from './AppointmentMonthGrid.vue';
+import ClinicChoice from './ClinicChoice.vue';
 import ClinicNotices from './ClinicNotices.vue';
 import ImagingPreviewDialog from './ImagingPreviewDialog.vue';
 import TreatmentPlanForm from './TreatmentPlanForm.vue';
@@ -130,5 +131,24 @@ describe('the notices', () => {
     expect(wrapper.text()).toContain('Nothing from these workflows will be queued or submitted; reconnect before using them.');
     expect(wrapper.find('[role="progressbar"]').attributes('aria-valuenow')).toBe('25');
     expect(wrapper.find('[role="status"]').exists()).toBe(false);
+  });
+});
+
+describe('a long choice', () => {
+  const choices = [
+    { value: '1', label: 'Ada Byrne · PT-00001' },
+    { value: '2', label: 'Bo Chen · PT-00002' },
+    { value: '3', label: 'Cy Dunn · PT-00003' },
+  ];
+
+  it('holds its prompt and chosen entry until first focused, then every entry', async () => {
+    const props = { label: 'Patient', prompt: 'Choose a synced patient', choices, lazy: true, modelValue: '2' };
+    const wrapper = mount(ClinicChoice, { props });
+    const options = () => wrapper.findAll('option').map((option) => option.text());
+    expect(options()).toEqual(['Choose a synced patient', 'Bo Chen · PT-00002']);
+    expect((wrapper.find('select').element as HTMLSelectElement).value).toBe('2');
+    await wrapper.find('select').trigger('focus');
+    expect(options()).toEqual(['Choose a synced patient', ...choices.map((choice) => choice.label)]);
+    expect((wrapper.find('select').element as HTMLSelectElement).value).toBe('2');
   });
 });

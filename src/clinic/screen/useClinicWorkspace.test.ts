@@ -5,6 +5,7 @@ import { createTestPlatform, type TestPlatform } from '../../platform/testing';
 import { createShell, type Shell } from '../../shell';
 import { forgetOpenedDatabase } from '../../storage';
 import { outboxRows, useClinicServer } from '../testing/harness';
+import { createInventoryItem } from '../edits';
 import type { InventoryItem } from '../types';
 import { createClinicWorkspace, type ClinicWorkspace } from './useClinicWorkspace';
 
@@ -151,6 +152,29 @@ describe('the list controls', () => {
     expect(workspace.lists.value.allPatients).toBe(all);
     workspace.changeSearch('   ');
     await vi.waitFor(() => expect(workspace.lists.value.patients).toHaveLength(all.length));
+  });
+
+  it('a search after a write that no reload has shown yet reads every list again', async () => {
+    const run = await openHarbourview();
+    const { workspace, shell } = run;
+    goOffline(run);
+    const organizationId = shell.state.selectedOrganization.value!.id;
+    // Written behind the screen's back, as a download between two reloads does.
+    await createInventoryItem(shell.state.database.value!, organizationId, {
+      name: 'Bench gauze',
+      sku: 'GZ-9',
+      description: '',
+      category: 'Consumables',
+      unit_of_measure: 'packs',
+      initial_quantity: 3,
+      reorder_level: 1,
+      location: '',
+    });
+    expect(workspace.lists.value.inventory.some((item) => item.name === 'Bench gauze')).toBe(false);
+    workspace.changeSearch('PT-');
+    await vi.waitFor(() => expect(workspace.lists.value.inventory.some((item) => item.name === 'Bench gauze')).toBe(true));
+    expect(workspace.lists.value.pendingCount).toBe(1);
+    expect(workspace.lists.value.patients.length).toBeGreaterThan(0);
   });
 
   it('an appointment update while one waits is skipped; a procedure update waits too', async () => {

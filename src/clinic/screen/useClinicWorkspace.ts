@@ -21,8 +21,9 @@ import {
   updateTreatmentPlanItem,
 } from '../edits';
 import { cacheImagingFile, createImagingRecord, downloadImagingFile, readCachedImagingFile } from '../imaging';
-import { loadClinicLists, type ClinicLists } from '../queries';
+import { listPatients, loadClinicLists, type ClinicLists } from '../queries';
 import { isLocalId } from '../records';
+import { readClinicCacheStamp } from '../screenQueries';
 import { downloadClinicRecords } from '../seed';
 import type {
   Appointment,
@@ -138,6 +139,17 @@ interface OpenClinic {
   organization: Organization;
 }
 
+/**
+ * What the lists on screen were read from: the database, the clinic, the cache stamp taken
+ * before the read, and the lists object it produced (a search since then replaces it).
+ */
+interface ListsBasis {
+  db: DatabaseHandle;
+  organizationId: number;
+  stamp: string;
+  lists: ClinicLists;
+}
+
 function freshForms() {
   return {
     patient: patientDefaults(),
@@ -179,6 +191,7 @@ export function createClinicWorkspace(shell: Shell) {
   });
   let formsOrganizationId: number | null = null;
   let reloadSequence = 0;
+  let basis: ListsBasis | null = null;
 
   const organization = computed(() => state.selectedOrganization.value);
   const allows = (permission: string) => hasPermission(organization.value, permission);
@@ -206,16 +219,19 @@ export function createClinicWorkspace(shell: Shell) {
 
   const navigation = computed<NavigationEntry[]>(() => (organization.value ? navigationEntries(organization.value) : []));
   // Derived lists keep their identity while their sources do, so nothing below them redraws.
+  // The appointments alone first: a search replaces the lists object but not this list, and
+  // the calendar is then not worked out again over every appointment.
+  const appointments = computed(() => lists.value.appointments);
   let lastShown: readonly Appointment[] | undefined;
   const appointmentsShown = computed(
-    () => (lastShown = sameEntries(lastShown, appointmentsInRange(lists.value.appointments, calendarView.value, calendarDate.value))),
+    () => (lastShown = sameEntries(lastShown, appointmentsInRange(appointments.value, calendarView.value, calendarDate.value))),
   );
   let lastGrid: { appointments: readonly Appointment[]; date: string; days: MonthGridDay[] } | undefined;
   const monthDays = computed(() => {
-    const appointments = lists.value.appointments;
+    const cached = appointments.value;
     const date = calendarDate.value;
-    if (lastGrid?.appointments !== appointments || lastGrid.date !== date) {
-      lastGrid = { appointments, date, days: monthGrid(appointments, date) };
+    if (lastGrid?.appointments !== cached || lastGrid.date !== date) {
+      lastGrid = { appointments: cached, date, days: monthGrid(cached, date) };
     }
     return lastGrid.days;
   });
@@ -248,9 +264,41 @@ export function createClinicWorkspace(shell: Shell) {
     const clinic = openClinic();
     if (!clinic) return;
     const sequence = ++reloadSequence;
+    // Taken first: a write that slips in between the reads moves the stamp past this one.
+    const stamp = await readClinicCacheStamp(clinic.db);
     const loaded = await loadClinicLists(clinic.db, clinic.organization.id, search.value);
     if (sequence !== reloadSequence || state.selectedOrganization.value?.id !== clinic.organization.id) return;
     lists.value = shareClinicLists(lists.value, loaded);
+    basis = { db: clinic.db, organizationId: clinic.organization.id, stamp, lists: lists.value };
+  }
+
+  /**
+   * A new search text: when nothing was written since the lists on screen were read, only the
+   * search runs again (the other lists would read the same); otherwise every list is read.
+   */
+  async function reloadSearch(): Promise<void> {
+    const clinic = openClinic();
+    if (!clinic) return;
+    const known = basis;
+    const current =
+      known !== null &&
+      known.db === clinic.db &&
+      known.organizationId === clinic.organization.id &&
+      known.lists === lists.value;
+    if (!current) return reloadClinicLists();
+    const sequence = ++reloadSequence;
+    const text = search.value;
+    let unchanged = (await readClinicCacheStamp(clinic.db)) === known.stamp;
+    let patients = known.lists.allPatients;
+    // A blank search lists every patient, which the lists on screen already hold.
+    if (unchanged && text.trim() !== '') {
+      patients = await listPatients(clinic.db, clinic.organization.id, text);
+      unchanged = (await readClinicCacheStamp(clinic.db)) === known.stamp;
+    }
+    if (sequence !== reloadSequence || state.selectedOrganization.value?.id !== clinic.organization.id) return;
+    if (!unchanged || basis !== known || lists.value !== known.lists) return reloadClinicLists();
+    lists.value = shareClinicLists(known.lists, { ...known.lists, patients });
+    basis = { ...known, lists: lists.value };
   }
 
   /** A reload after a save: a failure to read is reported after the save's own text. */
@@ -273,7 +321,7 @@ export function createClinicWorkspace(shell: Shell) {
 
   function changeSearch(text: string): void {
     search.value = text;
-    reloadClinicLists().catch((failure) => setStatus(`Saved records could not be read: ${errorMessage(failure)}`));
+    reloadSearch().catch((failure) => setStatus(`Saved records could not be read: ${errorMessage(failure)}`));
   }
 
   function clearClinicPatients(): void {
