@@ -1,0 +1,53 @@
+/**
+ * Long lists shown a step at a time: a large clinic holds tens of thousands of records, and
+ * drawing all of them would keep a phone busy for seconds on every change. The member sees the
+ * first rows and asks for more; the search still runs over every cached patient.
+ */
+import { computed, ref, watch, type WatchSource } from 'vue';
+import { sameEntries } from './sharing';
+
+/** Rows shown at first, and added by each "Show more". */
+export const ROWS_PER_STEP = 50;
+
+/** How one kind of row is named on its "Show more" button. */
+export interface RowNoun {
+  one: string;
+  many: string;
+}
+
+export const ROW_NOUNS = {
+  patients: { one: 'patient', many: 'patients' },
+  appointments: { one: 'appointment', many: 'appointments' },
+  imaging: { one: 'imaging record', many: 'imaging records' },
+  treatmentPlans: { one: 'treatment plan', many: 'treatment plans' },
+  patientHistories: { one: 'patient history entry', many: 'patient history entries' },
+  toothCharts: { one: 'tooth charting entry', many: 'tooth charting entries' },
+  inventory: { one: 'inventory item', many: 'inventory items' },
+} satisfies Record<string, RowNoun>;
+
+/** "Show 50 more patients (9,950 not shown)", in the device's number format. */
+export function showMoreLabel(hidden: number, noun: RowNoun): string {
+  const next = Math.min(ROWS_PER_STEP, hidden);
+  return `Show ${next.toLocaleString()} more ${next === 1 ? noun.one : noun.many} (${hidden.toLocaleString()} not shown)`;
+}
+
+/**
+ * The first rows of a list and how many are not shown. The shown rows keep their array while
+ * its entries stay the same, so a reload that changed nothing in them redraws nothing. A new
+ * `resetOn` value (another search, another calendar range) starts again from the first step.
+ */
+export function useShownRows<T>(rows: () => readonly T[], resetOn?: WatchSource) {
+  const limit = ref(ROWS_PER_STEP);
+  if (resetOn) watch(resetOn, () => (limit.value = ROWS_PER_STEP));
+  let last: readonly T[] | undefined;
+  const shown = computed(() => {
+    const all = rows();
+    last = sameEntries(last, all.length <= limit.value ? all : all.slice(0, limit.value));
+    return last;
+  });
+  const hidden = computed(() => Math.max(0, rows().length - limit.value));
+  function showMore(): void {
+    limit.value += ROWS_PER_STEP;
+  }
+  return { shown, hidden, showMore };
+}
