@@ -1,0 +1,40 @@
+/** What every part of the clinic screen's state reaches: the shell's state, the clinic open now and the status line. */
+import type { Organization } from '../../shared/types';
+import type { Shell } from '../../shell';
+import type { DatabaseHandle } from '../../storage';
+
+/** The database and the clinic an action runs against, taken once when it starts. */
+export interface OpenClinic {
+  db: DatabaseHandle;
+  organization: Organization;
+}
+
+export interface ClinicScreenContext {
+  state: Shell['state'];
+  /** The database and the selected clinic, or null while either is missing. */
+  openClinic(): OpenClinic | null;
+  /** Replaces the workspace's status line. */
+  setStatus(text: string): void;
+}
+
+/** What a save does next, shared by the creation forms and the edits of listed records. */
+export interface SaveFollowUps {
+  /** After a success: the lists, the text and, online, a sync whose report replaces the text. */
+  afterSave(text: string): Promise<void>;
+  /** After a failed one: the lists again, keeping the failure on the status line. */
+  reloadQuietly(): Promise<void>;
+}
+
+export function createClinicScreenContext(state: Shell['state']): ClinicScreenContext {
+  return {
+    state,
+    openClinic() {
+      const db = state.database.value;
+      const selected = state.selectedOrganization.value;
+      return db && selected ? { db, organization: selected } : null;
+    },
+    setStatus(text) {
+      state.workspaceStatus.value = text;
+    },
+  };
+}

@@ -1,0 +1,37 @@
+/** The appointments calendar: its view and date, and the appointments and month days it shows. */
+import { computed, ref, type Ref } from 'vue';
+import type { ClinicLists } from '../queries';
+import type { Appointment } from '../types';
+import { appointmentsInRange, monthGrid, type CalendarView, type MonthGridDay } from './calendar';
+import { localDateKey } from './format';
+import { sameEntries } from './sharing';
+
+export function useClinicCalendar(lists: Readonly<Ref<ClinicLists>>) {
+  const calendarView = ref<CalendarView>('week');
+  const calendarDate = ref(localDateKey(new Date()));
+
+  // Derived lists keep their identity while their sources do, so nothing below them redraws.
+  // The appointments alone first: a search replaces the lists object but not this list, and
+  // the calendar is then not worked out again over every appointment.
+  const appointments = computed(() => lists.value.appointments);
+  let lastShown: readonly Appointment[] | undefined;
+  const appointmentsShown = computed(
+    () => (lastShown = sameEntries(lastShown, appointmentsInRange(appointments.value, calendarView.value, calendarDate.value))),
+  );
+  let lastGrid: { appointments: readonly Appointment[]; date: string; days: MonthGridDay[] } | undefined;
+  const monthDays = computed(() => {
+    const cached = appointments.value;
+    const date = calendarDate.value;
+    if (lastGrid?.appointments !== cached || lastGrid.date !== date) {
+      lastGrid = { appointments: cached, date, days: monthGrid(cached, date) };
+    }
+    return lastGrid.days;
+  });
+
+  function chooseCalendarDay(date: string): void {
+    calendarDate.value = date;
+    calendarView.value = 'day';
+  }
+
+  return { calendarView, calendarDate, appointmentsShown, monthDays, chooseCalendarDay };
+}

@@ -1,0 +1,83 @@
+/**
+ * The actions App's drivers share with this screen: opening a clinic, a sync, the download of
+ * the open clinic and discarding a change the server rejected, each showing the download's
+ * progress while it runs.
+ */
+import { shallowRef } from 'vue';
+import type { Organization } from '../../shared/types';
+import type { Shell } from '../../shell';
+import { downloadClinicRecords } from '../seed';
+import type { ClinicDownloadProgress, RejectedClinicChange } from '../types';
+import {
+  discardRejectedClinicChange,
+  openClinicWorkspace,
+  runClinicSync as runClinicSyncWith,
+  type ClinicHost,
+} from '../workspace';
+
+export function useClinicSync(shell: Shell, reloadClinicLists: () => Promise<void>) {
+  const { state } = shell;
+  const downloadProgress = shallowRef<ClinicDownloadProgress | null>(null);
+
+  /** Progress of a download of the clinic that is open; a download of another one is not shown. */
+  function progressFor(organizationId: number) {
+    return (progress: ClinicDownloadProgress) => {
+      if (state.selectedOrganization.value?.id === organizationId) downloadProgress.value = progress;
+    };
+  }
+
+  const sharedHost: ClinicHost = {
+    database: state.database,
+    session: state.session,
+    selectedOrganization: state.selectedOrganization,
+    online: state.online,
+    workspaceStatus: state.workspaceStatus,
+    workspaceLoading: state.workspaceLoading,
+    workspaceSyncing: state.workspaceSyncing,
+    reloadClinicLists,
+    reloadPortalView: () => shell.domains.reloadPortalView?.() ?? Promise.resolve(),
+    syncWorkspace: () => shell.domains.syncWorkspace?.() ?? Promise.resolve(),
+  };
+
+  /** The host for one action, whose downloads report progress for the clinic it was started for. */
+  function hostFor(organizationId: number | undefined): ClinicHost {
+    return organizationId === undefined ? sharedHost : { ...sharedHost, onDownloadProgress: progressFor(organizationId) };
+  }
+
+  async function withProgress(work: () => Promise<void>): Promise<void> {
+    try {
+      await work();
+    } finally {
+      downloadProgress.value = null;
+    }
+  }
+
+  /** Opens the chosen clinic's workspace (reading, and online downloading, its records). */
+  function openClinic(selected: Organization): Promise<void> {
+    return withProgress(() => openClinicWorkspace(hostFor(selected.id), selected));
+  }
+
+  function runClinicSync(): Promise<void> {
+    return withProgress(() => runClinicSyncWith(hostFor(state.selectedOrganization.value?.id)));
+  }
+
+  /** The connectivity handler's download of the open clinic; raises so that App reports it. */
+  async function downloadOpenClinic(): Promise<void> {
+    const db = state.database.value;
+    const selected = state.selectedOrganization.value;
+    const token = state.session.value?.token;
+    if (!db || !selected || token === undefined) return;
+    await withProgress(() => downloadClinicRecords(db, token, selected.id, progressFor(selected.id)));
+  }
+
+  function discardRejected(change: RejectedClinicChange): Promise<void> {
+    return withProgress(() => discardRejectedClinicChange(hostFor(state.selectedOrganization.value?.id), change));
+  }
+
+  function refreshRecords(): Promise<void> {
+    const selected = state.selectedOrganization.value;
+    return selected ? shell.navigation.openOrganization(selected) : Promise.resolve();
+  }
+
+  return { downloadProgress, openClinic, runClinicSync, downloadOpenClinic, discardRejected, refreshRecords };
+}
