@@ -47,16 +47,6 @@ type TestPlatform = ReturnType<typeof createTestPlatform>;
 type DatabaseHandle = Awaited<ReturnType<typeof storage.openDatabase>>;
 type SeedPage = Awaited<ReturnType<typeof clinic.fetchClinicSeedPage>>;
 
-const SECTIONS = [
-  ['patients', 'patient'],
-  ['appointments', 'appointment'],
-  ['imaging', 'imaging'],
-  ['treatment_plans', 'treatment_plan'],
-  ['patient_histories', 'patient_history'],
-  ['tooth_chartings', 'tooth_charting'],
-  ['inventory', 'inventory_item'],
-] as const;
-
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 
 async function timed<T>(work: () => Promise<T>): Promise<[number, T]> {
@@ -96,12 +86,12 @@ async function fetchAllPages(token: string, organizationId: number): Promise<See
   let pass = 1;
   let lastPage = 1;
   do {
-    const numbers = Object.fromEntries(SECTIONS.map(([section]) => [section, pass])) as Parameters<
+    const numbers = Object.fromEntries(clinic.CLINIC_SEED_SECTIONS.map(([section]) => [section, pass])) as Parameters<
       typeof clinic.fetchClinicSeedPage
     >[2];
     const page = await clinic.fetchClinicSeedPage(token, organizationId, numbers);
     pages.push(page);
-    lastPage = Math.max(...SECTIONS.map(([section]) => Number(page[section].last_page)));
+    lastPage = Math.max(...clinic.CLINIC_SEED_SECTIONS.map(([section]) => Number(page[section].last_page)));
     pass += 1;
   } while (pass <= lastPage);
   return pages;
@@ -109,7 +99,7 @@ async function fetchAllPages(token: string, organizationId: number): Promise<See
 
 function rowsOf(pages: SeedPage[]) {
   return pages.flatMap((page) =>
-    SECTIONS.flatMap(([section, type]) => page[section].data.map((record) => ({ type, record }))),
+    clinic.CLINIC_SEED_SECTIONS.flatMap(([section, type]) => page[section].data.map((record) => ({ type, record }))),
   );
 }
 

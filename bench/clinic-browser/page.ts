@@ -9,19 +9,10 @@ import { setServerBaseUrl } from '../../src/api';
 import { createDatabaseHandle, markRefreshSeen, markRefreshSeenStatement, putRecord, putRecordStatement, type DatabaseHandle } from '../../src/storage';
 import { PAGE_CACHE_KIB } from '../../src/storage/database';
 import { createTableStatements } from '../../src/storage/schema';
-import { fetchClinicSeedPage, downloadClinicRecords } from '../../src/clinic/seed';
+import { CLINIC_SEED_SECTIONS, fetchClinicSeedPage, downloadClinicRecords } from '../../src/clinic/seed';
 import { listAppointments, listPatients, loadClinicLists } from '../../src/clinic/queries';
 import type { ClinicSeedPage, ClinicSeedPageNumbers } from '../../src/clinic/types';
 
-const SECTIONS = [
-  ['patients', 'patient'],
-  ['appointments', 'appointment'],
-  ['imaging', 'imaging'],
-  ['treatment_plans', 'treatment_plan'],
-  ['patient_histories', 'patient_history'],
-  ['tooth_chartings', 'tooth_charting'],
-  ['inventory', 'inventory_item'],
-] as const;
 const AUTOCOMMIT_SAMPLE = 500;
 
 const secrets = new Map<string, string>();
@@ -57,10 +48,10 @@ async function fetchAll(token: string, organizationId: number): Promise<ClinicSe
   let pass = 1;
   let lastPage = 1;
   do {
-    const numbers = Object.fromEntries(SECTIONS.map(([section]) => [section, pass])) as ClinicSeedPageNumbers;
+    const numbers = Object.fromEntries(CLINIC_SEED_SECTIONS.map(([section]) => [section, pass])) as ClinicSeedPageNumbers;
     const page = await fetchClinicSeedPage(token, organizationId, numbers);
     pages.push(page);
-    lastPage = Math.max(...SECTIONS.map(([section]) => Number(page[section].last_page)));
+    lastPage = Math.max(...CLINIC_SEED_SECTIONS.map(([section]) => Number(page[section].last_page)));
     pass += 1;
   } while (pass <= lastPage);
   return pages;
@@ -83,7 +74,7 @@ async function clinicBench(serverUrl: string, token: string, organizationId: num
   setServerBaseUrl(serverUrl);
   await fetchAll(token, organizationId);
   const [fetchMs, pages] = await timed(() => fetchAll(token, organizationId));
-  const rows = pages.flatMap((page) => SECTIONS.flatMap(([section, type]) => page[section].data.map((record) => ({ type, record }))));
+  const rows = pages.flatMap((page) => CLINIC_SEED_SECTIONS.flatMap(([section, type]) => page[section].data.map((record) => ({ type, record }))));
 
   const batchDb = await freshDatabase();
   const [batchMs] = await timed(() =>
