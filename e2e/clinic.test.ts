@@ -1,11 +1,11 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { BrowserContext, Locator, Page } from 'playwright-core';
-import { testControls, type TestControls } from '../server/testControls';
-import { keepEvidenceOnFailure, snap, startStack, waitUntil, type Stack } from './support';
+import { describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { snap, waitUntil } from './support';
 import {
   ADMIN,
   CLINICIAN,
   HARBOURVIEW,
+  addPatient,
   focusedChoice,
   openClinic,
   section,
@@ -14,33 +14,15 @@ import {
   snapPart,
   snapScreen,
   statusLine,
+  useClinicRun,
   waitForIdle,
   waitingCount,
 } from './clinicFlows';
 
-let stack: Stack;
-let controls: TestControls;
-let context: BrowserContext | undefined;
-let page: Page | undefined;
-let harbourId: number;
-
-beforeAll(async () => {
-  stack = await startStack();
-  controls = testControls(stack.serverUrl);
-});
-afterAll(async () => {
-  await stack?.close();
-});
-beforeEach(async () => {
-  await context?.close();
-  context = undefined;
-  const network = await controls.reset();
-  harbourId = network.organizations.harbour!.id;
-});
-keepEvidenceOnFailure(() => page);
+const run = useClinicRun();
 
 async function adminInHarbourview(): Promise<Page> {
-  ({ context, page } = await stack.openPhone());
+  const page = await run.openPhone();
   await signIn(page, ADMIN);
   await openClinic(page, HARBOURVIEW);
   return page;
@@ -59,7 +41,7 @@ async function chooseStartingWith(page: Page, label: string, start: string): Pro
 describe('the road of one change', () => {
   it('records "Stock out" of 5 units, shows it waiting, then confirmed with the server’s quantity', async () => {
     const page = await adminInHarbourview();
-    const items = await controls.clinicRecords(harbourId, 'inventory_item');
+    const items = await run.harbourRecords('inventory_item');
     const gloves = items.find((item) => item.name === 'Nitrile gloves (M)')!;
     const before = Number(gloves.quantity);
 
@@ -68,7 +50,7 @@ describe('the road of one change', () => {
     await form.getByLabel('Transaction', { exact: true }).selectOption({ label: 'Stock out' });
     await form.getByLabel('Quantity', { exact: true }).fill('5');
     // The sync answers late, so the waiting state can be seen first.
-    await controls.script('POST', `/api/mobile/organizations/${harbourId}/clinic/sync`, { delayMs: 1500 });
+    await run.controls.script('POST', `/api/mobile/organizations/${run.harbourId}/clinic/sync`, { delayMs: 1500 });
     await form.getByRole('button', { name: 'Save securely on this device' }).click();
 
     const inventory = section(page, 'Inventory saved on this device');
@@ -80,22 +62,17 @@ describe('the road of one change', () => {
     await waitForIdle(page);
     await row.getByText(`${before - 5} boxes · reorder at`, { exact: false }).waitFor();
     await expect(row.getByText(/Waiting to sync/).count()).resolves.toBe(0);
-    const after = (await controls.clinicRecords(harbourId, 'inventory_item')).find((item) => item.id === gloves.id)!;
+    const after = (await run.harbourRecords('inventory_item')).find((item) => item.id === gloves.id)!;
     expect(Number(after.quantity)).toBe(before - 5);
     expect(await waitingCount(page)).toBe(0);
   });
 });
 
-
 describe('a patient created offline', () => {
   it('shows " · Pending sync", is offered by no synced-patient choice, and is confirmed after reconnecting', async () => {
     const page = await adminInHarbourview();
     await setAirplaneMode(page, true);
-    const form = section(page, 'Add patient');
-    await form.getByLabel('First name', { exact: true }).fill('  Zoe ');
-    await form.getByLabel('Last name', { exact: true }).fill('Quill');
-    await form.getByLabel('Date of birth', { exact: true }).fill('1990-05-04');
-    await form.getByRole('button', { name: 'Save securely on this device' }).click();
+    await addPatient(page, '  Zoe ', 'Quill', '1990-05-04');
     await statusLine(page).getByText('Zoe Quill saved on this device and waiting to sync.', { exact: true }).waitFor();
 
     const patients = section(page, 'Patients saved on this device');
@@ -109,7 +86,7 @@ describe('a patient created offline', () => {
       expect(options.some((option) => option.includes('Zoe')), title).toBe(false);
     }
     // The form is back at its defaults.
-    await expect(form.getByLabel('First name', { exact: true }).inputValue()).resolves.toBe('');
+    await expect(section(page, 'Add patient').getByLabel('First name', { exact: true }).inputValue()).resolves.toBe('');
 
     await setAirplaneMode(page, false);
     await statusLine(page).getByText('Connection restored. Clinic records are up to date.').waitFor({ timeout: 30_000 });
@@ -118,7 +95,7 @@ describe('a patient created offline', () => {
     const choice = await focusedChoice(section(page, 'Schedule appointment').getByLabel('Patient', { exact: true }));
     const offered = await choice.locator('option').allTextContents();
     expect(offered.some((option) => /^Zoe Quill · PT-\d+$/.test(option.trim()))).toBe(true);
-    const stored = await controls.clinicRecords(harbourId, 'patient');
+    const stored = await run.harbourRecords('patient');
     expect(stored.filter((patient) => patient.first_name === 'Zoe' && patient.last_name === 'Quill')).toHaveLength(1);
   });
 });
@@ -126,7 +103,7 @@ describe('a patient created offline', () => {
 /** The appointments of the demo clinic by local date (the phone runs in UTC, like the server's wall clock here). */
 async function appointmentsByDay(): Promise<Map<string, Record<string, unknown>[]>> {
   const byDay = new Map<string, Record<string, unknown>[]>();
-  for (const appointment of await controls.clinicRecords(harbourId, 'appointment')) {
+  for (const appointment of await run.harbourRecords('appointment')) {
     const day = String(appointment.start_time).slice(0, 10);
     byDay.set(day, [...(byDay.get(day) ?? []), appointment]);
   }
@@ -173,7 +150,7 @@ describe('the appointment calendar', () => {
     await waitForIdle(page);
     const card = calendar.getByRole('listitem').filter({ hasText: firstTitle });
     await card.getByText(`${String(target.type)} · ${newStatus}`, { exact: true }).waitFor();
-    const afterStatus = (await controls.clinicRecords(harbourId, 'appointment')).find((entry) => entry.id === target.id)!;
+    const afterStatus = (await run.harbourRecords('appointment')).find((entry) => entry.id === target.id)!;
     expect(afterStatus.status).toBe(newStatus);
 
     // Reschedule within the same day, with a new title.
@@ -192,7 +169,7 @@ describe('the appointment calendar', () => {
     await statusLine(page).getByText('1 pending changes confirmed by the server.', { exact: true }).waitFor();
     await waitForIdle(page);
     await expect(card.count()).resolves.toBe(0);
-    const afterEdit = (await controls.clinicRecords(harbourId, 'appointment')).find((entry) => entry.id === target.id)!;
+    const afterEdit = (await run.harbourRecords('appointment')).find((entry) => entry.id === target.id)!;
     expect(afterEdit).toMatchObject({ title: 'Rescheduled review', status: newStatus });
     expect(String(afterEdit.start_time)).toMatch(new RegExp(`^${busyDay}T17:30`));
   });
@@ -231,12 +208,12 @@ describe('the appointment calendar', () => {
 describe('a change the server rejects', () => {
   it('is listed with its text, and "Discard and keep server version" restores the server’s version', async () => {
     const page = await adminInHarbourview();
-    const gloves = (await controls.clinicRecords(harbourId, 'inventory_item')).find((item) => item.name === 'Surgical masks')!;
+    const gloves = (await run.harbourRecords('inventory_item')).find((item) => item.name === 'Surgical masks')!;
     const quantity = Number(gloves.quantity);
-    await controls.rejectNext({
+    await run.controls.rejectNext({
       resourceType: 'inventory_transaction',
       message: 'The stock count was changed by a colleague.',
-      organizationId: harbourId,
+      organizationId: run.harbourId,
     });
 
     const form = section(page, 'Record stock transaction');
@@ -267,39 +244,45 @@ describe('a change the server rejects', () => {
   });
 });
 
-describe('permissions', () => {
-  const lists = [
-    'Patients saved on this device',
-    'Patient history',
-    'Tooth charting',
-    'Inventory saved on this device',
-    'Appointments saved on this device',
-    'Imaging records',
-    'Treatment plans',
-  ];
-  const forms = [
-    'Add patient',
-    'Add inventory item',
-    'Record stock transaction',
-    'Add patient history',
-    'Update tooth chart',
-    'Schedule appointment',
-    'Add imaging',
-    'Create treatment plan',
-  ];
+/** The titles of the workspace's lists and forms, top to bottom. */
+const LIST_SECTIONS = [
+  'Patients saved on this device',
+  'Patient history',
+  'Tooth charting',
+  'Inventory saved on this device',
+  'Appointments saved on this device',
+  'Imaging records',
+  'Treatment plans',
+];
+const FORM_SECTIONS = [
+  'Add patient',
+  'Add inventory item',
+  'Record stock transaction',
+  'Add patient history',
+  'Update tooth chart',
+  'Schedule appointment',
+  'Add imaging',
+  'Create treatment plan',
+];
 
+/** The texts of the "Clinic actions" buttons, in order. */
+function clinicActions(page: Page): Promise<string[]> {
+  const actions = page.getByRole('navigation', { name: 'Clinic actions' }).getByRole('button');
+  return actions.allTextContents().then((texts) => texts.map((text) => text.trim()));
+}
+
+describe('permissions', () => {
   it('shows the view-only clinician the permitted lists and no forms or edit controls', async () => {
-    ({ context, page } = await stack.openPhone());
+    const page = await run.openPhone();
     await signIn(page, CLINICIAN);
     await openClinic(page, HARBOURVIEW);
-    for (const title of lists) await expect(section(page, title).count(), title).resolves.toBe(1);
-    for (const title of forms) await expect(section(page, title).count(), title).resolves.toBe(0);
+    for (const title of LIST_SECTIONS) await expect(section(page, title).count(), title).resolves.toBe(1);
+    for (const title of FORM_SECTIONS) await expect(section(page, title).count(), title).resolves.toBe(0);
     await expect(page.getByLabel('Update status').count()).resolves.toBe(0);
     await expect(page.getByRole('button', { name: 'Edit details / reschedule' }).count()).resolves.toBe(0);
     await expect(page.getByLabel('Progress').count()).resolves.toBe(0);
     await expect(page.getByLabel('Scheduled date').count()).resolves.toBe(0);
-    const actions = page.getByRole('navigation', { name: 'Clinic actions' }).getByRole('button');
-    await expect(actions.allTextContents().then((texts) => texts.map((text) => text.trim()))).resolves.toEqual([
+    await expect(clinicActions(page)).resolves.toEqual([
       'Messages',
       'Service map',
       'Locum jobs',
@@ -312,11 +295,10 @@ describe('permissions', () => {
 
   it('shows an admin every list, every form and the edit controls', async () => {
     const page = await adminInHarbourview();
-    for (const title of [...lists, ...forms]) await expect(section(page, title).count(), title).resolves.toBe(1);
+    for (const title of [...LIST_SECTIONS, ...FORM_SECTIONS]) await expect(section(page, title).count(), title).resolves.toBe(1);
     await expect(page.getByLabel('Update status').count()).resolves.toBeGreaterThan(0);
     await expect(page.getByLabel('Progress').count()).resolves.toBeGreaterThan(0);
-    const actions = page.getByRole('navigation', { name: 'Clinic actions' }).getByRole('button');
-    await expect(actions.allTextContents().then((texts) => texts.map((text) => text.trim()))).resolves.toEqual([
+    await expect(clinicActions(page)).resolves.toEqual([
       'Messages',
       'Service map',
       'Locum jobs',
@@ -331,25 +313,7 @@ describe('permissions', () => {
 describe('a phone-sized walk through the workspace', () => {
   it('shows every section to an admin, in light and dark themes', async () => {
     const page = await adminInHarbourview();
-    for (const title of [
-      'Patients saved on this device',
-      'Patient history',
-      'Tooth charting',
-      'Inventory saved on this device',
-      'Appointments saved on this device',
-      'Imaging records',
-      'Treatment plans',
-      'Add patient',
-      'Add inventory item',
-      'Record stock transaction',
-      'Add patient history',
-      'Update tooth chart',
-      'Schedule appointment',
-      'Add imaging',
-      'Create treatment plan',
-    ]) {
-      await expect(section(page, title).count(), title).resolves.toBe(1);
-    }
+    for (const title of [...LIST_SECTIONS, ...FORM_SECTIONS]) await expect(section(page, title).count(), title).resolves.toBe(1);
     await snap(page, 'clinic-admin-light');
     await snapScreen(page, 'clinic-admin-light-top');
     for (const title of ['Inventory saved on this device', 'Appointments saved on this device', 'Imaging records', 'Treatment plans', 'Create treatment plan']) {

@@ -1,10 +1,11 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { BrowserContext, Locator, Page } from 'playwright-core';
-import { testControls, type ServerState, type TestControls } from '../server/testControls';
-import { deviceCall, keepEvidenceOnFailure, newLoggedPage, newPhoneContext, startStack, waitUntil, type Stack } from './support';
+import { describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import type { ServerState } from '../server/testControls';
+import { deviceCall, newLoggedPage, newPhoneContext, waitUntil } from './support';
 import {
   ADMIN,
   HARBOURVIEW,
+  addPatient,
   focusedChoice,
   openClinic,
   passPrompt,
@@ -13,32 +14,16 @@ import {
   signIn,
   snapScreen,
   statusLine,
+  useClinicRun,
   waitingCount,
 } from './clinicFlows';
 
-let stack: Stack;
-let controls: TestControls;
-let context: BrowserContext | undefined;
-let page: Page | undefined;
-let harbourId: number;
-
-beforeAll(async () => {
-  stack = await startStack();
-  controls = testControls(stack.serverUrl);
-});
-afterAll(async () => {
-  await stack?.close();
-});
-beforeEach(async () => {
-  await context?.close();
-  context = undefined;
-  harbourId = (await controls.reset()).organizations.harbour!.id;
-});
-keepEvidenceOnFailure(() => page);
+const run = useClinicRun();
 
 /** A phone whose page keeps count of the temporary addresses made and not yet released. */
 async function adminInHarbourview(): Promise<Page> {
-  context = await newPhoneContext(stack.browser);
+  const context = await newPhoneContext(run.stack.browser);
+  run.context = context;
   await context.addInitScript(() => {
     const live = new Set<string>();
     (window as unknown as { liveObjectUrls: () => number }).liveObjectUrls = () => live.size;
@@ -54,8 +39,9 @@ async function adminInHarbourview(): Promise<Page> {
       revoke(url);
     };
   });
-  page = await newLoggedPage(context);
-  await page.goto(stack.appUrl);
+  const page = await newLoggedPage(context);
+  run.page = page;
+  await page.goto(run.stack.appUrl);
   await signIn(page, ADMIN);
   await openClinic(page, HARBOURVIEW);
   return page;
@@ -139,7 +125,7 @@ describe('imaging on the device', () => {
     await setAirplaneMode(page, false);
     await statusLine(page).getByText('Connection restored. Clinic records are up to date.').waitFor({ timeout: 30_000 });
     await record.getByText('2 file(s) · 1 MB', { exact: true }).waitFor();
-    const onServer = (await controls.clinicRecords(harbourId, 'imaging')).filter((entry) => entry.title === 'Offline bitewing set');
+    const onServer = (await run.harbourRecords('imaging')).filter((entry) => entry.title === 'Offline bitewing set');
     expect(onServer).toHaveLength(1);
     expect(await waitingCount(page)).toBe(0);
 
@@ -154,7 +140,7 @@ describe('imaging on the device', () => {
 
   it('downloads a server file with "Download and view" online and keeps it for offline viewing', async () => {
     const page = await adminInHarbourview();
-    const demo = (await controls.clinicRecords(harbourId, 'imaging')).find((entry) =>
+    const demo = (await run.harbourRecords('imaging')).find((entry) =>
       (entry.files as { mime_type: string }[]).some((file) => file.mime_type === 'application/pdf'),
     )!;
     const files = demo.files as { file_name: string; mime_type: string }[];
@@ -179,11 +165,7 @@ describe('a reload in the middle of a sync with imaging uploads', () => {
   it('loses no change and never sends one twice', async () => {
     const page = await adminInHarbourview();
     await setAirplaneMode(page, true);
-    const patientForm = section(page, 'Add patient');
-    await patientForm.getByLabel('First name', { exact: true }).fill('Reload');
-    await patientForm.getByLabel('Last name', { exact: true }).fill('Tester');
-    await patientForm.getByLabel('Date of birth', { exact: true }).fill('1985-01-02');
-    await patientForm.getByRole('button', { name: 'Save securely on this device' }).click();
+    await addPatient(page, 'Reload', 'Tester', '1985-01-02');
     await statusLine(page).getByText('Reload Tester saved on this device and waiting to sync.').waitFor();
     const titles = ['Upload one', 'Upload two', 'Upload three'];
     for (const [n, title] of titles.entries()) {
@@ -192,11 +174,11 @@ describe('a reload in the middle of a sync with imaging uploads', () => {
     expect(await waitingCount(page)).toBe(4);
 
     // The first upload answers at once; the second is held, so the reload comes while it is under way.
-    const uploadPath = `/api/mobile/organizations/${harbourId}/clinic/imaging`;
-    await controls.script('POST', uploadPath, [{ delayMs: 10 }, { delayMs: 4000 }]);
+    const uploadPath = `/api/mobile/organizations/${run.harbourId}/clinic/imaging`;
+    await run.controls.script('POST', uploadPath, [{ delayMs: 10 }, { delayMs: 4000 }]);
     await setAirplaneMode(page, false);
     await waitUntil(
-      async () => ((await controls.state()).request_counts[`POST ${uploadPath}`] ?? 0) >= 2,
+      async () => ((await run.controls.state()).request_counts[`POST ${uploadPath}`] ?? 0) >= 2,
       { message: 'the second upload to reach the server', timeout: 30_000 },
     );
     await page.reload();
@@ -206,11 +188,11 @@ describe('a reload in the middle of a sync with imaging uploads', () => {
 
     // Long enough for the held request to have been handled, had the server gone on with it.
     await new Promise((resolve) => setTimeout(resolve, 4500));
-    const state: ServerState = await controls.state();
+    const state: ServerState = await run.controls.state();
     expect(Object.values(state.client_uuid_arrivals).sort()).toEqual([1, 1, 1, 1]);
-    const imaging = await controls.clinicRecords(harbourId, 'imaging');
+    const imaging = await run.harbourRecords('imaging');
     for (const title of titles) expect(imaging.filter((entry) => entry.title === title), title).toHaveLength(1);
-    const patients = await controls.clinicRecords(harbourId, 'patient');
+    const patients = await run.harbourRecords('patient');
     expect(patients.filter((entry) => entry.first_name === 'Reload')).toHaveLength(1);
     for (const title of titles) await imagingRecord(page, title).getByText('1 file(s) · 1 MB', { exact: true }).waitFor();
   });
