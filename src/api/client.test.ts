@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   ApiError,
   fetchBranding,
@@ -15,25 +15,9 @@ import {
   sitePageUrl,
   updatePassword,
 } from './index';
-import {
-  receivedJson,
-  startScriptedServer,
-  useLoopbackClient,
-  type HandedRequest,
-  type ScriptedServer,
-} from './testing/scriptedServer';
+import { receivedJson, startScriptedServer, useLoopbackClient, useScriptedServer } from './testing/scriptedServer';
 
-let server: ScriptedServer;
-let handed: HandedRequest[];
-
-beforeAll(async () => {
-  server = await startScriptedServer();
-});
-afterAll(() => server.close());
-beforeEach(() => {
-  handed = useLoopbackClient(server.url);
-  server.answer({ status: 200, body: {} });
-});
+const { server, handed } = useScriptedServer({ status: 200, body: {} });
 
 async function failureOf(call: Promise<unknown>): Promise<Error> {
   const outcome = await call.then(

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   ApiError,
   applyForLocumJob,
@@ -26,23 +26,10 @@ import {
 import {
   receivedForm,
   receivedJson,
-  startScriptedServer,
-  useLoopbackClient,
-  type HandedRequest,
-  type ScriptedServer,
+  useScriptedServer,
 } from './testing/scriptedServer';
 
-let server: ScriptedServer;
-let handed: HandedRequest[];
-
-beforeAll(async () => {
-  server = await startScriptedServer();
-});
-afterAll(() => server.close());
-beforeEach(() => {
-  handed = useLoopbackClient(server.url);
-  server.answer({ status: 200, body: { ok: true } });
-});
+const { server, handed } = useScriptedServer({ status: 200, body: { ok: true } });
 
 const token = 'tok-9';
 const file = (name: string, type: string, text: string): UploadFile => ({

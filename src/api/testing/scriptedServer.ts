@@ -4,6 +4,7 @@
  */
 import { createServer, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { setPlatform, type Platform } from '../../platform';
 import { setServerBaseUrl } from '../config';
 
@@ -100,9 +101,8 @@ export interface HandedRequest {
  * Points the client at `url` over a platform whose HTTP client is Node's real fetch, and answers
  * the log of what the client handed to it (the HTTP stack adds headers such as Accept on its own).
  */
-export function useLoopbackClient(url: string): HandedRequest[] {
+export function useLoopbackClient(url: string, handed: HandedRequest[] = []): HandedRequest[] {
   setServerBaseUrl(url);
-  const handed: HandedRequest[] = [];
   const http: Platform['http'] = {
     fetch(input, init = {}) {
       handed.push({ url: input, init });
@@ -112,6 +112,41 @@ export function useLoopbackClient(url: string): HandedRequest[] {
   // Only the HTTP client is needed by the API calls; the other services stay absent.
   setPlatform({ http } as Partial<Platform> as Platform);
   return handed;
+}
+
+/**
+ * One scripted server for a test file, and before each test the client pointed at it again over
+ * Node's fetch, the log of handed requests emptied and `defaultAnswer` set as the answer.
+ * The server stands for the one started in `beforeAll`, so a test file can take both at its top.
+ */
+export function useScriptedServer(defaultAnswer: ScriptedAnswer): { server: ScriptedServer; handed: HandedRequest[] } {
+  let started: ScriptedServer | undefined;
+  const current = (): ScriptedServer => {
+    if (!started) throw new Error('The scripted server starts in beforeAll; use it inside a test.');
+    return started;
+  };
+  const server: ScriptedServer = {
+    get url() {
+      return current().url;
+    },
+    get requests() {
+      return current().requests;
+    },
+    last: () => current().last(),
+    answer: (script) => current().answer(script),
+    close: () => current().close(),
+  };
+  const handed: HandedRequest[] = [];
+  beforeAll(async () => {
+    started = await startScriptedServer();
+  });
+  afterAll(() => started?.close());
+  beforeEach(() => {
+    handed.length = 0;
+    useLoopbackClient(current().url, handed);
+    current().answer(defaultAnswer);
+  });
+  return { server, handed };
 }
 
 /** Parses a recorded multipart body the way a server would. */
