@@ -1,28 +1,19 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { Organization, SyncResult } from '../shared/types';
 import { insertQueuedChange } from '../storage';
 import type { WorkspaceDomains } from './domains';
 import { OFFLINE_WORKSPACE_STATUS } from './useNavigation';
-import { newRun, signInAs, startTestServer, until, type AppRun, type TestServer } from './testing/harness';
+import { newRun, signInAs, until, useTestServer, type AppRun } from './testing/harness';
 
-let server: TestServer;
 let run: AppRun;
 /** The domain steps that ran, in order. */
 let calls: string[];
 
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(() => server.close());
+const server = useTestServer(() => run);
 beforeEach(async () => {
-  server.server.reset();
   calls = [];
   run = newRun(server);
   await run.shell.mount();
-});
-afterEach(async () => {
-  run.shell.unmount();
-  await run.phone.dispose();
 });
 
 /** Registers recording stand-ins for the domain steps; `overrides` replace single steps. */

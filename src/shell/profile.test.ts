@@ -1,23 +1,13 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { listQueuedChanges, loadSession } from '../storage';
 import { PROFILE_ENDPOINT, queueProfileChange, readAccountProfile, type ProfileChange } from './profile';
-import { newRun, signInAs, startTestServer, until, type AppRun, type TestServer } from './testing/harness';
+import { newRun, signInAs, until, useTestServer, type AppRun } from './testing/harness';
 
-let server: TestServer;
 let run: AppRun;
-
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(() => server.close());
+const server = useTestServer(() => run);
 beforeEach(async () => {
-  server.server.reset();
   run = newRun(server);
   await run.shell.mount();
-});
-afterEach(async () => {
-  run.shell.unmount();
-  await run.phone.dispose();
 });
 
 const queued = () => listQueuedChanges<ProfileChange>(run.db(), { organizationId: 0, endpoints: [PROFILE_ENDPOINT] });

@@ -1,23 +1,11 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { ACCESS_TOKEN_KEY, countQueuedChanges, insertQueuedChange, loadSession } from '../storage';
 import { queueProfileChange } from './profile';
 import { ACCOUNT_CONFLICT_MESSAGE, CLEAR_DEVICE_CONFIRMATION, SIGN_IN_REASON, UNLOCK_REASON } from './useSession';
-import { newRun, restartRun, signInAs, startTestServer, tableCounts, until, type AppRun, type TestServer } from './testing/harness';
+import { newRun, restartRun, signInAs, tableCounts, until, useTestServer, type AppRun } from './testing/harness';
 
-let server: TestServer;
 let run: AppRun;
-
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(() => server.close());
-beforeEach(() => {
-  server.server.reset();
-});
-afterEach(async () => {
-  run?.shell.unmount();
-  await run?.phone.dispose();
-});
+const server = useTestServer(() => run);
 
 const reasons = () => run.phone.biometric.prompts.map((prompt) => prompt.reason);
 

@@ -7,6 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { request as httpsRequest } from 'node:https';
 import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import { startServer, type RunningServer } from '../../../server/server';
 import type { ScriptedAnswer } from '../../../server/controls';
 import type { ServerOptions } from '../../../server/options';
@@ -51,6 +52,43 @@ export async function startTestServer(overrides: Partial<ServerOptions> = {}): P
       await server.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
+  };
+}
+
+/**
+ * One reference server for a test file, reset to its demo network before each test; after each
+ * test the run `currentRun` answers is unmounted and its phone disposed. The server answered
+ * stands for the one started in `beforeAll`, so a test file can take it at its top.
+ */
+export function useTestServer(currentRun: () => AppRun | undefined): TestServer {
+  let started: TestServer | undefined;
+  const current = (): TestServer => {
+    if (!started) throw new Error('The test server starts in beforeAll; use it inside a test.');
+    return started;
+  };
+  beforeAll(async () => {
+    started = await startTestServer();
+  });
+  afterAll(() => started?.close());
+  beforeEach(() => {
+    current().server.reset();
+  });
+  afterEach(async () => {
+    const run = currentRun();
+    run?.shell.unmount();
+    await run?.phone.dispose();
+  });
+  return {
+    get server() {
+      return current().server;
+    },
+    get url() {
+      return current().url;
+    },
+    script: (method, path, ...answers) => current().script(method, path, ...answers),
+    requestCount: (key) => current().requestCount(key),
+    activeTokens: (email) => current().activeTokens(email),
+    close: () => current().close(),
   };
 }
 
