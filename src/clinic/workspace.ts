@@ -2,11 +2,15 @@
  * The clinic actions of the root screen: opening a clinic, "Sync now" and discarding a
  * rejected change. They read and write the shared state of App through `ClinicHost` and
  * report on the workspace status line; none of them raises.
+ *
+ * Each action keeps the database handle it started with. Once a wipe (sign-out, clearing the
+ * device) has retired that handle, its session is gone and App has reset the busy flags and the
+ * status line for whoever comes next: a late answer then reports nothing and clears no flag.
  */
 import { httpStatusOf } from '../api';
 import { platform } from '../platform';
 import type { Organization } from '../shared/types';
-import type { DatabaseHandle } from '../storage';
+import { isLiveDatabaseHandle, type DatabaseHandle } from '../storage';
 import { countClinicWaitingChanges } from './queries';
 import { discardClinicChange } from './review';
 import { downloadClinicRecords, removeDownloadedClinicRecords } from './seed';
@@ -65,6 +69,18 @@ async function syncWorkspaceQuietly(host: ClinicHost): Promise<void> {
   }
 }
 
+/** Writes the status line for the session that `db` belongs to, unless a wipe has ended it. */
+function reportFor(host: ClinicHost, db: DatabaseHandle): (text: string) => void {
+  return (text) => {
+    if (isLiveDatabaseHandle(db)) host.workspaceStatus.value = text;
+  };
+}
+
+/** Clears a busy flag that this action set, unless a wipe has ended its session (App reset it then). */
+function clearFor(flag: Box<boolean>, db: DatabaseHandle): void {
+  if (isLiveDatabaseHandle(db)) flag.value = false;
+}
+
 interface OpenClinic {
   db: DatabaseHandle;
   token: string;
@@ -87,6 +103,7 @@ export async function openClinicWorkspace(host: ClinicHost, organization: Organi
   const db = host.database.value;
   const token = host.session.value?.token;
   if (!db || token === undefined) return;
+  const report = reportFor(host, db);
   host.workspaceLoading.value = true;
   try {
     await host.reloadClinicLists();
@@ -99,25 +116,26 @@ export async function openClinicWorkspace(host: ClinicHost, organization: Organi
       await syncWorkspaceQuietly(host);
       await downloadClinicRecords(db, token, organization.id, host.onDownloadProgress);
       await host.reloadClinicLists();
-      host.workspaceStatus.value = 'Clinic records are up to date.';
+      report('Clinic records are up to date.');
     } else {
-      host.workspaceStatus.value = 'Offline mode: showing records saved on this device.';
+      report('Offline mode: showing records saved on this device.');
     }
   } catch (failure) {
     if (isAccessDenied(failure)) {
       try {
         await removeDownloadedClinicRecords(db, organization.id);
         await host.reloadClinicLists();
-        host.workspaceStatus.value =
-          'Server access was denied. Downloaded clinic records were removed; pending changes remain on this device.';
+        report(
+          'Server access was denied. Downloaded clinic records were removed; pending changes remain on this device.',
+        );
       } catch (removal) {
-        host.workspaceStatus.value = `Server access was denied, but downloaded records could not be removed: ${messageOf(removal)}`;
+        report(`Server access was denied, but downloaded records could not be removed: ${messageOf(removal)}`);
       }
     } else {
-      host.workspaceStatus.value = `Showing saved records. ${messageOf(failure)}`;
+      report(`Showing saved records. ${messageOf(failure)}`);
     }
   } finally {
-    host.workspaceLoading.value = false;
+    clearFor(host.workspaceLoading, db);
   }
 }
 
@@ -126,17 +144,20 @@ export async function runClinicSync(host: ClinicHost): Promise<void> {
   const clinic = openClinic(host);
   if (!clinic || host.workspaceSyncing.value) return;
   const { db, token, organization } = clinic;
+  const report = reportFor(host, db);
   host.workspaceSyncing.value = true;
   host.workspaceStatus.value = '';
   try {
     const summary = await syncClinicChanges(db, token, organization.id);
     await host.reloadClinicLists();
     if (summary.pendingCleanup !== 0) {
-      host.workspaceStatus.value = `${summary.saved} changes confirmed by the server; ${summary.pendingCleanup} confirmed upload(s) still need local encrypted-file cleanup.`;
+      report(
+        `${summary.saved} changes confirmed by the server; ${summary.pendingCleanup} confirmed upload(s) still need local encrypted-file cleanup.`,
+      );
     } else if (summary.rejected !== 0) {
-      host.workspaceStatus.value = `${summary.saved} saved; ${summary.rejected} remain pending because the server rejected them.`;
+      report(`${summary.saved} saved; ${summary.rejected} remain pending because the server rejected them.`);
     } else {
-      host.workspaceStatus.value = `${summary.saved} pending changes confirmed by the server.`;
+      report(`${summary.saved} pending changes confirmed by the server.`);
     }
     if (summary.saved !== 0 && (await deviceOnline())) {
       await downloadClinicRecords(db, token, organization.id, host.onDownloadProgress);
@@ -148,30 +169,34 @@ export async function runClinicSync(host: ClinicHost): Promise<void> {
         await removeDownloadedClinicRecords(db, organization.id);
         await host.reloadClinicLists();
       } catch (removal) {
-        host.workspaceStatus.value = `Access was denied and cached records could not be removed: ${messageOf(removal)}`;
+        report(`Access was denied and cached records could not be removed: ${messageOf(removal)}`);
         return;
       }
     }
-    host.workspaceStatus.value = `Sync did not complete; changes remain on this device. ${messageOf(failure)}`;
+    report(`Sync did not complete; changes remain on this device. ${messageOf(failure)}`);
   } finally {
-    host.workspaceSyncing.value = false;
+    clearFor(host.workspaceSyncing, db);
   }
 }
 
 /** "Discard and keep server version": refreshes the records from the server, then drops the change. */
-export async function discardRejectedClinicChange(host: ClinicHost, change: Pick<RejectedClinicChange, 'client_uuid'>): Promise<void> {
+export async function discardRejectedClinicChange(
+  host: ClinicHost,
+  change: Pick<RejectedClinicChange, 'client_uuid'>,
+): Promise<void> {
   const clinic = openClinic(host);
   if (!clinic || !host.online.value || host.workspaceLoading.value || host.workspaceSyncing.value) return;
   const { db, token, organization } = clinic;
+  const report = reportFor(host, db);
   host.workspaceLoading.value = true;
   try {
     await downloadClinicRecords(db, token, organization.id, host.onDownloadProgress);
     await discardClinicChange(db, organization.id, change.client_uuid);
     await host.reloadClinicLists();
-    host.workspaceStatus.value = 'Rejected change discarded. The cached workspace now matches the server.';
+    report('Rejected change discarded. The cached workspace now matches the server.');
   } catch (failure) {
-    host.workspaceStatus.value = `Could not discard the rejected change: ${messageOf(failure)}`;
+    report(`Could not discard the rejected change: ${messageOf(failure)}`);
   } finally {
-    host.workspaceLoading.value = false;
+    clearFor(host.workspaceLoading, db);
   }
 }

@@ -179,3 +179,53 @@ describe('sign-out while syncs wait for the server', () => {
     expect(shell.profile.profileError.value).toBe('');
   });
 });
+
+describe('a sync of the signed-out account that is still waiting for its answer', () => {
+  it('leaves the busy flags and the status line to the next account', async () => {
+    const harbour = await adminAtWork();
+    const { shell } = run;
+    const { state } = shell;
+    const host = clinicHost(shell);
+    const syncPath = (organizationId: number) => `POST /api/mobile/organizations/${organizationId}/clinic/sync`;
+    const oldGate = holdAnswers([syncPath(harbour.id)]);
+    state.selectedOrganization.value = harbour;
+    const oldSync = runClinicSync(host);
+    await until(() => oldGate.held === 1);
+    expect(state.workspaceSyncing.value).toBe(true);
+
+    await shell.session.signOut();
+    expect(state.workspaceSyncing.value).toBe(false);
+    expect(state.workspaceLoading.value).toBe(false);
+    expect(state.workspaceStatus.value).toBe('');
+
+    await signInAs(run, 'other@molarwick.test');
+    const riverside = state.session.value!.organizations.find(
+      (organization) => organization.name === 'Riverside Orthodontics',
+    )!;
+    state.selectedOrganization.value = riverside;
+    await createPatient(run.db(), riverside.id, {
+      first_name: 'Grace',
+      last_name: 'Hopper',
+      email: '',
+      phone: '',
+      date_of_birth: '1985-12-09',
+      gender: '',
+    });
+    // The next account's sync starts at once and is itself held, so the old run ends beside it.
+    const newGate = holdAnswers([syncPath(riverside.id)]);
+    const newSync = runClinicSync(host);
+    await until(() => newGate.held === 1);
+    expect(state.workspaceSyncing.value).toBe(true);
+
+    oldGate.release();
+    await oldSync;
+    // The old run failed on its retired handle and tells the next account nothing of it.
+    expect(state.workspaceSyncing.value).toBe(true);
+    expect(state.workspaceStatus.value).toBe('');
+
+    newGate.release();
+    await newSync;
+    expect(state.workspaceStatus.value).toBe('1 pending changes confirmed by the server.');
+    expect(state.workspaceSyncing.value).toBe(false);
+  });
+});

@@ -158,11 +158,20 @@ export function useSession({ state, domains, syncProfile, forgetProfile }: Sessi
 
   /**
    * The wipe retired the handle App held, so that operations still running with it write
-   * nothing more; from here on App and everything it starts use the new live handle.
+   * nothing more; from here on App and everything it starts use the new live handle. Those
+   * operations may wait on the network for good, and they leave the busy flags and the status
+   * line alone once their handle is retired (see clinic/workspace.ts): they are reset here, so
+   * the next session's syncs and timer ticks run at once and start from an empty status line.
    */
   function adoptLiveHandle(): void {
     const db = state.database.value;
-    if (db) state.database.value = liveDatabaseHandle(db);
+    if (!db) return;
+    const live = liveDatabaseHandle(db);
+    if (live === db) return;
+    state.database.value = live;
+    state.workspaceLoading.value = false;
+    state.workspaceSyncing.value = false;
+    state.workspaceStatus.value = '';
   }
 
   /** Wipes everything the app keeps on the phone, then asks the server to revoke the token. */
