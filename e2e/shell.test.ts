@@ -75,10 +75,10 @@ function activeTokens(email: string): number {
   return row.n;
 }
 
-/** Row counts of the app's four tables, read through the app's own open database handle. */
-async function appTableCounts(p: Page): Promise<Record<string, number>> {
-  return p.evaluate(async () => {
-    type Handle = { first(sql: string): Promise<{ n: number } | undefined> };
+/** Rows of a query run through the app's own open database handle. */
+async function appRows<T>(p: Page, sql: string): Promise<T[]> {
+  return p.evaluate(async (query) => {
+    type Handle = { all(sql: string): Promise<unknown[]> };
     const root = document.querySelector('#app') as unknown as {
       _vnode: { component: { provides: Record<symbol, { state: { database: { value: Handle | null } } }> } };
     };
@@ -86,28 +86,27 @@ async function appTableCounts(p: Page): Promise<Record<string, number>> {
     const key = Object.getOwnPropertySymbols(provides).find((symbol) => symbol.description === 'molarwick-shell');
     const db = key ? provides[key]?.state.database.value : null;
     if (!db) throw new Error('The app has no open database.');
-    const counts: Record<string, number> = {};
-    for (const table of ['offline_records', 'pending_mutations', 'mobile_session', 'clinic_refresh_seen']) {
-      counts[table] = Number((await db.first(`SELECT COUNT(*) AS n FROM ${table}`))?.n ?? 0);
-    }
-    return counts;
-  });
+    return db.all(query);
+  }, sql) as Promise<T[]>;
 }
 
-/** The queued profile changes, read through the app's database handle. */
+/** Row counts of the app's four tables. */
+async function appTableCounts(p: Page): Promise<Record<string, number>> {
+  const counts: Record<string, number> = {};
+  for (const table of ['offline_records', 'pending_mutations', 'mobile_session', 'clinic_refresh_seen']) {
+    const [row] = await appRows<{ n: number }>(p, `SELECT COUNT(*) AS n FROM ${table}`);
+    counts[table] = Number(row?.n ?? 0);
+  }
+  return counts;
+}
+
+/** The queued profile changes. */
 async function queuedProfileChanges(p: Page): Promise<{ client_uuid: string; payload: Record<string, unknown>; last_error: string | null }[]> {
-  return p.evaluate(async () => {
-    type Handle = { all(sql: string): Promise<{ client_uuid: string; payload_json: string; last_error: string | null }[]> };
-    const root = document.querySelector('#app') as unknown as {
-      _vnode: { component: { provides: Record<symbol, { state: { database: { value: Handle | null } } }> } };
-    };
-    const provides = root._vnode.component.provides;
-    const key = Object.getOwnPropertySymbols(provides).find((symbol) => symbol.description === 'molarwick-shell');
-    const db = key ? provides[key]?.state.database.value : null;
-    if (!db) throw new Error('The app has no open database.');
-    const rows = await db.all("SELECT client_uuid, payload_json, last_error FROM pending_mutations WHERE endpoint = '/account/profile'");
-    return rows.map((row) => ({ client_uuid: row.client_uuid, payload: JSON.parse(row.payload_json), last_error: row.last_error }));
-  });
+  const rows = await appRows<{ client_uuid: string; payload_json: string; last_error: string | null }>(
+    p,
+    "SELECT client_uuid, payload_json, last_error FROM pending_mutations WHERE endpoint = '/account/profile'",
+  );
+  return rows.map((row) => ({ client_uuid: row.client_uuid, payload: JSON.parse(row.payload_json), last_error: row.last_error }));
 }
 
 /** Names of the app's entries in the device's secure store. */

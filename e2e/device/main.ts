@@ -3,6 +3,7 @@
  * services through `window.deviceCheck`.
  */
 import { createPlatform } from '../../src/platform/device';
+import { devicePromptOptions } from '../../src/storage';
 import type { DeviceDatabaseStore } from '../../src/platform/device/database';
 import type { SqlConnection } from '../../src/platform';
 
@@ -75,15 +76,7 @@ const deviceCheck = {
   buildNumber: () => platform.app.buildNumber(),
   authenticate(reason: string): Promise<string> {
     return platform.biometric
-      .authenticate({
-        reason,
-        cancelTitle: 'Cancel',
-        allowDeviceCredential: true,
-        iosFallbackTitle: 'Use device passcode',
-        androidTitle: 'Protect Molarwick Prime',
-        androidSubtitle: reason,
-        androidConfirmationRequired: false,
-      })
+      .authenticate(devicePromptOptions(reason))
       .then(
         () => 'passed',
         (error: unknown) => `failed: ${error instanceof Error ? error.message : String(error)}`,
