@@ -2,7 +2,7 @@ import type { ServerModule } from './module';
 import { sessionModule } from './routes/session';
 import { updateModule } from './routes/update';
 import { siteModule } from './routes/site';
-import { clinicModule } from './routes/clinic';
+import { clinicModule } from './clinic/routes';
 import { adminModule } from './admin/routes';
 import { portalModule } from './portal/routes';
 import { messagingModule } from './messaging/routes';

@@ -1,8 +1,8 @@
 import type { Db } from '../db';
 import { TYPE_LABELS, findOrganization, type OrganizationRow, type OrganizationType } from '../accounts';
 import { versionStamp } from '../clock';
-import { Fields, Rejection, type Payload } from '../clinic/fields';
-import { Conflict } from './changes';
+import { Fields, Rejection, type Payload } from '../shared/fields';
+import { Conflict } from '../shared/rejections';
 
 /**
  * Organization settings and the public portal profile. Both share one version stamp, the

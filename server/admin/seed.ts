@@ -3,7 +3,7 @@ import { hashPassword } from '../auth';
 import { versionStamp } from '../clock';
 import type { DemoNetwork } from '../seed/network';
 import type { SeedOptions } from '../seed/options';
-import type { Payload } from '../clinic/fields';
+import type { Payload } from '../shared/fields';
 import { writeProfileData, writeSettingsData, type SettingsData } from './organizationProfile';
 
 interface OrganizationDetails {

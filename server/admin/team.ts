@@ -10,8 +10,8 @@ import {
 } from '../accounts';
 import { hashPassword } from '../auth';
 import { versionStamp } from '../clock';
-import { Fields, Rejection, type Payload } from '../clinic/fields';
-import { Conflict } from './changes';
+import { Fields, Rejection, type Payload } from '../shared/fields';
+import { Conflict } from '../shared/rejections';
 import { TEAM_CATALOGS, expandPermissions, type TeamCatalog } from './roles';
 
 /** Each membership's version, raised by every confirmed update; a member without a row is at version 1. */

@@ -1,20 +1,13 @@
-import { randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { versionStamp } from '../clock';
 import type { Db } from '../db';
-import { Fields, IMAGING_TYPES, Rejection, type Payload } from './fields';
+import { Fields, Rejection, type Payload } from '../shared/fields';
+import { FileStore, type UploadedFile } from '../shared/files';
+import { IMAGING_TYPES } from './vocabulary';
 import type { ClinicRecord, ClinicStore } from './store';
 
 export const MAX_IMAGING_FILES = 10;
 export const MAX_IMAGING_FILE_BYTES = 25 * 1024 * 1024;
 export const MAX_IMAGING_TOTAL_BYTES = 50 * 1024 * 1024;
-
-export interface UploadedFile {
-  name: string;
-  type: string;
-  bytes: Uint8Array;
-}
 
 export interface StoredImagingFile {
   file_index: number;
@@ -24,18 +17,9 @@ export interface StoredImagingFile {
   stored_name: string;
 }
 
-const MEDIA_TYPE = /^[a-z0-9][a-z0-9.+-]*\/[a-z0-9][a-z0-9.+-]*$/i;
-
-export function imagingDir(filesDir: string): string {
-  return join(filesDir, 'imaging');
-}
-
-/** A file name fit to show and to send back: no folders, no control characters, at most 255. */
-export function cleanFileName(name: string, index: number): string {
-  const base = name.split(/[\\/]/).pop() ?? '';
-  // eslint-disable-next-line no-control-regex
-  const clean = base.replace(/[\u0000-\u001f\u007f]/g, '').trim().slice(0, 255);
-  return clean === '' ? `imaging-${index + 1}` : clean;
+/** Where the clinic keeps imaging files. */
+export function imagingFiles(filesDir: string): FileStore {
+  return new FileStore(filesDir, 'imaging');
 }
 
 /** Checks the upload's count and sizes, refusing with the limits the app shows. */
@@ -49,23 +33,6 @@ export function checkImagingFiles(files: UploadedFile[]): void {
     total += file.bytes.byteLength;
   }
   if (total > MAX_IMAGING_TOTAL_BYTES) throw new Rejection('Imaging files may not exceed 50 MB in total.');
-}
-
-/** Writes the bytes under a random name (never the uploaded name); returns that name. */
-export function storeFileBytes(filesDir: string, bytes: Uint8Array): string {
-  const dir = imagingDir(filesDir);
-  mkdirSync(dir, { recursive: true });
-  const storedName = `${randomBytes(16).toString('hex')}.bin`;
-  writeFileSync(join(dir, storedName), bytes);
-  return storedName;
-}
-
-export function removeStoredFiles(filesDir: string, storedNames: string[]): void {
-  for (const name of storedNames) rmSync(join(imagingDir(filesDir), name), { force: true });
-}
-
-export function readStoredFile(filesDir: string, storedName: string): Buffer {
-  return readFileSync(join(imagingDir(filesDir), storedName));
 }
 
 /** Writes an imaging record and its file rows; the bytes are already on disk. */
@@ -110,10 +77,6 @@ export function imagingFields(store: ClinicStore, organizationId: number, payloa
     clinical_notes: f.text('clinical_notes', 'clinical notes', 4000),
     teeth_involved: f.textList('teeth_involved', 'teeth involved', 32, 10),
   };
-}
-
-export function mediaTypeOf(type: string): string {
-  return MEDIA_TYPE.test(type) ? type.toLowerCase() : 'application/octet-stream';
 }
 
 export function findImagingFile(db: Db, recordId: number, index: number): StoredImagingFile | undefined {

@@ -1,17 +1,7 @@
 import { localDate, versionStamp } from '../clock';
-import {
-  APPOINTMENT_STATUSES,
-  APPOINTMENT_TYPES,
-  Fields,
-  GENDERS,
-  HISTORY_TYPES,
-  PROCEDURE_STATUSES,
-  Rejection,
-  STOCK_TYPES,
-  isPermanentTooth,
-  type Payload,
-} from './fields';
-import type { ClinicRecord, ClinicStore } from './store';
+import { Fields, Rejection, type Payload } from '../shared/fields';
+import { APPOINTMENT_STATUSES, APPOINTMENT_TYPES, GENDERS, HISTORY_TYPES, PROCEDURE_STATUSES, STOCK_TYPES, isPermanentTooth } from './vocabulary';
+import { nextNumber, type ClinicRecord, type ClinicStore } from './store';
 
 /** What a mutation handler needs about the request. */
 export interface MutationScope {
@@ -63,7 +53,7 @@ function createPatient(scope: MutationScope, f: Fields): Applied {
   const phone = f.text('phone', 'phone', 20);
   const email = f.email('email', 'email');
   const now = versionStamp();
-  const number = scope.store.next(scope.organizationId, 'patient_number');
+  const number = nextNumber(scope.store.db, scope.organizationId, 'patient_number');
   const record = scope.store.insert(scope.organizationId, 'patient', now, (id) => ({
     id,
     patient_number: `PT-${String(number).padStart(5, '0')}`,
@@ -142,7 +132,7 @@ function createTreatmentPlan(scope: MutationScope, f: Fields): Applied {
     const amount = cents(quantity, unitPrice);
     totalCents += amount;
     return {
-      id: scope.store.next(0, 'treatment_plan_item'),
+      id: nextNumber(scope.store.db, 0, 'treatment_plan_item'),
       procedure_name: p.text('procedure_name', label('name'), 255, true),
       procedure_code: p.text('procedure_code', label('code'), 100),
       description: p.text('description', label('description'), 4000),

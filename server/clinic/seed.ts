@@ -1,5 +1,3 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Db } from '../db';
 import type { SeedFiles } from '../module';
 import type { DemoNetwork } from '../seed/network';
@@ -7,9 +5,9 @@ import { LARGE_CLINIC_KEY } from '../seed/network';
 import type { SeedOptions } from '../seed/options';
 import { makePdf, radiographPng } from '../seed/assets';
 import { localDate } from '../clock';
-import { imagingDir, insertImagingRecord } from './imaging';
+import { imagingFiles, insertImagingRecord } from './imaging';
 import { cents, isLowStock } from './mutations';
-import { clinicStore, type ClinicRecord, type ClinicStore } from './store';
+import { clinicStore, nextNumber, type ClinicRecord, type ClinicStore } from './store';
 
 /** Day of the current month on which the main demo clinic has five appointments. */
 export const BUSY_DAY_OF_MONTH = 15;
@@ -109,10 +107,9 @@ interface DemoFiles {
 }
 
 function writeDemoFiles(filesDir: string): DemoFiles {
-  const dir = imagingDir(filesDir);
-  mkdirSync(dir, { recursive: true });
+  const store = imagingFiles(filesDir);
   const write = (name: string, bytes: Buffer) => {
-    writeFileSync(join(dir, name), bytes);
+    store.put(name, bytes);
     return { stored: name, size: bytes.byteLength };
   };
   return {
@@ -137,7 +134,7 @@ function seedClinic(db: Db, store: ClinicStore, organizationId: number, size: Cl
   for (let i = 0; i < size.patients; i += 1) {
     const first = FIRST_NAMES[i % FIRST_NAMES.length] as string;
     const last = LAST_NAMES[(i * 7 + Math.floor(i / LAST_NAMES.length)) % LAST_NAMES.length] as string;
-    const number = store.next(organizationId, 'patient_number');
+    const number = nextNumber(db, organizationId, 'patient_number');
     patients.push(
       store.insert(organizationId, 'patient', stamp, (id) => ({
         id,
@@ -223,7 +220,7 @@ function seedClinic(db: Db, store: ClinicStore, organizationId: number, size: Cl
       const amount = cents(quantity, price);
       total += amount;
       return {
-        id: store.next(0, 'treatment_plan_item'),
+        id: nextNumber(db, 0, 'treatment_plan_item'),
         procedure_name: name,
         procedure_code: code,
         description: '',

@@ -6,8 +6,9 @@ import { noteClientUuid, takeRejection } from '../controls';
 import { HttpError, invalid, positiveInteger, type AppContext } from '../http';
 import { findAppliedChange, rememberAppliedChange } from '../idempotency';
 import type { ServerModule } from '../module';
-import { Fields, Rejection } from '../clinic/fields';
-import { filesOf, removeUploads, storeUpload } from '../messaging/files';
+import { Fields, Rejection } from '../shared/fields';
+import { FileStore, filesOf } from '../shared/files';
+import { refuseAs422 } from '../shared/rejections';
 import { seedDiscovery } from './seed';
 import { DISCOVERY_SCHEMA, findJob, jobRecord, openJobs, serviceLocations, type JobRow, type ServiceLocation } from './store';
 
@@ -99,21 +100,18 @@ async function apply(c: AppContext, ctx: ServerContext): Promise<Response> {
     profession: field('profession'),
     cover_letter: field('cover_letter'),
   };
-  let entries;
-  try {
+  const entries = refuseAs422(() => {
     const f = new Fields(values);
-    entries = {
+    const checked = {
       applicant_name: f.text('applicant_name', 'name', 255, true),
       applicant_email: f.email('applicant_email', 'email'),
       applicant_phone: f.nullableText('applicant_phone', 'phone', 20),
       profession: f.nullableText('profession', 'profession', 100),
       cover_letter: f.nullableText('cover_letter', 'cover letter', 10_000),
     };
-    if (entries.applicant_email === '') throw new Rejection('The email is required.');
-  } catch (error) {
-    if (error instanceof Rejection) throw new HttpError(422, error.message);
-    throw error;
-  }
+    if (checked.applicant_email === '') throw new Rejection('The email is required.');
+    return checked;
+  });
   const [cv, ...extra] = await filesOf(form.getAll('cv'), 'cv');
   if (!cv || extra.length > 0 || cv.bytes.length < 1 || cv.bytes.length > MAX_CV_BYTES) {
     throw invalid('cv', 'Choose a non-empty CV file no larger than 5 MB.');
@@ -125,9 +123,8 @@ async function apply(c: AppContext, ctx: ServerContext): Promise<Response> {
   const earlier = ctx.db.prepare('SELECT 1 FROM locum_applications WHERE job_id = ? AND user_id = ?').get(job.id, user.id);
   if (earlier) throw new HttpError(422, 'You have already applied for this job.');
 
-  const storedName = storeUpload(ctx.filesDir, FILES, cv.bytes);
-  try {
-    const answer = ctx.db.transaction(() => {
+  const answer = new FileStore(ctx.filesDir, FILES).keep([cv.bytes], ([storedName]) =>
+    ctx.db.transaction(() => {
       const now = versionStamp();
       const id = Number(
         ctx.db
@@ -147,12 +144,9 @@ async function apply(c: AppContext, ctx: ServerContext): Promise<Response> {
       };
       rememberAppliedChange(ctx.db, scope, clientUuid, values, result);
       return result;
-    })();
-    return c.json(answer);
-  } catch (error) {
-    removeUploads(ctx.filesDir, FILES, [storedName]);
-    throw error;
-  }
+    })(),
+  );
+  return c.json(answer);
 }
 
 /** The service map and the locum job board of the whole network, and job applications. */

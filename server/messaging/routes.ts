@@ -7,7 +7,7 @@ import { noteClientUuid, takeRejection } from '../controls';
 import { HttpError, invalid, type AppContext } from '../http';
 import { findAppliedChange, rememberAppliedChange } from '../idempotency';
 import type { ServerModule } from '../module';
-import { contentDisposition, filesOf, readUpload, removeUploads, storeUpload, type UploadedFile } from './files';
+import { FileStore, contentDisposition, filesOf, type UploadedFile } from '../shared/files';
 import { seedMessaging } from './seed';
 import { MESSAGING_SCHEMA, messagingStore, type ConversationRow, type NewAttachment } from './store';
 
@@ -15,9 +15,13 @@ export const MAX_BODY_LENGTH = 5000;
 export const MAX_ATTACHMENTS = 5;
 export const MAX_ATTACHMENT_BYTES = 10 * 1024 * 1024;
 export const MAX_ATTACHMENTS_TOTAL = 25 * 1024 * 1024;
-const FILES = 'messages';
 export const MESSAGING_FORBIDDEN = 'You do not have permission to use messages in this organization.';
 const NOT_IN_CONVERSATION = 'You are not part of this conversation.';
+
+/** Where message attachments are kept. */
+function messageFiles(ctx: ServerContext): FileStore {
+  return new FileStore(ctx.filesDir, 'messages');
+}
 
 /** Messaging is open to members of an individually owned practice and to members holding a message permission. */
 function requireMessaging(c: AppContext): void {
@@ -121,23 +125,22 @@ async function postMessage(
   const scripted = takeRejection(ctx.controls, organizationId, 'message');
   if (scripted !== null) return c.json({ status: 'rejected', client_uuid: clientUuid, message: scripted }, 422);
   const body = checkMessage(form);
-  const stored = form.files.map((file) => ({
-    name: file.name,
-    mime_type: file.type,
-    size: file.bytes.length,
-    stored_name: storeUpload(ctx.filesDir, FILES, file.bytes),
-  }));
-  try {
-    const result = ctx.db.transaction(() => {
-      const answer = { status: 'saved', client_uuid: clientUuid, ...write(form, body, stored) };
-      rememberAppliedChange(ctx.db, scope, clientUuid, Object.fromEntries(form.fields), answer);
-      return answer;
-    })();
-    return c.json(result);
-  } catch (error) {
-    removeUploads(ctx.filesDir, FILES, stored.map((file) => file.stored_name));
-    throw error;
-  }
+  const result = messageFiles(ctx).keep(
+    form.files.map((file) => file.bytes),
+    (storedNames) =>
+      ctx.db.transaction(() => {
+        const stored = form.files.map((file, index) => ({
+          name: file.name,
+          mime_type: file.type,
+          size: file.bytes.length,
+          stored_name: storedNames[index] as string,
+        }));
+        const answer = { status: 'saved', client_uuid: clientUuid, ...write(form, body, stored) };
+        rememberAppliedChange(ctx.db, scope, clientUuid, Object.fromEntries(form.fields), answer);
+        return answer;
+      })(),
+  );
+  return c.json(result);
 }
 
 function startConversation(c: AppContext, ctx: ServerContext, form: MessageForm, body: string, attachments: NewAttachment[]): Record<string, unknown> {
@@ -224,7 +227,7 @@ export const messagingModule: ServerModule = {
       const conversation = attachment ? store().conversationOfMessage(attachment.message_id) : undefined;
       if (!attachment || conversation === undefined) throw new HttpError(404, 'This message attachment is no longer available.');
       enterConversation(c, ctx, conversation);
-      const bytes = readUpload(ctx.filesDir, FILES, attachment.stored_name);
+      const bytes = messageFiles(ctx).read(attachment.stored_name);
       if (!bytes) throw new HttpError(404, 'This message attachment is no longer available.');
       return c.body(new Uint8Array(bytes), 200, {
         'Content-Type': attachment.mime_type,

@@ -3,7 +3,7 @@ import type { SeedFiles } from '../module';
 import type { DemoNetwork } from '../seed/network';
 import type { SeedOptions } from '../seed/options';
 import { makePdf, radiographPng } from '../seed/assets';
-import { storeUpload } from './files';
+import { FileStore } from '../shared/files';
 import { messagingStore, type NewAttachment } from './store';
 
 interface DemoFile {
@@ -134,7 +134,7 @@ export function seedMessaging(db: Db, network: DemoNetwork, options: SeedOptions
     const ids = thread.messages.map(([author, minutesAgo, body, attachments = []]) => {
       const stored: NewAttachment[] = attachments.map((file) => {
         const bytes = file.bytes();
-        return { name: file.name, mime_type: file.mime_type, size: bytes.length, stored_name: storeUpload(files.filesDir, 'messages', bytes) };
+        return { name: file.name, mime_type: file.mime_type, size: bytes.length, stored_name: new FileStore(files.filesDir, 'messages').add(bytes) };
       });
       return store.addMessage(conversation.id, author === 0 ? first : second, body, null, stamp(minutesAgo), stored);
     });

@@ -1,6 +1,6 @@
 import { TYPE_LABELS, type OrganizationRow } from '../accounts';
 import { versionStamp } from '../clock';
-import { Fields, Rejection, type Payload } from '../clinic/fields';
+import { Fields, Rejection, type Payload } from '../shared/fields';
 import {
   PROMOTION_TYPES,
   RESOURCES,

@@ -1,24 +1,12 @@
-/** A change that the server refuses, with the reason the member sees. */
-export class Rejection extends Error {}
+import { Rejection } from './rejections';
+
+export { Rejection } from './rejections';
 
 export type Payload = Record<string, unknown>;
-
-export const APPOINTMENT_TYPES = ['examination', 'cleaning', 'filling', 'extraction', 'root_canal', 'crown', 'bridge', 'implant', 'consultation', 'follow_up', 'other'];
-export const APPOINTMENT_STATUSES = ['scheduled', 'confirmed', 'in_progress', 'completed', 'cancelled', 'no_show'];
-export const IMAGING_TYPES = ['opg', 'cbct', 'periapical', 'bitewing', 'panoramic', 'cephalometric', 'intraoral_scan', 'other'];
-export const HISTORY_TYPES = ['medical', 'dental', 'allergy', 'medication', 'family', 'social', 'other'];
-export const PROCEDURE_STATUSES = ['pending', 'in_progress', 'completed', 'cancelled'];
-export const GENDERS = ['', 'female', 'male', 'other'];
-export const STOCK_TYPES = ['IN', 'OUT', 'ADJUSTMENT'];
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
 const DATE_TIME = /^(\d{4}-\d{2}-\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.\d{1,6})?)?(Z|[+-]\d{2}:?\d{2})?$/;
-
-/** True for an FDI number of a permanent tooth (11–18, 21–28, 31–38, 41–48). */
-export function isPermanentTooth(n: number): boolean {
-  return Number.isInteger(n) && Math.floor(n / 10) >= 1 && Math.floor(n / 10) <= 4 && n % 10 >= 1 && n % 10 <= 8;
-}
 
 export function isDate(text: string): boolean {
   const match = DATE.exec(text);

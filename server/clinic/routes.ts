@@ -5,23 +5,13 @@ import { HttpError, invalid, positiveInteger, readJsonObject, type AppContext } 
 import { findAppliedChange, rememberAppliedChange } from '../idempotency';
 import type { ServerContext } from '../context';
 import type { ServerModule } from '../module';
-import { Fields, Rejection, type Payload } from '../clinic/fields';
-import { MUTATIONS } from '../clinic/mutations';
-import { CLINIC_SCHEMA, CLINIC_SECTIONS, clinicStore } from '../clinic/store';
-import {
-  MAX_IMAGING_TOTAL_BYTES,
-  checkImagingFiles,
-  cleanFileName,
-  findImagingFile,
-  imagingFields,
-  insertImagingRecord,
-  mediaTypeOf,
-  readStoredFile,
-  removeStoredFiles,
-  storeFileBytes,
-  type UploadedFile,
-} from '../clinic/imaging';
-import { seedClinics } from '../clinic/seed';
+import { Fields, Rejection, type Payload } from '../shared/fields';
+import { cleanFileName, contentDisposition, mediaTypeOf, type UploadedFile } from '../shared/files';
+import { refuseAs422 } from '../shared/rejections';
+import { MUTATIONS } from './mutations';
+import { CLINIC_SCHEMA, CLINIC_SECTIONS, clinicStore } from './store';
+import { MAX_IMAGING_TOTAL_BYTES, checkImagingFiles, findImagingFile, imagingFields, imagingFiles, insertImagingRecord } from './imaging';
+import { seedClinics } from './seed';
 
 const BASE = '/api/mobile/organizations/:organizationId/clinic';
 export const MAX_MUTATIONS_PER_REQUEST = 100;
@@ -135,17 +125,12 @@ async function readImagingUpload(c: AppContext): Promise<ImagingUpload> {
   }
   const files = await Promise.all(
     positioned.map(async ([index, file]) => ({
-      name: cleanFileName(file.name, index),
+      name: cleanFileName(file.name, `imaging-${index + 1}`),
       type: mediaTypeOf(file.type),
       bytes: new Uint8Array(await file.arrayBuffer()),
     })),
   );
   return { clientUuid, payload, files };
-}
-
-function contentDisposition(name: string): string {
-  const ascii = name.replace(/[^\x20-\x7e]/g, '_').replace(/["\\]/g, '_');
-  return `attachment; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(name)}`;
 }
 
 function registerClinicRoutes(app: Parameters<NonNullable<ServerModule['routes']>>[0], ctx: ServerContext): void {
@@ -193,33 +178,29 @@ function registerClinicRoutes(app: Parameters<NonNullable<ServerModule['routes']
       if (scripted !== null) throw new HttpError(422, scripted);
 
       const store = clinicStore(ctx.db);
-      let fields: Payload;
-      try {
-        fields = imagingFields(store, organizationId, upload.payload);
+      const fields = refuseAs422(() => {
+        const checked = imagingFields(store, organizationId, upload.payload);
         checkImagingFiles(upload.files);
-      } catch (error) {
-        if (error instanceof Rejection) throw new HttpError(422, error.message);
-        throw error;
-      }
+        return checked;
+      });
       // From here on nothing awaits, so a second upload of the same change cannot slip in between.
-      const stored = upload.files.map((file) => ({
-        file_name: file.name,
-        mime_type: file.type,
-        file_size: file.bytes.byteLength,
-        stored_name: storeFileBytes(ctx.filesDir, file.bytes),
-      }));
-      try {
-        const ack = ctx.db.transaction(() => {
-          const record = insertImagingRecord(ctx.db, store, organizationId, fields, stored);
-          const result = { status: 'saved', client_uuid: upload.clientUuid, resource_type: 'imaging', record_id: record.id, record };
-          rememberAppliedChange(ctx.db, scope, upload.clientUuid, { ...upload.payload, files: stored.map((file) => file.file_name) }, result);
-          return result;
-        })();
-        return c.json(ack);
-      } catch (error) {
-        removeStoredFiles(ctx.filesDir, stored.map((file) => file.stored_name));
-        throw error;
-      }
+      const ack = imagingFiles(ctx.filesDir).keep(
+        upload.files.map((file) => file.bytes),
+        (storedNames) =>
+          ctx.db.transaction(() => {
+            const stored = upload.files.map((file, index) => ({
+              file_name: file.name,
+              mime_type: file.type,
+              file_size: file.bytes.byteLength,
+              stored_name: storedNames[index] as string,
+            }));
+            const record = insertImagingRecord(ctx.db, store, organizationId, fields, stored);
+            const result = { status: 'saved', client_uuid: upload.clientUuid, resource_type: 'imaging', record_id: record.id, record };
+            rememberAppliedChange(ctx.db, scope, upload.clientUuid, { ...upload.payload, files: stored.map((file) => file.file_name) }, result);
+            return result;
+          })(),
+      );
+      return c.json(ack);
     },
   );
 
@@ -231,7 +212,8 @@ function registerClinicRoutes(app: Parameters<NonNullable<ServerModule['routes']
     if (!record) throw new HttpError(404, 'This imaging record does not exist.');
     const file = Number.isInteger(fileIndex) && fileIndex >= 0 ? findImagingFile(ctx.db, record.id, fileIndex) : undefined;
     if (!file) throw new HttpError(404, 'This imaging file does not exist.');
-    const bytes = readStoredFile(ctx.filesDir, file.stored_name);
+    const bytes = imagingFiles(ctx.filesDir).read(file.stored_name);
+    if (!bytes) throw new HttpError(404, 'This imaging file does not exist.');
     return c.body(new Uint8Array(bytes), 200, {
       'Content-Type': file.mime_type,
       'Content-Disposition': contentDisposition(file.file_name),

@@ -2,10 +2,8 @@ import type { ServerContext } from '../context';
 import { noteClientUuid, takeRejection } from '../controls';
 import { invalid, readJsonObject, type AppContext } from '../http';
 import { findAppliedChange, rememberAppliedChange, type AppliedChange } from '../idempotency';
-import { Rejection, type Payload } from '../clinic/fields';
-
-/** A change refused because the record moved on since the edit was made (answered 409). */
-export class Conflict extends Rejection {}
+import type { Payload } from './fields';
+import { Conflict, Rejection } from './rejections';
 
 /** One change as it arrives: its client uuid and the whole body. */
 export interface IncomingChange {

@@ -1,8 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { testControls } from './testControls';
-import { startTestServer, type TestServer } from './testing';
-import { BUSY_DAY_OF_MONTH } from './clinic/seed';
+import { testControls } from '../testControls';
+import { startTestServer, type TestServer } from '../testing';
+import { BUSY_DAY_OF_MONTH } from './seed';
 
 type Json = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 
