@@ -74,6 +74,7 @@ describe('the browser device', () => {
 
   it('keeps the encrypted database and sealed secure store across a reload, with no plaintext at rest', async () => {
     await openPage();
+    expect(await deviceCall(page!, 'fileSystem')).toBe('opfs');
     const marker = 'device-marker-5d21c';
     await check('writeNote', marker);
     await check('writeNotesInBatch', ['second', 'third']);
@@ -213,6 +214,32 @@ describe('the browser device', () => {
     expect(await check('online')).toBe(false);
     await deviceCall(page!, 'setAirplaneMode', false);
     await deviceCall(page!, 'setPlatform', 'android');
+  });
+});
+
+describe('the browser device where the origin file system is missing', () => {
+  it('keeps the database and files in IndexedDB, encrypted, across a reload', async () => {
+    const indexedDbContext = await newPhoneContext(browser);
+    try {
+      page = await newLoggedPage(indexedDbContext);
+      const url = `${server.url}/?fileSystem=indexeddb`;
+      await page.goto(url);
+      await page.getByText('ready').waitFor();
+      expect(await deviceCall(page, 'fileSystem')).toBe('indexeddb');
+      await check('writeNotesInBatch', ['idb-marker-41e7', 'another']);
+      expect(await check('writeFile', 'plain.txt', 'idb-file-3c9a')).toBe('written');
+      expect(await deviceCall(page, 'rawStorageContains', 'idb-file-3c9a')).toBe(true);
+      expect(await deviceCall(page, 'rawStorageContains', 'idb-marker-41e7')).toBe(false);
+      expect(await deviceCall(page, 'rawStorageContains', 'CREATE TABLE')).toBe(false);
+      await page.goto(url);
+      await page.getByText('ready').waitFor();
+      expect(await check('notes')).toEqual(['idb-marker-41e7', 'another']);
+      expect(await check('readFile', 'plain.txt')).toBe('idb-file-3c9a');
+      expect(await check('openWithPassphrase', '0'.repeat(64))).toContain('file is not a database');
+    } finally {
+      await indexedDbContext.close();
+      page = undefined;
+    }
   });
 });
 

@@ -5,6 +5,7 @@
  */
 import { setPlatform, type Platform } from '../../src/platform';
 import { createDeviceDatabase } from '../../src/platform/device/database';
+import { createStorageClient } from '../../src/platform/device/storageClient';
 import { setServerBaseUrl } from '../../src/api';
 import { createDatabaseHandle, markRefreshSeen, markRefreshSeenStatement, putRecord, putRecordStatement, type DatabaseHandle } from '../../src/storage';
 import { PAGE_CACHE_KIB } from '../../src/storage/database';
@@ -19,7 +20,7 @@ const secrets = new Map<string, string>();
 const store = createDeviceDatabase({
   get: async (name) => secrets.get(name),
   set: async (name, value) => void secrets.set(name, value),
-});
+}, createStorageClient());
 // Only what the clinic data layer reaches: the database, the HTTP client and the app's identity.
 setPlatform({
   database: store,

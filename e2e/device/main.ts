@@ -7,7 +7,9 @@ import { devicePromptOptions } from '../../src/storage';
 import type { DeviceDatabaseStore } from '../../src/platform/device/database';
 import type { SqlConnection } from '../../src/platform';
 
-const platform = await createPlatform();
+// "?fileSystem=indexeddb" keeps the device's storage where a browser without OPFS keeps it.
+const forced = new URLSearchParams(location.search).get('fileSystem');
+const platform = await createPlatform(forced === 'indexeddb' || forced === 'opfs' ? { fileSystem: forced } : {});
 const database = platform.database as DeviceDatabaseStore;
 const name = 'check.db';
 

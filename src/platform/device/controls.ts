@@ -25,4 +25,6 @@ export interface MolarwickDevice {
   /** Whether any stored byte of this origin (IndexedDB, origin files, web storage) holds the text. */
   rawStorageContains(text: string): Promise<boolean>;
   listFiles(): Promise<{ data: string[]; cache: string[] }>;
+  /** Where the database and the data directory live: the origin file system, or IndexedDB where it is missing. */
+  fileSystem(): Promise<'opfs' | 'indexeddb'>;
 }

@@ -1,11 +1,7 @@
-import * as SQLite from '@journeyapps/wa-sqlite';
-import ModuleFactory from '@journeyapps/wa-sqlite/dist/mc-wa-sqlite-async.mjs';
-import wasmUrl from '@journeyapps/wa-sqlite/dist/mc-wa-sqlite-async.wasm?url';
-import { IDBBatchAtomicVFS } from '@journeyapps/wa-sqlite/src/examples/IDBBatchAtomicVFS.js';
 import type { EncryptedDatabaseStore, SqlConnection } from '../types';
-import { openEncryptedConnection, wrapWithCipherVfs, type OpenConnection } from '../sqlite/connection';
+import type { StorageClient } from './storageClient';
 
-export const sqliteDatabase = 'molarwick-device-sqlite';
+export { sqliteDatabase } from './storageEngine';
 const passphraseEntry = 'database-passphrase';
 
 interface Keychain {
@@ -13,32 +9,8 @@ interface Keychain {
   set(name: string, value: string): Promise<void>;
 }
 
-interface Engine {
-  sqlite3: SQLiteAPI;
-  vfsName: string;
-  vfs: IDBBatchAtomicVFS;
-}
-
-// The wasm module is compiled once per page; a reset only drops the file system on top of it.
-let modulePromise: Promise<{ module: unknown; sqlite3: SQLiteAPI }> | undefined;
-let generation = 0;
-
-function loadModule() {
-  modulePromise ??= ModuleFactory({ locateFile: () => wasmUrl }).then((module) => ({ module, sqlite3: SQLite.Factory(module) }));
-  modulePromise.catch(() => (modulePromise = undefined));
-  return modulePromise;
-}
-
-async function createEngine(): Promise<Engine> {
-  const { module, sqlite3 } = await loadModule();
-  generation += 1;
-  const name = `molarwick-idb-${generation}`;
-  // The example's typings omit the (name, module, options) constructor it has.
-  const Vfs = IDBBatchAtomicVFS as unknown as new (name: string, module: unknown, options: { idbName: string }) => IDBBatchAtomicVFS;
-  const vfs = new Vfs(name, module, { idbName: sqliteDatabase });
-  await vfs.isReady();
-  sqlite3.vfs_register(vfs as unknown as SQLiteVFS, false);
-  return { sqlite3, vfs, vfsName: wrapWithCipherVfs(module as Parameters<typeof wrapWithCipherVfs>[0], name) };
+interface WorkerConnection extends SqlConnection {
+  close(): Promise<void>;
 }
 
 export interface DeviceDatabaseStore extends EncryptedDatabaseStore {
@@ -48,27 +20,40 @@ export interface DeviceDatabaseStore extends EncryptedDatabaseStore {
   close(): Promise<void>;
 }
 
+/** A connection in the storage worker; statements cross to it in the order they are made. */
+async function openInWorker(storage: StorageClient, name: string, passphrase: string): Promise<WorkerConnection> {
+  if (!/^[A-Za-z0-9_.-]+$/.test(name) || name.includes('..')) throw new Error(`Invalid database name: ${JSON.stringify(name)}.`);
+  const id = await storage.call({ op: 'open', name, passphrase });
+  let closed = false;
+  const open = () => {
+    if (closed) throw new Error('The database connection is closed.');
+  };
+  return {
+    async execute(sql, params = []) {
+      open();
+      return storage.call({ op: 'execute', connection: id, sql, params });
+    },
+    async executeBatch(statements) {
+      open();
+      await storage.call({ op: 'batch', connection: id, statements });
+    },
+    async close() {
+      if (closed) return;
+      closed = true;
+      await storage.call({ op: 'close', connection: id });
+    },
+  };
+}
+
 /**
- * The encrypted database store of the emulated phone: SQLite3MultipleCiphers over the
- * IndexedDB VFS on the main thread, its passphrase sealed in the device's key store.
+ * The encrypted database store of the emulated phone: SQLite3MultipleCiphers in the storage
+ * worker (on OPFS, or IndexedDB where OPFS is missing), its passphrase sealed in the device's
+ * key store and handed to the worker only to open a connection.
  */
-export function createDeviceDatabase(keychain: Keychain): DeviceDatabaseStore {
-  let engine: Promise<Engine> | undefined;
-  const connections = new Map<string, Promise<OpenConnection>>();
+export function createDeviceDatabase(keychain: Keychain, storage: StorageClient): DeviceDatabaseStore {
+  const connections = new Map<string, Promise<WorkerConnection>>();
 
-  function getEngine(): Promise<Engine> {
-    engine ??= createEngine();
-    engine.catch(() => (engine = undefined));
-    return engine;
-  }
-
-  async function open(name: string, passphrase: string): Promise<OpenConnection> {
-    if (!/^[A-Za-z0-9_.-]+$/.test(name) || name.includes('..')) throw new Error(`Invalid database name: ${JSON.stringify(name)}.`);
-    const { sqlite3, vfsName } = await getEngine();
-    return openEncryptedConnection({ sqlite3, vfsName, fileName: name, passphrase });
-  }
-
-  function remember(name: string, opening: Promise<OpenConnection>): Promise<OpenConnection> {
+  function remember(name: string, opening: Promise<WorkerConnection>): Promise<WorkerConnection> {
     connections.set(name, opening);
     opening.catch(() => {
       if (connections.get(name) === opening) connections.delete(name);
@@ -79,7 +64,7 @@ export function createDeviceDatabase(keychain: Keychain): DeviceDatabaseStore {
   async function closeConnection(name: string): Promise<void> {
     const opening = connections.get(name);
     connections.delete(name);
-    if (opening) await (await opening.catch(() => undefined))?.close();
+    if (opening) await (await opening.catch(() => undefined))?.close().catch(() => undefined);
   }
 
   return {
@@ -99,19 +84,17 @@ export function createDeviceDatabase(keychain: Keychain): DeviceDatabaseStore {
         name,
         keychain.get(passphraseEntry).then((passphrase) => {
           if (passphrase === undefined) throw new Error('No encryption passphrase is stored: set one before connecting.');
-          return open(name, passphrase);
+          return openInWorker(storage, name, passphrase);
         }),
       );
     },
     async reconnect(name, passphrase) {
       await closeConnection(name);
-      return remember(name, open(name, passphrase));
+      return remember(name, openInWorker(storage, name, passphrase));
     },
     async close() {
       await Promise.all([...connections.keys()].map(closeConnection));
-      const current = engine;
-      engine = undefined;
-      (await current?.catch(() => undefined))?.vfs.close();
+      await storage.close();
     },
   } satisfies DeviceDatabaseStore;
 }

@@ -1,6 +1,7 @@
 import type { DownloadedFile, FileServices, HttpClient, PickedFile, PrivateFiles } from '../types';
 import { assertFlatFileName, missingFileError } from '../fileNames';
 import { deleteValue, getValue, lazyDatabase, listKeys, putValue } from './idb';
+import type { StorageClient } from './storageClient';
 
 export const filesDatabase = 'molarwick-device-files';
 const cachePrefix = 'file:///cache/';
@@ -23,6 +24,34 @@ function directory(database: ReturnType<typeof lazyDatabase>, store: 'data' | 'c
     },
     async list() {
       return (await listKeys(await database.get(), store)).map(String).sort();
+    },
+  } satisfies PrivateFiles;
+}
+
+/**
+ * The data directory on OPFS files in the storage worker where the worker keeps its database
+ * there, else in IndexedDB. The bytes cross to the worker without a copy.
+ */
+function dataDirectory(storage: StorageClient, indexedDb: PrivateFiles): PrivateFiles {
+  const onOpfs = async () => (await storage.fileSystem()) === 'opfs';
+  return {
+    async write(name, bytes) {
+      assertFlatFileName(name);
+      if (!(await onOpfs())) return indexedDb.write(name, bytes);
+      // A copy of its own moves to the worker; the caller keeps its bytes.
+      const copy = bytes.slice();
+      await storage.call({ op: 'writeFile', name, bytes: copy }, [copy.buffer]);
+    },
+    async read(name) {
+      assertFlatFileName(name);
+      return (await onOpfs()) ? storage.call({ op: 'readFile', name }) : indexedDb.read(name);
+    },
+    async delete(name) {
+      assertFlatFileName(name);
+      return (await onOpfs()) ? storage.call({ op: 'deleteFile', name }) : indexedDb.delete(name);
+    },
+    async list() {
+      return (await onOpfs()) ? storage.call({ op: 'listFiles' }) : indexedDb.list();
     },
   } satisfies PrivateFiles;
 }
@@ -60,10 +89,10 @@ export interface DeviceFiles extends FileServices {
   close(): Promise<void>;
 }
 
-/** The app's private data and cache directories in IndexedDB, the chooser and downloads. */
-export function createDeviceFiles(http: HttpClient): DeviceFiles {
+/** The app's private data directory (OPFS or IndexedDB), its cache directory in IndexedDB, the chooser and downloads. */
+export function createDeviceFiles(http: HttpClient, storage: StorageClient): DeviceFiles {
   const database = lazyDatabase(filesDatabase, ['data', 'cache']);
-  const data = directory(database, 'data');
+  const data = dataDirectory(storage, directory(database, 'data'));
   const cache = directory(database, 'cache');
   return {
     data,

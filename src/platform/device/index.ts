@@ -14,6 +14,8 @@ import {
   createDeviceStatusBar,
 } from './services';
 import { createSettings } from './settings';
+import { createStorageClient } from './storageClient';
+import type { StorageFileSystem } from './storageProtocol';
 import { eraseOrigin, rawStorageContains } from './storageScan';
 
 export type { MolarwickDevice } from './controls';
@@ -25,14 +27,20 @@ const crypto = {
   subtle: globalThis.crypto.subtle,
 } satisfies CryptoService;
 
+export interface DeviceOptions {
+  /** Keeps the database and data files on this file system (browser tests check IndexedDB where OPFS works too). */
+  fileSystem?: StorageFileSystem;
+}
+
 /** The platform services of the emulated phone, with the controls that script it. */
-export function createDeviceServices(options: { native: boolean }) {
+export function createDeviceServices(options: { native: boolean; fileSystem?: StorageFileSystem }) {
   // A plain browser has no emulated phone: its settings stay the defaults, never read from storage.
   const settings = createSettings({ persist: options.native });
   const sealed = createSealedStore();
-  const database = createDeviceDatabase(sealed.system);
+  const storage = createStorageClient({ fileSystem: options.fileSystem });
+  const database = createDeviceDatabase(sealed.system, storage);
   const http = createDeviceHttp(settings);
-  const files = createDeviceFiles(http);
+  const files = createDeviceFiles(http, storage);
   const biometric = createDeviceBiometric(settings);
   const app = createDeviceApp(settings, options.native);
 
@@ -84,17 +92,18 @@ export function createDeviceServices(options: { native: boolean }) {
     async listFiles() {
       return { data: await files.data.list(), cache: await files.cache.list() };
     },
+    fileSystem: () => storage.fileSystem(),
   };
 
-  return { platform, controls, settings };
+  return { platform, controls, settings, storage };
 }
 
 /**
  * The app as the installed app on an emulated phone: every service, the device panel and
  * `window.molarwickDevice`.
  */
-export function createBrowserDevice(): Platform {
-  const { platform, controls, settings } = createDeviceServices({ native: true });
+export function createBrowserDevice(options: DeviceOptions = {}): Platform {
+  const { platform, controls, settings } = createDeviceServices({ native: true, ...options });
   window.molarwickDevice = controls;
   const mount = () => mountDevicePanel(settings, controls);
   if (document.body) mount();
@@ -103,8 +112,8 @@ export function createBrowserDevice(): Platform {
 }
 
 /** A plain desktop browser: not the installed app, so the app's secure features stay closed. */
-export function createDesktopBrowser(): Platform {
-  const { platform } = createDeviceServices({ native: false });
+export function createDesktopBrowser(options: DeviceOptions = {}): Platform {
+  const { platform } = createDeviceServices({ native: false, ...options });
   const biometric = {
     isDeviceSecure: async () => false,
     authenticate: async () => {
@@ -125,6 +134,6 @@ export function createDesktopBrowser(): Platform {
 }
 
 /** The platform of this build: the emulated phone, or a plain browser with MOLARWICK_DEVICE=browser. */
-export async function createPlatform(): Promise<Platform> {
-  return __MOLARWICK_DEVICE__ === 'browser' ? createDesktopBrowser() : createBrowserDevice();
+export async function createPlatform(options: DeviceOptions = {}): Promise<Platform> {
+  return __MOLARWICK_DEVICE__ === 'browser' ? createDesktopBrowser(options) : createBrowserDevice(options);
 }

@@ -86,20 +86,41 @@ export async function rawStorageContains(text: string): Promise<boolean> {
   return false;
 }
 
+/** A file still held by a worker that is ending: it lets go within moments. */
+function isHeld(error: unknown): boolean {
+  return error instanceof DOMException && (error.name === 'NoModificationAllowedError' || error.name === 'InvalidStateError');
+}
+
+/** Removes every entry of the origin file system, waiting briefly for files an ended worker still holds. */
+async function eraseOriginFiles(): Promise<void> {
+  let root: FileSystemDirectoryHandle;
+  try {
+    root = await navigator.storage.getDirectory();
+  } catch {
+    return; // No origin file system in this context.
+  }
+  const names: string[] = [];
+  for await (const name of (root as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+  for (const name of names) {
+    for (let attempt = 1; ; attempt += 1) {
+      try {
+        await root.removeEntry(name, { recursive: true });
+        break;
+      } catch (error) {
+        if (!isHeld(error) || attempt >= 50) throw error;
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+    }
+  }
+}
+
 /**
  * Erases what an uninstall erases: every IndexedDB database, the origin file system and
  * the web view's storage, keeping only the emulated phone's own settings.
  */
 export async function eraseOrigin(): Promise<void> {
   for (const name of await databaseNames()) await deleteDatabase(name);
-  if (navigator.storage?.getDirectory) {
-    try {
-      const root = await navigator.storage.getDirectory();
-      for await (const name of (root as unknown as { keys(): AsyncIterable<string> }).keys()) await root.removeEntry(name, { recursive: true });
-    } catch {
-      // No origin file system in this context.
-    }
-  }
+  await eraseOriginFiles();
   for (const key of Object.keys(localStorage)) if (!key.startsWith(settingsPrefix)) localStorage.removeItem(key);
   sessionStorage.clear();
 }

@@ -8,6 +8,9 @@ export interface OpenConnection extends SqlConnection {
   close(): Promise<void>;
 }
 
+/** How many prepared statements a connection keeps (the app runs a few dozen distinct texts). */
+const PREPARED_LIMIT = 64;
+
 /** Text form of a passphrase for `PRAGMA key`, which takes no bound parameters. */
 function quoteLiteral(text: string): string {
   return `'${text.replaceAll("'", "''")}'`;
@@ -56,29 +59,95 @@ export async function openEncryptedConnection(options: {
     return result;
   }
 
-  async function run(sql: string, params: readonly SqlValue[]): Promise<SqlRow[]> {
+  // Prepared statements by SQL text, so that a statement run again (every row of a batch,
+  // the same query on each keystroke) is compiled once: preparing is most of a small
+  // statement's cost. Only texts of a single statement are kept; the oldest is finalized
+  // beyond the limit.
+  const prepared = new Map<string, number>();
+  const notCacheable = new Set<string>();
+
+  async function finalizeAll(statements: Iterable<number>): Promise<void> {
+    for (const stmt of statements) await sqlite3.finalize(stmt).catch(() => undefined);
+  }
+
+  /** The prepared statement of a one-statement text, or undefined for a text of several. */
+  async function preparedStatement(sql: string): Promise<number | undefined> {
+    const cached = prepared.get(sql);
+    if (cached !== undefined) {
+      prepared.delete(sql);
+      prepared.set(sql, cached);
+      return cached;
+    }
+    if (notCacheable.has(sql)) return undefined;
+    const found: number[] = [];
+    try {
+      for await (const stmt of sqlite3.statements(db, sql, { unscoped: true })) {
+        found.push(stmt);
+        if (found.length > 1) break;
+      }
+    } catch (error) {
+      await finalizeAll(found);
+      // A second statement may depend on the first having run (a table it creates): run it as a whole.
+      if (found.length === 1) {
+        notCacheable.add(sql);
+        return undefined;
+      }
+      throw error;
+    }
+    if (found.length !== 1) {
+      await finalizeAll(found);
+      if (found.length > 1) notCacheable.add(sql);
+      return undefined;
+    }
+    const stmt = found[0] as number;
+    prepared.set(sql, stmt);
+    if (prepared.size > PREPARED_LIMIT) {
+      const [oldestSql, oldest] = prepared.entries().next().value as [string, number];
+      prepared.delete(oldestSql);
+      await finalizeAll([oldest]);
+    }
+    return stmt;
+  }
+
+  async function step(stmt: number, params: readonly SqlValue[], offset: number, rows: SqlRow[] | undefined): Promise<number> {
+    const count = sqlite3.bind_parameter_count(stmt);
+    if (count > 0) {
+      const values = params.slice(offset, offset + count);
+      if (values.length < count) throw new Error(`The statement expects ${count} parameters, got ${params.length}.`);
+      sqlite3.bind_collection(stmt, values as SQLiteCompatibleType[]);
+    }
+    const columns = rows ? sqlite3.column_names(stmt) : [];
+    while ((await sqlite3.step(stmt)) === SQLite.SQLITE_ROW) {
+      if (!rows) continue;
+      const values = sqlite3.row(stmt);
+      const row: SqlRow = {};
+      columns.forEach((column, index) => {
+        row[column] = toSqlValue(values[index] ?? null);
+      });
+      rows.push(row);
+    }
+    return count;
+  }
+
+  /** Runs one SQL text (one statement or several); answers its rows unless `keepRows` is false. */
+  async function run(sql: string, params: readonly SqlValue[], keepRows = true): Promise<SqlRow[]> {
     if (closed) throw new Error('The database connection is closed.');
     beforeStatement?.(sql);
     const rows: SqlRow[] = [];
-    let bound = 0;
-    for await (const stmt of sqlite3.statements(db, sql)) {
-      const count = sqlite3.bind_parameter_count(stmt);
-      if (count > 0) {
-        const values = params.slice(bound, bound + count);
-        if (values.length < count) throw new Error(`The statement expects ${count} parameters, got ${params.length}.`);
-        sqlite3.bind_collection(stmt, values as SQLiteCompatibleType[]);
-        bound += count;
+    const stmt = await preparedStatement(sql);
+    if (stmt !== undefined) {
+      try {
+        const bound = await step(stmt, params, 0, keepRows ? rows : undefined);
+        if (bound !== params.length) throw new Error(`The statement expects ${bound} parameters, got ${params.length}.`);
+      } finally {
+        // A reset statement holds no lock and no bound values for the next run.
+        await sqlite3.reset(stmt).catch(() => undefined);
+        sqlite3.clear_bindings(stmt);
       }
-      const columns = sqlite3.column_names(stmt);
-      while ((await sqlite3.step(stmt)) === SQLite.SQLITE_ROW) {
-        const values = sqlite3.row(stmt);
-        const row: SqlRow = {};
-        columns.forEach((column, index) => {
-          row[column] = toSqlValue(values[index] ?? null);
-        });
-        rows.push(row);
-      }
+      return rows;
     }
+    let bound = 0;
+    for await (const each of sqlite3.statements(db, sql)) bound += await step(each, params, bound, keepRows ? rows : undefined);
     if (bound !== params.length) throw new Error(`The statement expects ${bound} parameters, got ${params.length}.`);
     return rows;
   }
@@ -92,7 +161,7 @@ export async function openEncryptedConnection(options: {
         if (closed) throw new Error('The database connection is closed.');
         await sqlite3.exec(db, 'BEGIN');
         try {
-          for (const statement of statements) await run(statement.sql, statement.params ?? []);
+          for (const statement of statements) await run(statement.sql, statement.params ?? [], false);
           await sqlite3.exec(db, 'COMMIT');
         } catch (error) {
           await sqlite3.exec(db, 'ROLLBACK').catch(() => undefined);
@@ -104,6 +173,8 @@ export async function openEncryptedConnection(options: {
       return exclusive(async () => {
         if (closed) return;
         closed = true;
+        await finalizeAll(prepared.values());
+        prepared.clear();
         await sqlite3.close(db);
       });
     },

@@ -61,6 +61,25 @@ describe('test database', () => {
     await expect(connection.executeBatch([insert(3), insert(1)])).rejects.toThrow('UNIQUE constraint failed');
     expect(await connection.execute('SELECT id FROM notes ORDER BY id')).toEqual([{ id: 1 }, { id: 2 }]);
   });
+
+  it('reuses a statement after a failed run and runs a text of several dependent statements whole', async () => {
+    const { connection } = await openedPhone();
+    const insert = 'INSERT INTO notes (id, body) VALUES (?, ?)';
+    await connection.execute(insert, [1, 'one']);
+    await expect(connection.execute(insert, [1, 'again'])).rejects.toThrow('UNIQUE constraint failed');
+    await expect(connection.execute(insert, [2])).rejects.toThrow('expects 2 parameters');
+    await connection.executeBatch([{ sql: insert, params: [2, 'two'] }, { sql: insert, params: [3, 'three'] }]);
+    const script = "CREATE TABLE tags (name TEXT); INSERT INTO tags VALUES ('a'); INSERT INTO tags VALUES (?)";
+    await connection.execute(script, ['b']);
+    await connection.execute('DROP TABLE tags');
+    await connection.execute(script, ['c']);
+    expect(await connection.execute('SELECT name FROM tags ORDER BY name')).toEqual([{ name: 'a' }, { name: 'c' }]);
+    expect(await connection.execute('SELECT id, body FROM notes ORDER BY id')).toEqual([
+      { id: 1, body: 'one' },
+      { id: 2, body: 'two' },
+      { id: 3, body: 'three' },
+    ]);
+  });
 });
 
 describe('faults', () => {

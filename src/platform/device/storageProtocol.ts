@@ -1,0 +1,40 @@
+/** Messages between the page and the device's storage worker (the database and, on OPFS, the data files). */
+import type { SqlRow, SqlStatement, SqlValue } from '../types';
+
+/** Where the worker keeps the database and the data files. */
+export type StorageFileSystem = 'opfs' | 'indexeddb';
+
+export type StorageRequest =
+  | { op: 'fileSystem' }
+  | { op: 'open'; name: string; passphrase: string }
+  | { op: 'execute'; connection: number; sql: string; params: readonly SqlValue[] }
+  | { op: 'batch'; connection: number; statements: readonly SqlStatement[] }
+  | { op: 'close'; connection: number }
+  | { op: 'shutdown' }
+  | { op: 'writeFile'; name: string; bytes: Uint8Array }
+  | { op: 'readFile'; name: string }
+  | { op: 'deleteFile'; name: string }
+  | { op: 'listFiles' };
+
+/** What each request answers. */
+export interface StorageAnswers {
+  fileSystem: StorageFileSystem;
+  open: number;
+  execute: SqlRow[];
+  batch: void;
+  close: void;
+  shutdown: void;
+  writeFile: void;
+  readFile: Uint8Array;
+  deleteFile: void;
+  listFiles: string[];
+}
+
+export interface StorageStart {
+  /** Forces a file system (the browser tests check the IndexedDB one where OPFS works too). */
+  fileSystem?: StorageFileSystem;
+}
+
+export type StorageMessage = { id: 0; start: StorageStart } | { id: number; request: StorageRequest };
+
+export type StorageReply = { id: number; value: unknown } | { id: number; error: { name: string; message: string } };

@@ -1,0 +1,92 @@
+/**
+ * The device's storage worker: the one SQLite engine of the page, its connections, and on
+ * OPFS the data directory. Requests of one connection run in the order they arrive (the
+ * connection's own queue), so the page's FIFO holds across the thread boundary.
+ */
+import { openEncryptedConnection, type OpenConnection } from '../sqlite/connection';
+import { createOpfsDirectory } from './opfsFiles';
+import { chooseFileSystem, createEngine, type Engine } from './storageEngine';
+import type { StorageAnswers, StorageMessage, StorageReply, StorageRequest, StorageStart } from './storageProtocol';
+
+interface WorkerScope {
+  onmessage: ((event: MessageEvent<StorageMessage>) => void) | null;
+  postMessage(message: StorageReply, transfer?: Transferable[]): void;
+}
+const scope = globalThis as unknown as WorkerScope;
+
+let start: StorageStart = {};
+let engine: Promise<Engine> | undefined;
+const connections = new Map<number, OpenConnection>();
+let nextConnection = 1;
+const files = createOpfsDirectory();
+
+function getEngine(): Promise<Engine> {
+  engine ??= chooseFileSystem(start.fileSystem).then(createEngine);
+  engine.catch(() => (engine = undefined));
+  return engine;
+}
+
+function connection(id: number): OpenConnection {
+  const open = connections.get(id);
+  if (!open) throw new Error('The database connection is closed.');
+  return open;
+}
+
+async function opfsFiles() {
+  if ((await getEngine()).fileSystem !== 'opfs') throw new Error('The data directory is not on the origin file system here.');
+  return files;
+}
+
+type Handlers = { [K in StorageRequest['op']]: (request: Extract<StorageRequest, { op: K }>) => Promise<StorageAnswers[K]> };
+
+const handlers: Handlers = {
+  fileSystem: async () => (await getEngine()).fileSystem,
+  async open({ name, passphrase }) {
+    if (!/^[A-Za-z0-9_.-]+$/.test(name) || name.includes('..')) throw new Error(`Invalid database name: ${JSON.stringify(name)}.`);
+    const { sqlite3, vfsName, path } = await getEngine();
+    const opened = await openEncryptedConnection({ sqlite3, vfsName, fileName: path(name), passphrase });
+    const id = nextConnection++;
+    connections.set(id, opened);
+    return id;
+  },
+  execute: async ({ connection: id, sql, params }) => connection(id).execute(sql, params),
+  batch: async ({ connection: id, statements }) => connection(id).executeBatch(statements),
+  async close({ connection: id }) {
+    const open = connections.get(id);
+    connections.delete(id);
+    await open?.close();
+  },
+  async shutdown() {
+    const open = [...connections.values()];
+    connections.clear();
+    await Promise.all(open.map((each) => each.close().catch(() => undefined)));
+    (await engine?.catch(() => undefined))?.close();
+    engine = undefined;
+  },
+  writeFile: async ({ name, bytes }) => (await opfsFiles()).write(name, bytes),
+  readFile: async ({ name }) => (await opfsFiles()).read(name),
+  deleteFile: async ({ name }) => (await opfsFiles()).delete(name),
+  listFiles: async () => (await opfsFiles()).list(),
+};
+
+function reply(id: number, value: unknown): void {
+  // File bytes move to the page instead of being copied.
+  const transfer = value instanceof Uint8Array ? [value.buffer as ArrayBuffer] : [];
+  scope.postMessage({ id, value }, transfer);
+}
+
+scope.onmessage = ({ data }) => {
+  if ('start' in data) {
+    start = data.start;
+    return;
+  }
+  const handle = handlers[data.request.op] as (request: StorageRequest) => Promise<unknown>;
+  // Called now, not after an await: the connection's queue takes requests in arrival order.
+  handle(data.request).then(
+    (value) => reply(data.id, value),
+    (error: unknown) => {
+      const failure = error instanceof Error ? error : new Error(String(error));
+      scope.postMessage({ id: data.id, error: { name: failure.name, message: failure.message } });
+    },
+  );
+};
