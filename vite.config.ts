@@ -3,6 +3,9 @@ import vue from '@vitejs/plugin-vue';
 
 // The server's origin is fixed when the app is built, as on the phone.
 const serverBaseUrl = process.env.MOLARWICK_SERVER_URL ?? 'http://127.0.0.1:8787';
+// The map service behind "Open directions" (https only).
+const mapServiceUrl = process.env.MOLARWICK_MAP_URL ?? 'https://www.google.com';
+if (new URL(mapServiceUrl).protocol !== 'https:') throw new Error(`MOLARWICK_MAP_URL must be an https address: ${mapServiceUrl}`);
 // "browser" builds a plain desktop-browser variant in which the app is not the installed app.
 const deviceKind = process.env.MOLARWICK_DEVICE ?? 'phone';
 
@@ -12,6 +15,7 @@ export default defineConfig({
   define: {
     __MOLARWICK_SERVER_URL__: JSON.stringify(serverBaseUrl.replace(/\/+$/, '')),
     __MOLARWICK_DEVICE__: JSON.stringify(deviceKind),
+    __MOLARWICK_MAP_URL__: JSON.stringify(mapServiceUrl),
   },
   build: { outDir: 'dist', target: 'es2022', emptyOutDir: true },
   optimizeDeps: { exclude: ['@journeyapps/wa-sqlite'] },

@@ -6,6 +6,7 @@ export default defineConfig({
   define: {
     __MOLARWICK_SERVER_URL__: JSON.stringify('http://127.0.0.1:8787'),
     __MOLARWICK_DEVICE__: JSON.stringify('phone'),
+    __MOLARWICK_MAP_URL__: JSON.stringify('https://www.google.com'),
   },
   test: {
     include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
