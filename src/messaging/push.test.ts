@@ -1,0 +1,217 @@
+import { describe, expect, it } from 'vitest';
+import { getQueuedChange, isLiveDatabaseHandle, liveDatabaseHandle, wipeDeviceData } from '../storage';
+import {
+  discardMessage,
+  listRejectedMessages,
+  queueMessage,
+  queueReadReceipt,
+  readCachedConversations,
+  readCachedThread,
+  refreshConversations,
+  refreshThread,
+  retryMessage,
+  startConversation,
+  syncMessages,
+  syncMessagesForAllOrganizations,
+} from './index';
+import {
+  chunkFiles,
+  freshMessaging,
+  messageFile,
+  outboxRows,
+  serverThread,
+  useMessagingServer,
+  type MessagingPhone,
+} from './testing/harness';
+
+const messaging = useMessagingServer();
+const SEND = 'POST /api/mobile/messages/send';
+
+/** A phone with the conversations downloaded; answers the id of "Friday rota" (with Tom Becker). */
+async function withConversations(): Promise<MessagingPhone & { rota: number }> {
+  const phone = await freshMessaging(messaging);
+  const list = await refreshConversations(phone.db, phone.token, phone.organizationId);
+  return { ...phone, rota: Number(list.find((c) => c.subject === 'Friday rota')?.id) };
+}
+
+async function sendCount(phone: MessagingPhone): Promise<number> {
+  return (await phone.controls.state()).request_counts[SEND] ?? 0;
+}
+
+describe('syncMessages', () => {
+  it('confirms a start first, then sends the messages queued into it under the server id, each once and in order', async () => {
+    const phone = await withConversations();
+    const { db, token, organizationId, author } = phone;
+    const started = await startConversation(db, organizationId, phone.recipient, 'Sterilizer', 'First', author, [messageFile('log.pdf', 40)]);
+    const second = await queueMessage(db, organizationId, started.id, 'Second', author, [messageFile('photo.png', 30, 'image/png')]);
+
+    const result = await syncMessages(db, token, organizationId);
+
+    expect(result.saved).toBe(2);
+    const serverId = result.conversationMappings[0]?.conversation_id as number;
+    expect(result.conversationMappings).toEqual([{ client_conversation_uuid: started.client_conversation_uuid, conversation_id: serverId }]);
+    expect((await serverThread(phone, serverId)).map((m) => m.body)).toEqual(['First', 'Second']);
+    const thread = await readCachedThread(db, organizationId, serverId);
+    expect(thread.map((m) => [m.body, m.status, typeof m.id])).toEqual([
+      ['First', 'sent', 'number'],
+      ['Second', 'sent', 'number'],
+    ]);
+    // The vault copies made when queueing are now the confirmed attachments' copies.
+    expect(thread.flatMap((m) => m.attachments ?? []).map((a) => [typeof a.id, a.local_file_metadata?.name])).toEqual([
+      ['number', 'log.pdf'],
+      ['number', 'photo.png'],
+    ]);
+    expect(await readCachedThread(db, organizationId, started.id)).toEqual([]);
+    const list = await readCachedConversations(db, organizationId);
+    expect(list[0]).toMatchObject({ id: serverId, local_pending: false, client_conversation_uuid: started.client_conversation_uuid });
+    expect(list.some((c) => c.id === started.id)).toBe(false);
+    expect(await outboxRows(db)).toEqual([]);
+    expect(await phone.controls.arrivals(String(second.client_uuid))).toBe(1);
+
+    // A refresh afterwards shows each message once.
+    await refreshConversations(db, token, organizationId);
+    expect((await refreshThread(db, token, organizationId, started.id)).map((m) => m.body)).toEqual(['First', 'Second']);
+  });
+
+  it('holds back only the conversation whose start was rejected; discarding the start removes its messages too', async () => {
+    const phone = await withConversations();
+    const { db, token, organizationId, author } = phone;
+    await phone.controls.rejectNext({ resourceType: 'message', message: 'Recipient is away.' });
+    const started = await startConversation(db, organizationId, phone.recipient, '', 'Start', author, []);
+    const follower = await queueMessage(db, organizationId, started.id, 'Into it', author, [messageFile('a.pdf', 10)]);
+    const other = await queueMessage(db, organizationId, phone.rota, 'Elsewhere', author, []);
+
+    const result = await syncMessages(db, token, organizationId);
+
+    expect(result).toMatchObject({ saved: 1, rejected: 1 });
+    expect(await phone.controls.arrivals(String(other.client_uuid))).toBe(1);
+    expect(await phone.controls.arrivals(String(follower.client_uuid))).toBe(0);
+    expect((await getQueuedChange(db, String(follower.client_uuid)))?.last_error).toBeNull();
+    expect(await listRejectedMessages(db, organizationId)).toEqual([
+      { client_uuid: started.client_conversation_uuid, conversation_id: started.id, body: 'Start', last_error: 'Recipient is away.', server_confirmed: false },
+    ]);
+    expect((await readCachedThread(db, organizationId, started.id))[0]).toMatchObject({ status: 'needs_review', last_error: 'Recipient is away.' });
+
+    await discardMessage(db, organizationId, String(started.client_conversation_uuid));
+    expect(await outboxRows(db)).toEqual([]);
+    expect(await chunkFiles(phone.phone)).toEqual([]);
+    expect((await readCachedConversations(db, organizationId)).some((c) => c.id === started.id)).toBe(false);
+    expect(await readCachedThread(db, organizationId, started.id)).toEqual([]);
+  });
+
+  it.each([
+    ['a network failure', null],
+    ['a server fault', { status: 500, body: { message: 'Boom' } }],
+    ['a time-out', { status: 408, body: { message: 'Slow' } }],
+    ['a rate limit', { status: 429, body: { message: 'Later' } }],
+    ['a lapsed subscription', { status: 402, body: { message: 'Lapsed' } }],
+    ['an expired session', { status: 401, body: { message: 'Unauthenticated.' } }],
+  ])('stops at %s with every message waiting and unmarked', async (_case, answer) => {
+    const phone = await withConversations();
+    const { db, token, organizationId, author } = phone;
+    await queueMessage(db, organizationId, phone.rota, 'one', author, []);
+    await queueMessage(db, organizationId, phone.rota, 'two', author, []);
+    if (answer) await phone.controls.script('POST', '/api/mobile/messages/send', answer);
+    else phone.phone.setAirplaneMode(true);
+
+    await expect(syncMessages(db, token, organizationId)).rejects.toThrow();
+
+    expect((await outboxRows(db)).map((row) => row.last_error)).toEqual([null, null]);
+    expect((await readCachedThread(db, organizationId, phone.rota)).filter((m) => m.status === 'pending_sync')).toHaveLength(2);
+    phone.phone.setAirplaneMode(false);
+    expect(await syncMessages(db, token, organizationId)).toMatchObject({ saved: 2, rejected: 0 });
+  });
+
+  it('marks a refused message for review and goes on; a 403 marks it and stops', async () => {
+    const phone = await withConversations();
+    const { db, token, organizationId, author } = phone;
+    await queueMessage(db, organizationId, phone.rota, 'refused', author, []);
+    await queueMessage(db, organizationId, phone.rota, 'forbidden', author, []);
+    await queueMessage(db, organizationId, phone.rota, 'after', author, []);
+    await phone.controls.script('POST', '/api/mobile/messages/send', [
+      { status: 422, body: { status: 'rejected', message: 'Too rude.' } },
+      { status: 403, body: { message: 'You are not part of this conversation.' } },
+    ]);
+
+    expect(await syncMessages(db, token, organizationId)).toMatchObject({ saved: 0, rejected: 2 });
+    expect((await outboxRows(db)).map((row) => row.last_error)).toEqual(['Too rude.', 'You are not part of this conversation.', null]);
+  });
+
+  it('keeps the acknowledgement when the bookkeeping fails: retry finishes it without sending again, discard is refused', async () => {
+    const phone = await withConversations();
+    const { db, token, organizationId, author } = phone;
+    const message = await queueMessage(db, organizationId, phone.rota, 'once', author, [messageFile('a.pdf', 10)]);
+    phone.phone.faults.failStatement({ match: 'INSERT INTO offline_records', message: 'disk I/O error' });
+
+    expect(await syncMessages(db, token, organizationId)).toMatchObject({ saved: 0, rejected: 1 });
+    const uuid = String(message.client_uuid);
+    const [item] = await listRejectedMessages(db, organizationId);
+    expect(item).toMatchObject({ server_confirmed: true, last_error: 'Server confirmed the message; local cleanup needs retry: disk I/O error' });
+    await expect(discardMessage(db, organizationId, uuid)).rejects.toThrow(
+      'The server confirmed this message; retry local cleanup instead of discarding it.',
+    );
+
+    await retryMessage(db, organizationId, uuid);
+    expect(await syncMessages(db, token, organizationId)).toMatchObject({ saved: 1, rejected: 0 });
+    expect(await sendCount(phone)).toBe(1);
+    const thread = await readCachedThread(db, organizationId, phone.rota);
+    expect(thread.filter((m) => m.client_uuid === uuid).map((m) => [m.status, m.attachments?.[0]?.local_file_metadata?.name])).toEqual([
+      ['sent', 'a.pdf'],
+    ]);
+  });
+
+  it('treats "saved" without a record as done', async () => {
+    const phone = await withConversations();
+    const { db, token, organizationId, author } = phone;
+    const message = await queueMessage(db, organizationId, phone.rota, 'bare', author, []);
+    await phone.controls.script('POST', '/api/mobile/messages/send', { status: 200, body: { status: 'saved' } });
+    expect(await syncMessages(db, token, organizationId)).toMatchObject({ saved: 1, rejected: 0 });
+    expect(await outboxRows(db)).toEqual([]);
+    expect((await readCachedThread(db, organizationId, phone.rota)).find((m) => m.client_uuid === message.client_uuid)?.status).toBe('sent');
+  });
+
+  it('lets one of two pushes at once send, so each message arrives once', async () => {
+    const phone = await withConversations();
+    const { db, token, organizationId, author } = phone;
+    const queued = [
+      await queueMessage(db, organizationId, phone.rota, 'a', author, []),
+      await queueMessage(db, organizationId, phone.rota, 'b', author, []),
+    ];
+    await queueReadReceipt(db, organizationId, phone.rota);
+    const [first, second] = await Promise.all([
+      syncMessages(db, token, organizationId),
+      syncMessagesForAllOrganizations({ token, organizations: [{ id: organizationId, name: 'Harbourview', type: 'clinic' }], database: db, online: true }),
+    ]);
+    expect(first.saved + second.saved).toBe(3);
+    for (const message of queued) expect(await phone.controls.arrivals(String(message.client_uuid))).toBe(1);
+  });
+
+  it('writes nothing once the device data is wiped during a push', async () => {
+    const phone = await withConversations();
+    const { db, token, organizationId, author } = phone;
+    await queueMessage(db, organizationId, phone.rota, 'late', author, [messageFile('a.pdf', 10)]);
+    await phone.controls.script('POST', '/api/mobile/messages/send', { delayMs: 300 });
+    const push = syncMessages(db, token, organizationId);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    await wipeDeviceData(db);
+    await push.catch(() => undefined);
+    expect(isLiveDatabaseHandle(db)).toBe(false);
+    const live = liveDatabaseHandle(db);
+    expect(await outboxRows(live)).toEqual([]);
+    expect(await live.all('SELECT record_type FROM offline_records')).toEqual([]);
+    expect(await chunkFiles(phone.phone)).toEqual([]);
+  });
+});
+
+describe('retryMessage and discardMessage', () => {
+  it('refuse another organization’s change and a change that is gone', async () => {
+    const phone = await withConversations();
+    const { db, organizationId, author } = phone;
+    const message = await queueMessage(db, organizationId, phone.rota, 'x', author, []);
+    await expect(retryMessage(db, organizationId + 1, String(message.client_uuid))).rejects.toThrow('This message is no longer waiting to sync.');
+    await expect(discardMessage(db, organizationId, String(message.client_uuid))).rejects.toThrow(
+      'This rejected message is no longer available to discard.',
+    );
+    await expect(retryMessage(db, organizationId, 'gone')).rejects.toThrow('This message is no longer waiting to sync.');
+  });
+});

@@ -1,0 +1,226 @@
+/** The messaging push: queued starts, sends and read receipts of one organization, oldest first. */
+import { httpStatusOf, isNetworkFailure, type UploadFile, type WireFields } from '../api';
+import type { JsonRecord, Organization, VaultFile } from '../shared/types';
+import {
+  deleteQueuedChange,
+  getQueuedChange,
+  isLiveDatabaseHandle,
+  listQueuedChanges,
+  markQueuedChangeRejected,
+  readEncryptedFile,
+  storeServerAck,
+  type DatabaseHandle,
+  type QueuedChange,
+} from '../storage';
+import {
+  applyConfirmedSend,
+  applyConfirmedStart,
+  confirmedConversationId,
+  markMessageNeedsReview,
+  markMessageSent,
+  threadOfChange,
+} from './confirm';
+import { countMessageChanges } from './queue';
+import {
+  MESSAGING_ENDPOINTS,
+  READ_ENDPOINT,
+  SEND_ENDPOINT,
+  START_ENDPOINT,
+  mappedConversationId,
+} from './records';
+import { postMessage, postReadReceipt, postStartConversation } from './requests';
+import type { ConversationMapping, MessagingSyncResult, ReadPayload, SendPayload, StartPayload } from './types';
+
+const REJECTED_TEXT = 'The server rejected this message.';
+const CONFIRMED_PREFIX = 'Server confirmed the message; local cleanup needs retry: ';
+
+/** Organizations whose push runs now, per database handle: a second push of one returns at once. */
+const inProgress = new WeakMap<DatabaseHandle, Set<number>>();
+
+function runningSet(db: DatabaseHandle): Set<number> {
+  let set = inProgress.get(db);
+  if (!set) inProgress.set(db, (set = new Set()));
+  return set;
+}
+
+function isRecord(value: unknown): value is JsonRecord {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function messageOf(failure: unknown): string {
+  return failure instanceof Error ? failure.message : String(failure);
+}
+
+/**
+ * Failures after which the same request may well pass later: no answer, a server fault, a
+ * time-out, a rate limit, the session (401) or the organization's subscription (402). They
+ * stop the push and leave the change waiting, unmarked.
+ */
+function stopsUnmarked(failure: unknown): boolean {
+  if (isNetworkFailure(failure)) return true;
+  const status = httpStatusOf(failure);
+  return status !== undefined && (status >= 500 || [401, 402, 408, 429].includes(status));
+}
+
+async function readFiles(entries: readonly VaultFile[]): Promise<UploadFile[]> {
+  const files: UploadFile[] = [];
+  for (const entry of entries) files.push({ name: entry.name, type: entry.type, data: await readEncryptedFile(entry) });
+  return files;
+}
+
+type SendTarget = { fields: WireFields } | { skip: true };
+
+/**
+ * Where a send into a conversation started here goes. Mapped: the server id. Its start still
+ * waits for the server: not yet (this conversation's messages wait; the others go on).
+ * Otherwise (the start's acknowledgement names no conversation, or the start is gone) the
+ * acknowledgement's id, or the uuid itself, which the server resolves or refuses: a refusal
+ * marks the message for review, where it can be discarded.
+ */
+async function sendTarget(db: DatabaseHandle, organizationId: number, payload: SendPayload): Promise<SendTarget> {
+  const uuid = payload.client_conversation_uuid;
+  const base = { client_uuid: payload.client_uuid, organization_id: payload.organization_id, body: payload.body };
+  if (!uuid) return { fields: { ...base, conversation_id: payload.conversation_id } };
+  const mapped = await mappedConversationId(db, organizationId, uuid);
+  if (mapped !== undefined) return { fields: { ...base, conversation_id: mapped } };
+  const start = await getQueuedChange(db, uuid);
+  const startIsHere = start?.endpoint === START_ENDPOINT && start.organization_id === organizationId;
+  if (startIsHere && !start.server_ack) return { skip: true };
+  const acknowledged = startIsHere ? confirmedConversationId(start.server_ack) : undefined;
+  if (acknowledged !== undefined) return { fields: { ...base, conversation_id: acknowledged } };
+  return { fields: { ...base, client_conversation_uuid: uuid } };
+}
+
+interface PushState {
+  result: MessagingSyncResult;
+  /** Conversations started here whose start is not confirmed yet: their sends wait. */
+  waitingConversations: Set<string>;
+}
+
+/** Sends one row; answers false when the push must stop after it. */
+async function pushRow(
+  db: DatabaseHandle,
+  token: string,
+  organizationId: number,
+  row: QueuedChange,
+  state: PushState,
+): Promise<boolean> {
+  const payload = row.payload;
+  if (row.endpoint === SEND_ENDPOINT) {
+    const uuid = (payload as Partial<SendPayload>).client_conversation_uuid;
+    if (uuid && state.waitingConversations.has(String(uuid))) return true;
+  }
+  let acknowledgement: JsonRecord | null = row.server_ack;
+  try {
+    if (row.endpoint === READ_ENDPOINT) {
+      await postReadReceipt(token, Number((payload as Partial<ReadPayload>).conversation_id));
+      await deleteQueuedChange(db, row.client_uuid);
+      state.result.saved += 1;
+      return true;
+    }
+    if (!acknowledgement) {
+      let answer: JsonRecord;
+      if (row.endpoint === START_ENDPOINT) {
+        const start = payload as unknown as StartPayload;
+        const files = await readFiles(row.media_files);
+        answer = await postStartConversation(
+          token,
+          {
+            client_uuid: start.client_uuid,
+            organization_id: start.organization_id,
+            recipient_id: start.recipient_id,
+            subject: start.subject,
+            body: start.body,
+          },
+          files,
+        );
+      } else {
+        const target = await sendTarget(db, organizationId, payload as unknown as SendPayload);
+        if ('skip' in target) {
+          state.waitingConversations.add(String((payload as unknown as SendPayload).client_conversation_uuid));
+          return true;
+        }
+        answer = await postMessage(token, target.fields, await readFiles(row.media_files));
+      }
+      if (answer.status !== 'saved') {
+        const text = typeof answer.message === 'string' && answer.message !== '' ? answer.message : REJECTED_TEXT;
+        throw new Error(text);
+      }
+      // Kept before any bookkeeping: from here on the message is never sent again.
+      await storeServerAck(db, row.client_uuid, answer);
+      acknowledgement = answer;
+    }
+    const record = isRecord(acknowledgement.record) ? acknowledgement.record : undefined;
+    if (row.endpoint === START_ENDPOINT) {
+      if (record && isRecord(record.conversation)) {
+        const conversationId = await applyConfirmedStart(db, organizationId, row.client_uuid, record, row.media_files);
+        state.result.conversationMappings.push({ client_conversation_uuid: row.client_uuid, conversation_id: conversationId });
+      }
+      // Saved without a record: done; the next download lists the conversation and adopts it.
+    } else if (record) {
+      await applyConfirmedSend(db, organizationId, row.client_uuid, record, row.media_files);
+    } else {
+      const thread = await threadOfChange(db, organizationId, row.endpoint, row.client_uuid, payload as Partial<SendPayload>);
+      if (thread !== null) await markMessageSent(db, organizationId, row.client_uuid, thread);
+    }
+    await deleteQueuedChange(db, row.client_uuid);
+    state.result.saved += 1;
+    return true;
+  } catch (failure) {
+    // Signed out meanwhile: the data belongs to nobody now; nothing more is written.
+    if (!isLiveDatabaseHandle(db)) return false;
+    if (!acknowledgement && stopsUnmarked(failure)) throw failure;
+    const text = messageOf(failure) || REJECTED_TEXT;
+    const confirmed = acknowledgement && isRecord(acknowledgement.record);
+    await markQueuedChangeRejected(db, row.client_uuid, confirmed ? `${CONFIRMED_PREFIX}${text}` : text);
+    if (row.endpoint !== READ_ENDPOINT) await markMessageNeedsReview(db, organizationId, row.client_uuid, text, row.endpoint);
+    state.result.rejected += 1;
+    const status = httpStatusOf(failure);
+    return status !== 403;
+  }
+}
+
+/**
+ * Pushes the organization's waiting messaging changes in the order they were made. A push
+ * already running for the organization makes this one return at once with zero counts.
+ */
+export async function syncMessages(db: DatabaseHandle, token: string, organizationId: number): Promise<MessagingSyncResult> {
+  const result: MessagingSyncResult = { saved: 0, rejected: 0, conversationMappings: [] as ConversationMapping[] };
+  const running = runningSet(db);
+  if (running.has(organizationId)) return result;
+  running.add(organizationId);
+  try {
+    const rows = await listQueuedChanges(db, { organizationId, endpoints: MESSAGING_ENDPOINTS, state: 'waiting' });
+    const state: PushState = { result, waitingConversations: new Set() };
+    for (const row of rows) {
+      if (!isLiveDatabaseHandle(db)) break;
+      if (!(await pushRow(db, token, organizationId, row, state))) break;
+    }
+    return result;
+  } finally {
+    running.delete(organizationId);
+  }
+}
+
+/** What the background push reads of App: the session, the database and the online flag. */
+export interface MessagingPushContext {
+  token: string | null | undefined;
+  organizations: readonly Organization[];
+  database: DatabaseHandle | null | undefined;
+  online: boolean;
+}
+
+/** Pushes every organization of the session that has queued messaging changes; sums the counts. */
+export async function syncMessagesForAllOrganizations(context: MessagingPushContext): Promise<{ saved: number; rejected: number }> {
+  const totals = { saved: 0, rejected: 0 };
+  const { token, database: db } = context;
+  if (!token || !db || !context.online) return totals;
+  for (const organization of context.organizations) {
+    if (!isLiveDatabaseHandle(db)) break;
+    if ((await countMessageChanges(db, organization.id)) === 0) continue;
+    const { saved, rejected } = await syncMessages(db, token, organization.id);
+    totals.saved += saved;
+    totals.rejected += rejected;
+  }
+  return totals;
+}

@@ -1,0 +1,47 @@
+/** The server calls of messaging, with their answers read into the cache's shapes. */
+import {
+  downloadMessageAttachment as downloadAttachment,
+  getConversationMessages,
+  getConversations,
+  getMessageRecipients,
+  markConversationRead,
+  sendMessage,
+  startConversation,
+  type FileDownload,
+  type UploadFile,
+  type WireFields,
+} from '../api';
+import type { JsonRecord } from '../shared/types';
+import type { Conversation, ConversationMessage, MessageUser } from './types';
+
+function listOf<T>(value: unknown): T[] {
+  return Array.isArray(value) ? (value.filter((entry) => entry && typeof entry === 'object') as T[]) : [];
+}
+
+export async function fetchConversations(token: string, organizationId: number): Promise<Conversation[]> {
+  return listOf<Conversation>((await getConversations(token, organizationId)).conversations);
+}
+
+export async function fetchMessageUsers(token: string, organizationId: number): Promise<MessageUser[]> {
+  return listOf<MessageUser>((await getMessageRecipients(token, organizationId, '')).users);
+}
+
+export async function fetchThread(token: string, conversationId: number): Promise<ConversationMessage[]> {
+  return listOf<ConversationMessage>((await getConversationMessages(token, conversationId)).messages);
+}
+
+export async function postReadReceipt(token: string, conversationId: number): Promise<void> {
+  await markConversationRead(token, conversationId);
+}
+
+export function postStartConversation(token: string, fields: WireFields, files: readonly UploadFile[]): Promise<JsonRecord> {
+  return startConversation(token, fields, files);
+}
+
+export function postMessage(token: string, fields: WireFields, files: readonly UploadFile[]): Promise<JsonRecord> {
+  return sendMessage(token, fields, files);
+}
+
+export function downloadMessageAttachment(token: string, attachmentId: number): Promise<FileDownload> {
+  return downloadAttachment(token, attachmentId);
+}
