@@ -35,7 +35,7 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': ['error', {
         patterns: [
-          { group: ['@capacitor/*', '@capacitor-community/*', '@aparajita/*'], message: 'Reach platform services through src/platform.' },
+          { group: ['@capacitor/*', '@capacitor-community/*', '@aparajita/*', '@capawesome/*'], message: 'Reach platform services through src/platform.' },
           { group: ['@journeyapps/wa-sqlite', '@journeyapps/wa-sqlite/*'], message: 'Only the platform bindings open SQLite.' },
         ],
       }],
@@ -47,7 +47,7 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': ['error', {
         patterns: [
-          { group: ['@capacitor/*', '@capacitor-community/*', '@aparajita/*'], message: 'Reach platform services through src/platform.' },
+          { group: ['@capacitor/*', '@capacitor-community/*', '@aparajita/*', '@capawesome/*'], message: 'Reach platform services through src/platform.' },
           { group: ['@journeyapps/wa-sqlite', '@journeyapps/wa-sqlite/*'], message: 'Only the platform bindings open SQLite.' },
           {
             group: domainFolders.filter((other) => other !== folder).map((other) => `../${other}/*`),

@@ -1,5 +1,6 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { checkNativeServerAddress } from './scripts/nativeServerAddress';
 
 // The server's origin is fixed when the app is built, as on the phone.
 const serverBaseUrl = process.env.MOLARWICK_SERVER_URL ?? 'http://127.0.0.1:8787';
@@ -7,7 +8,9 @@ const serverBaseUrl = process.env.MOLARWICK_SERVER_URL ?? 'http://127.0.0.1:8787
 const mapServiceUrl = process.env.MOLARWICK_MAP_URL ?? 'https://www.google.com';
 if (new URL(mapServiceUrl).protocol !== 'https:') throw new Error(`MOLARWICK_MAP_URL must be an https address: ${mapServiceUrl}`);
 // "browser" builds a plain desktop-browser variant in which the app is not the installed app.
+// "native" builds the installed app: the Capacitor bindings only, for an https: server.
 const deviceKind = process.env.MOLARWICK_DEVICE ?? 'phone';
+if (deviceKind === 'native') checkNativeServerAddress(serverBaseUrl, process.env);
 
 export default defineConfig({
   plugins: [vue()],

@@ -205,6 +205,8 @@ describe('the browser device', () => {
 
   it('offers the same controls in the device panel, persisted across reloads', async () => {
     await reload();
+    // Marked on screen, so that nobody takes it for the installed app.
+    expect(await page!.getByText('Emulated device', { exact: true }).isVisible()).toBe(true);
     await page!.getByRole('button', { name: 'Device panel' }).click();
     const panel = page!.getByRole('region', { name: 'Device panel' });
     await panel.getByLabel('Airplane mode').check();
@@ -258,6 +260,7 @@ describe('a build for a plain desktop browser', () => {
       expect(await check('isDeviceSecure')).toBe(false);
       expect(await page.evaluate(() => 'molarwickDevice' in window)).toBe(false);
       expect(await page.getByRole('button', { name: 'Device panel' }).count()).toBe(0);
+      expect(await page.getByText('Emulated device', { exact: true }).count()).toBe(0);
     } finally {
       await desktopContext.close();
       await desktop.close();

@@ -1,6 +1,6 @@
 import { createApp } from 'vue';
 import { platformPlugin } from './platform';
-import { createPlatform } from './platform/device';
+import { createPlatform } from './platform/start';
 import App from './shell/App.vue';
 import './shell/styles.css';
 

@@ -1,0 +1,123 @@
+import type { ISQLiteConnection, SQLiteDBConnection } from '@capacitor-community/sqlite';
+import type { EncryptedDatabaseStore, SqlConnection, SqlRow, SqlStatement, SqlValue } from '../types';
+import { asError } from './failure';
+
+/** What the binding uses of the plugin's connection manager (`new SQLiteConnection(CapacitorSQLite)`). */
+export type SqliteConnections = Pick<
+  ISQLiteConnection,
+  'isSecretStored' | 'setEncryptionSecret' | 'checkConnectionsConsistency' | 'isConnection' | 'retrieveConnection' | 'createConnection'
+>;
+/** What the binding uses of one plugin connection. */
+export type SqliteDbConnection = Pick<SQLiteDBConnection, 'open' | 'isDBOpen' | 'query' | 'run' | 'executeSet'>;
+
+export const BLOB_PARAMETER_MESSAGE =
+  'Binary (blob) values cannot be passed to the database of the installed app; store them as text.';
+export const NO_SECRET_MESSAGE = 'No encryption passphrase is stored: set one before connecting.';
+export const SECRET_ALREADY_STORED_MESSAGE = 'An encryption passphrase is already stored.';
+
+// Leading blanks and comments, so that "-- note\nSELECT …" still reads as a query.
+const leadingNoise = /^(?:\s+|--[^\n]*(?:\n|$)|\/\*[\s\S]*?\*\/)*/;
+
+/**
+ * Whether a statement answers rows. The plugin runs them apart: `query` for reads (SELECT,
+ * VALUES, EXPLAIN, a WITH that ends in a SELECT and PRAGMA reads such as `table_info(…)`),
+ * `run` for DDL, DML and PRAGMA writes (`PRAGMA name = value`).
+ */
+export function statementKind(sql: string): 'read' | 'write' {
+  const body = sql.replace(leadingNoise, '');
+  const keyword = /^[A-Za-z]+/.exec(body)?.[0].toUpperCase();
+  switch (keyword) {
+    case 'SELECT':
+    case 'VALUES':
+    case 'EXPLAIN':
+      return 'read';
+    case 'WITH':
+      return /\b(?:INSERT|UPDATE|DELETE|REPLACE)\b/i.test(body) ? 'write' : 'read';
+    case 'PRAGMA':
+      return body.includes('=') ? 'write' : 'read';
+    default:
+      return 'write';
+  }
+}
+
+/** Parameters as the bridge carries them: a Uint8Array would arrive as an object of indices. */
+function bridgeValues(params: readonly SqlValue[] | undefined): (string | number | null)[] {
+  return (params ?? []).map((value) => {
+    if (value instanceof Uint8Array) throw new Error(BLOB_PARAMETER_MESSAGE);
+    return value;
+  });
+}
+
+function connectionOf(db: SqliteDbConnection): SqlConnection {
+  return {
+    async execute(sql, params) {
+      const values = bridgeValues(params);
+      try {
+        if (statementKind(sql) === 'read') return ((await db.query(sql, values)).values ?? []) as SqlRow[];
+        // Autocommit, as every other binding: the plugin's own transaction would wrap each statement.
+        await db.run(sql, values, false);
+        return [];
+      } catch (failure) {
+        throw asError(failure);
+      }
+    },
+    async executeBatch(statements: readonly SqlStatement[]) {
+      // Every entry carries its values, empty or not: Android reads the list of each one.
+      const set = statements.map((statement) => ({ statement: statement.sql, values: bridgeValues(statement.params) }));
+      if (set.length === 0) return;
+      try {
+        await db.executeSet(set, true);
+      } catch (failure) {
+        throw asError(failure);
+      }
+    },
+  };
+}
+
+/**
+ * The encrypted database of the installed app (SQLCipher through the community SQLite plugin).
+ * The plugin keeps the passphrase in the platform's key store; Android accepts it once per
+ * installation. After a reload of the web view the native side still holds the connection
+ * that a new page no longer knows: the consistency check closes it, so it is made again.
+ */
+export function createNativeDatabase(sqlite: SqliteConnections): EncryptedDatabaseStore {
+  const connections = new Map<string, Promise<SqlConnection>>();
+
+  async function open(name: string): Promise<SqlConnection> {
+    if (!/^[A-Za-z0-9_-]+$/.test(name)) throw new Error(`Invalid database name: ${JSON.stringify(name)}.`);
+    try {
+      if (!(await sqlite.isSecretStored()).result) throw new Error(NO_SECRET_MESSAGE);
+      const consistent = (await sqlite.checkConnectionsConsistency()).result === true;
+      const known = (await sqlite.isConnection(name, false)).result === true;
+      const db = consistent && known ? await sqlite.retrieveConnection(name, false) : await sqlite.createConnection(name, true, 'secret', 1, false);
+      if (!(await db.isDBOpen()).result) await db.open();
+      return connectionOf(db);
+    } catch (failure) {
+      throw asError(failure);
+    }
+  }
+
+  return {
+    async hasEncryptionSecret() {
+      return (await sqlite.isSecretStored()).result === true;
+    },
+    async setEncryptionSecret(passphrase) {
+      if (!passphrase) throw new Error('The encryption passphrase must not be empty.');
+      if ((await sqlite.isSecretStored()).result) throw new Error(SECRET_ALREADY_STORED_MESSAGE);
+      await sqlite.setEncryptionSecret(passphrase).catch((failure: unknown) => {
+        throw asError(failure);
+      });
+    },
+    connect(name) {
+      const existing = connections.get(name);
+      if (existing) return existing;
+      const opening = open(name);
+      connections.set(name, opening);
+      // A failed open is not kept: the next call tries again.
+      opening.catch(() => {
+        if (connections.get(name) === opening) connections.delete(name);
+      });
+      return opening;
+    },
+  } satisfies EncryptedDatabaseStore;
+}
