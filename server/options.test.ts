@@ -33,6 +33,11 @@ describe('server options', () => {
     });
   });
 
+  it('--native-app adds the origins of the installed app\'s web view to the given ones', () => {
+    expect(parseArgs(['--app-origin', 'http://app.test', '--native-app'], {}).appOrigins).toEqual(['http://app.test', 'https://localhost', 'capacitor://localhost']);
+    expect(parseArgs(['--native-app'], { MOLARWICK_APP_ORIGIN: 'https://localhost' }).appOrigins).toEqual(['https://localhost', 'capacitor://localhost']);
+  });
+
   it.each([
     [['--port', '70000'], /--port must be a whole number/],
     [['--clinic-patients', '-1'], /--clinic-patients/],

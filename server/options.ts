@@ -31,6 +31,9 @@ export interface ReleaseOptions {
 
 export const DEFAULT_DEMO_PASSWORD = 'molarwick-demo';
 
+/** The origins of the installed app's web view: Android (https scheme) and iOS. */
+export const NATIVE_APP_ORIGINS = ['https://localhost', 'capacitor://localhost'];
+
 export function defaultOptions(env: NodeJS.ProcessEnv = process.env): ServerOptions {
   return {
     port: 8787,
@@ -65,6 +68,7 @@ export function parseArgs(argv: string[], env: NodeJS.ProcessEnv = process.env):
   const options = defaultOptions(env);
   const args = [...argv];
   const originsGiven: string[] = [];
+  let nativeApp = false;
   while (args.length > 0) {
     const arg = args.shift() as string;
     if (arg === '--') continue;
@@ -95,6 +99,9 @@ export function parseArgs(argv: string[], env: NodeJS.ProcessEnv = process.env):
         break;
       case 'app-origin':
         originsGiven.push(...splitList(value()));
+        break;
+      case 'native-app':
+        nativeApp = true;
         break;
       case 'test-controls':
         options.testControls = true;
@@ -128,6 +135,7 @@ export function parseArgs(argv: string[], env: NodeJS.ProcessEnv = process.env):
     }
   }
   if (originsGiven.length > 0) options.appOrigins = originsGiven;
+  if (nativeApp) options.appOrigins = [...new Set([...options.appOrigins, ...NATIVE_APP_ORIGINS])];
   if (options.demoPassword.length < 8) throw new Error('--demo-password needs at least 8 characters');
   return options;
 }
