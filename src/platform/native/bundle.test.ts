@@ -10,7 +10,7 @@ afterAll(async () => {
   await Promise.all(folders.map((folder) => rm(folder, { recursive: true, force: true })));
 });
 
-/** Builds the app as `npm run build` does with these variables; answers the text of its scripts. */
+/** Builds the app as `npm run build` does with these variables; answers its asset names and scripts. */
 async function bundleText(env: Record<string, string>): Promise<string> {
   const outDir = await mkdtemp(join(tmpdir(), 'molarwick-bundle-'));
   folders.push(outDir);
@@ -25,14 +25,16 @@ async function bundleText(env: Record<string, string>): Promise<string> {
     }
   }
   const assets = join(outDir, 'assets');
-  const scripts = (await readdir(assets)).filter((name) => name.endsWith('.js'));
-  return (await Promise.all(scripts.map((name) => readFile(join(assets, name), 'utf8')))).join('\n');
+  const names = await readdir(assets);
+  const scripts = names.filter((name) => name.endsWith('.js'));
+  // The file names too: the device's worker and its SQLite wasm are assets of their own.
+  return [...names, ...(await Promise.all(scripts.map((name) => readFile(join(assets, name), 'utf8'))))].join('\n');
 }
 
 const found = (text: string, markers: string[]) => markers.filter((marker) => text.includes(marker));
 
 // Texts that only the browser device has: its controls, panel, prompt, install sheet and stores.
-const deviceMarkers = ['molarwickDevice', 'Emulated device', 'Wipe device', 'Touch the fingerprint sensor', 'install-sheet', 'molarwick-device-keystore', 'molarwick-idb-'];
+const deviceMarkers = ['molarwickDevice', 'Emulated device', 'Wipe device', 'Touch the fingerprint sensor', 'install-sheet', 'molarwick-device-keystore', 'molarwick-system-ui', 'storageWorker', 'mc-wa-sqlite'];
 // Texts that only the Capacitor bindings have.
 const nativeMarkers = ['AndroidPackageInstaller', 'CapacitorSQLite', 'SecureStorage'];
 
