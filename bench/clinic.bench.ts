@@ -3,25 +3,27 @@
  * reference server on loopback with a large clinic (10,000 patients, 10,000 appointments,
  * 1,000 records of every other section):
  * - the seed download against fetching the same pages alone plus one batch insert of the
- *   same rows (target: at most 2×), with the one-autocommit-per-statement figure beside it;
+ *   same rows (target: at most 1.3×), with the one-autocommit-per-statement figure beside it;
  * - the list and search queries over that cache (a search keystroke);
  * - a sync of 1,000 queued changes: the number of requests (target 20) and the local time per change.
- * Then, when Chromium is there, the same in a browser page (`clinic-browser/`, the device's
- * encrypted IndexedDB database), and the built app: opening the large clinic and a search keystroke,
- * each against the data layer's share of the same work in that page.
+ * Then, when Chromium is there, on a profile kept on disk: the same in a browser page
+ * (`clinic-browser/`, the device's encrypted database in its storage worker) with queueing
+ * one change and the vault, and the built app: opening the large clinic with the main
+ * thread watched, and a search keystroke until painted.
  */
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium, type Browser } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { build } from 'vite';
 import { deviceCall } from '../e2e/support/device';
 import { freePort } from '../e2e/support/ports';
 import { serveStatic } from '../scripts/staticServer';
 import type { Benchmark } from './run';
-import type { BrowserFigures } from './clinic-browser/page';
+import type { BaselineFigures, QueryFigures } from './clinic-browser/page';
+import { addFigure } from './figures';
+import { buildApp, repoRoot } from './support/app';
+import { chromiumExecutable, launchDiskProfile, watchMainThread, type DiskProfile, type MainThreadReport } from './support/chromium';
 
 const PATIENTS = 10_000;
 const SYNCED_CHANGES = 1_000;
@@ -144,7 +146,8 @@ async function seedDownload(token: string, organizationId: number): Promise<{ li
     lines: [
       `seed download of ${rows.length} records in ${pages.length} passes: ${ms(downloadTime)}`,
       `  fetching the same pages alone ${ms(fetchTime)} + one batch insert of the rows ${ms(batchTime)} = ${ms(baseline)}`,
-      `  ratio download / (fetch + one batch) = ${(downloadTime / baseline).toFixed(2)} (target <= 2.00)`,
+      `  ratio download / (fetch + one batch) = ${(downloadTime / baseline).toFixed(2)} (target <= 1.30); ` +
+        `${(rows.length / (downloadTime / 1000)).toFixed(0)} records/s`,
       `  one autocommit per statement instead: ${ms(autocommitTime)} for the inserts alone (${(autocommitTime / batchTime).toFixed(1)}× the batch)`,
     ],
   };
@@ -195,31 +198,14 @@ async function syncOfQueuedChanges(serverUrl: string, token: string, organizatio
   const [syncTime, summary] = await timed(() => clinic.syncClinicChanges(db, token, organizationId));
   if (summary.saved !== SYNCED_CHANGES) throw new Error(`the sync saved ${summary.saved} of ${SYNCED_CHANGES}`);
   const local = syncTime - network;
+  const perChange = local / SYNCED_CHANGES;
+  addFigure({ name: 'sync bookkeeping per change, Node', measured: ms(perChange), target: '<= 2 ms', met: perChange <= 2 });
   return [
     `sync of ${SYNCED_CHANGES} queued changes: ${requests} requests (target 20), ${ms(syncTime)} in all, ${ms(network)} waiting for the server`,
     `  local time per change: ${ms(local / SYNCED_CHANGES)} to apply its answer; ${ms(queueTime / SYNCED_CHANGES)} to queue it`,
   ];
 }
 
-function chromiumExecutable(): string | null {
-  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
-  try {
-    const found = execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
-    if (found) return found;
-  } catch {
-    // not on PATH
-  }
-  return existsSync('/usr/bin/chromium') ? '/usr/bin/chromium' : null;
-}
-
-const repoRoot = fileURLToPath(new URL('..', import.meta.url));
-
-async function launchChromium(executablePath: string): Promise<Browser> {
-  const args = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
-  // Chromium refuses its sandbox as root; only then run without it.
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  return chromium.launch({ executablePath, headless: true, args });
-}
 
 async function twoPorts(): Promise<[number, number]> {
   const first = await freePort();
@@ -228,8 +214,20 @@ async function twoPorts(): Promise<[number, number]> {
   return [first, second];
 }
 
-/** The data layer in a browser page: download against fetch plus one batch, and the queries. */
-async function browserDataFigures(browser: Browser): Promise<{ lines: string[]; figures: BrowserFigures }> {
+type ClinicBenchPage = typeof window & { clinicBench: Record<string, (...args: never[]) => Promise<unknown>> };
+/** Calls one step of `window.clinicBench` in the page. */
+function step<T>(page: Page, name: string, ...args: unknown[]): Promise<T> {
+  return page.evaluate(
+    ([method, values]) => (window as ClinicBenchPage).clinicBench[method]!(...(values as never[])),
+    [name, args] as const,
+  ) as Promise<T>;
+}
+
+const longest = (report: MainThreadReport) =>
+  `longest task ${ms(report.longestTaskMs)} (${report.longTasks} over 50 ms, ${ms(report.longTasksTotalMs)} in all; longest timer wait ${ms(report.worstTimerGapMs)})`;
+
+/** The data layer in a browser page on the disk profile: download against fetch plus one batch, the queries, queueing, the vault. */
+async function browserDataFigures(profile: DiskProfile): Promise<{ lines: string[]; searchMs: number }> {
   const [serverPort, pagePort] = await twoPorts();
   const outDir = mkdtempSync(join(tmpdir(), 'molarwick-bench-page-'));
   await build({
@@ -244,31 +242,41 @@ async function browserDataFigures(browser: Browser): Promise<{ lines: string[]; 
   const server = await startTestServer({ port: serverPort, clinicPatients: PATIENTS, appOrigins: [pageUrl] });
   const files = await serveStatic(outDir, pagePort);
   try {
-    const page = await browser.newPage();
+    const page = await profile.context.newPage();
     await page.goto(`${pageUrl}/bench/clinic-browser/index.html`);
     await page.waitForFunction(() => 'clinicBench' in window);
-    const token = await server.login('admin');
-    const f = await page.evaluate(
-      ([url, bearer, organizationId]) =>
-        (window as unknown as { clinicBench: (u: string, t: string, o: number) => Promise<BrowserFigures> }).clinicBench(
-          url,
-          bearer,
-          organizationId,
-        ),
-      [server.url, token, server.organizationId('metro')] as const,
-    );
-    const baseline = f.fetchMs + f.batchMs;
+    await step(page, 'start', server.url, await server.login('admin'), server.organizationId('metro'));
+    const base = await step<BaselineFigures>(page, 'baseline');
+    const watch = await watchMainThread(page);
+    const downloadMs = await step<number>(page, 'download');
+    const reloadMs = await step<number>(page, 'reload');
+    const mainThread = await watch.stop();
+    const q = await step<QueryFigures>(page, 'queries');
+    const queueMs = await step<number>(page, 'queueing');
+    const vault = await step<{ vaultMs: number; rawMs: number }>(page, 'vault');
+    await page.close();
+
+    const baseline = base.fetchMs + base.batchMs;
+    const ratio = downloadMs / baseline;
+    const perSecond = base.records / (downloadMs / 1000);
+    const vaultRatio = vault.rawMs / vault.vaultMs;
+    addFigure({ name: 'download / (fetch + one-batch insert), Chromium', measured: ratio.toFixed(2), target: '<= 1.30', met: ratio <= 1.3 });
+    addFigure({ name: 'records written per second, Chromium', measured: perSecond.toFixed(0), target: '>= 10000', met: perSecond >= 10_000 });
+    addFigure({ name: 'queueing one change, Chromium', measured: ms(queueMs), target: '<= 5 ms', met: queueMs <= 5 });
+    addFigure({ name: 'vault store + read / raw AES-GCM, Chromium', measured: vaultRatio.toFixed(2), target: '>= 0.50', met: vaultRatio >= 0.5 });
     const lines = [
-      'Chromium page, encrypted IndexedDB database, reference server on 127.0.0.1',
-      `seed download of ${f.records} records in ${f.passes} passes: ${ms(f.downloadMs)}`,
-      `  fetching the same pages alone ${ms(f.fetchMs)} + one batch insert of the rows ${ms(f.batchMs)} = ${ms(baseline)}`,
-      `  ratio download / (fetch + one batch) = ${(f.downloadMs / baseline).toFixed(2)} (target <= 2.00)`,
-      `  one autocommit per statement instead: ${ms(f.autocommitPerRecordMs)} per record (sampled), ` +
-        `${ms(f.autocommitPerRecordMs * f.records)} for all`,
-      `patient search ("PT-099" … "PT-095", median): ${ms(f.searchMs)}; every patient: ${ms(f.allPatientsMs)}; every appointment: ${ms(f.appointmentsMs)}`,
-      `  all workspace lists with the search (a full reload): ${ms(f.fullReloadMs)}`,
+      `Chromium page on a disk profile, the device's encrypted database on ${base.fileSystem} in its worker, reference server on 127.0.0.1`,
+      `seed download of ${base.records} records in ${base.passes} passes: ${ms(downloadMs)} (${perSecond.toFixed(0)} records/s)`,
+      `  fetching the same pages alone ${ms(base.fetchMs)} + one batch insert of the rows ${ms(base.batchMs)} = ${ms(baseline)}`,
+      `  ratio download / (fetch + one batch) = ${ratio.toFixed(2)} (target <= 1.30)`,
+      `  one autocommit per statement instead: ${ms(q.autocommitPerRecordMs)} per record (sampled), ${ms(q.autocommitPerRecordMs * base.records)} for all`,
+      `  main thread during the download and the list reload (${ms(reloadMs)}): ${longest(mainThread)}`,
+      `patient search ("PT-099" … "PT-095", median): ${ms(q.searchMs)}; every patient: ${ms(q.allPatientsMs)}; every appointment: ${ms(q.appointmentsMs)}`,
+      `  all workspace lists with the search (a full reload): ${ms(q.fullReloadMs)}`,
+      `queueing one change (a new patient, median of 190): ${ms(queueMs)} (target <= 5 ms)`,
+      `vault store + read of 25 MB: ${ms(vault.vaultMs)}; raw AES-GCM encrypt + decrypt: ${ms(vault.rawMs)}; ratio ${vaultRatio.toFixed(2)} (target >= 0.50)`,
     ];
-    return { lines, figures: f };
+    return { lines, searchMs: q.searchMs };
   } finally {
     await files.close();
     await server.stop();
@@ -305,21 +313,14 @@ interface Keystroke {
 }
 
 /** The built app against its own reference server with the large clinic: what the member waits for. */
-async function appFigures(browser: Browser, data: BrowserFigures): Promise<string[]> {
+async function appFigures(profile: DiskProfile, data: { searchMs: number }): Promise<string[]> {
   const [serverPort, appPort] = await twoPorts();
-  const appDir = mkdtempSync(join(tmpdir(), 'molarwick-bench-app-'));
-  const env: NodeJS.ProcessEnv = { ...process.env, MOLARWICK_SERVER_URL: `http://127.0.0.1:${serverPort}` };
-  delete env.MOLARWICK_DEVICE;
-  execFileSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--outDir', appDir, '--emptyOutDir', '--logLevel', 'warn'], {
-    cwd: repoRoot,
-    env,
-    stdio: 'pipe',
-  });
+  const appDir = buildApp(`http://127.0.0.1:${serverPort}`);
   const appUrl = `http://127.0.0.1:${appPort}`;
   const server = await startTestServer({ port: serverPort, clinicPatients: PATIENTS, appOrigins: [appUrl] });
   const app = await serveStatic(appDir, appPort);
   try {
-    const page = await (await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true })).newPage();
+    const page = await profile.context.newPage();
     await page.goto(appUrl);
     await page.getByLabel('Email Address').fill('admin@molarwick.test');
     await page.getByLabel('Password').fill(TEST_PASSWORD);
@@ -332,6 +333,7 @@ async function appFigures(browser: Browser, data: BrowserFigures): Promise<strin
     await deviceCall(page, 'approvePrompt');
     await page.getByRole('heading', { name: 'Your organizations' }).waitFor();
 
+    const watch = await watchMainThread(page);
     const [openTime] = await timed(async () => {
       await page.getByRole('button', { name: 'Metro Dental Hospital' }).click();
       // A cheap look at the status line: a text search over the whole page would load the page itself.
@@ -341,6 +343,7 @@ async function appFigures(browser: Browser, data: BrowserFigures): Promise<strin
         { timeout: 600_000, polling: 20 },
       );
     });
+    const mainThread = await watch.stop();
 
     // The same 100 pages fetched in the page alone, with a token of its own.
     const fetchTime = await page.evaluate(
@@ -374,17 +377,23 @@ async function appFigures(browser: Browser, data: BrowserFigures): Promise<strin
     for (const text of ['PT-098', 'PT-097', 'PT-096', 'PT-095', 'PT-099']) later.push(await keystroke(text));
     const typical = later.map((entry) => entry.paintedMs).sort((a, b) => a - b)[2] as number;
     const beyond = (value: number) => ms(Math.max(0, value - data.searchMs));
-    const dataOpen = data.downloadMs + data.fullReloadMs;
+    addFigure({
+      name: 'longest main-thread task, opening the large clinic (download, prune, reload)',
+      measured: ms(mainThread.longestTaskMs),
+      target: '<= 50 ms',
+      met: mainThread.longestTaskMs <= 50,
+    });
+    addFigure({ name: 'search keystroke painted, median', measured: ms(typical), target: '<= 50 ms', met: typical <= 50 });
+    addFigure({ name: 'search keystroke painted, first', measured: ms(first.paintedMs), target: '<= 80 ms', met: first.paintedMs <= 80 });
     return [
-      'Chromium, the built app (screens included), IndexedDB database',
+      'Chromium on the disk profile, the built app (screens included)',
       `opening the large clinic (lists, download, lists again): ${ms(openTime)}`,
       `  fetching the same pages alone in the page: ${ms(fetchTime)} (ratio ${(openTime / fetchTime).toFixed(2)})`,
-      `  the data layer's download and full reload above: ${ms(dataOpen)} ` +
-        `(ratio open / data layer ${(openTime / dataOpen).toFixed(2)}, target <= 1.50)`,
+      `  main thread meanwhile: ${longest(mainThread)} (target: no task over 50 ms)`,
       `search keystroke until painted (${shownBefore} rows shown before, ${first.rows} after): first ${ms(first.paintedMs)}, ` +
-        `then median ${ms(typical)} (result shown after ${ms(first.shownMs)})`,
-      `  the search query alone above: ${ms(data.searchMs)} (ratio keystroke / query ${(typical / data.searchMs).toFixed(2)}); ` +
-        `beyond the query: first ${beyond(first.paintedMs)}, median ${beyond(typical)} (target well under 100 ms)`,
+        `then median ${ms(typical)} (result shown after ${ms(first.shownMs)}; targets 80 ms and 50 ms)`,
+      `  the search query alone in the data page: ${ms(data.searchMs)}; ` +
+        `beyond the query: first ${beyond(first.paintedMs)}, median ${beyond(typical)}`,
     ];
   } finally {
     await app.close();
@@ -396,12 +405,12 @@ async function appFigures(browser: Browser, data: BrowserFigures): Promise<strin
 async function chromiumFigures(): Promise<string[]> {
   const executablePath = chromiumExecutable();
   if (!executablePath) return ['Chromium: not found (set CHROME_PATH); skipped'];
-  const browser = await launchChromium(executablePath);
+  const profile = await launchDiskProfile(executablePath);
   try {
-    const data = await browserDataFigures(browser);
-    return [...data.lines, ...(await appFigures(browser, data.figures))];
+    const data = await browserDataFigures(profile);
+    return [...data.lines, ...(await appFigures(profile, data))];
   } finally {
-    await browser.close();
+    await profile.close();
   }
 }
 

@@ -8,6 +8,7 @@
 import { readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { figureTable } from './figures';
 
 export type Benchmark = () => Promise<string[]>;
 
@@ -31,4 +32,9 @@ for (const name of files) {
   }
 }
 if (files.length === 0) console.log('No benchmark files matched.');
+const table = figureTable();
+if (table.length > 0) {
+  console.log('# the performance table (one run)');
+  for (const line of table) console.log(`  ${line}`);
+}
 process.exitCode = failed ? 1 : 0;

@@ -1,6 +1,6 @@
 /**
  * Storage costs on the Node test phone (encrypted wa-sqlite on a memory VFS, WebCrypto):
- * - the file vault against raw AES-GCM over the same 25 MB (target: ratio >= 0.5);
+ * - the file vault against raw AES-GCM over the same 25 MB (target: ratio >= 0.7);
  * - 10,000 single putRecord calls against one batch of the same rows.
  */
 import { setPlatform } from '../src/platform';
@@ -14,6 +14,7 @@ import {
   storeEncryptedFiles,
   type DatabaseHandle,
 } from '../src/storage';
+import { addFigure } from './figures';
 import type { Benchmark } from './run';
 
 const ROUNDS = 3;
@@ -58,9 +59,10 @@ async function vaultAgainstRawCrypto(): Promise<string[]> {
   });
 
   const ratio = raw / vault;
+  addFigure({ name: 'vault store + read / raw AES-GCM, Node', measured: ratio.toFixed(2), target: '>= 0.70', met: ratio >= 0.7 });
   return [
     `vault store + read of 25 MB: ${ms(vault)}; raw AES-GCM encrypt + decrypt: ${ms(raw)}`,
-    `vault throughput ratio (raw / vault): ${ratio.toFixed(2)} (target >= 0.5) ${ratio >= 0.5 ? 'ok' : 'BELOW TARGET'}`,
+    `vault throughput ratio (raw / vault): ${ratio.toFixed(2)} (target >= 0.70)`,
   ];
 }
 

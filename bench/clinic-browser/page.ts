@@ -1,40 +1,43 @@
 /**
- * The clinic data layer in the browser, for `bench/clinic.bench.ts`: the device's encrypted
- * IndexedDB database and the page's own fetch, without the screens. The bench calls
- * `window.clinicBench(...)` and prints what it answers.
+ * The data layer in the browser, for `bench/clinic.bench.ts`: the browser device's platform
+ * (the encrypted database in its storage worker, the vault's files, WebCrypto) and the page's
+ * own fetch, without the screens. The bench calls the steps of `window.clinicBench` one by
+ * one, so that it can watch the main thread around each.
  */
-import { setPlatform, type Platform } from '../../src/platform';
-import { createDeviceDatabase } from '../../src/platform/device/database';
-import { createStorageClient } from '../../src/platform/device/storageClient';
+import { setPlatform } from '../../src/platform';
+import { createDeviceServices } from '../../src/platform/device';
 import { setServerBaseUrl } from '../../src/api';
-import { createDatabaseHandle, markRefreshSeen, markRefreshSeenStatement, putRecord, putRecordStatement, type DatabaseHandle } from '../../src/storage';
+import {
+  MAX_VAULT_FILE_BYTES,
+  createDatabaseHandle,
+  markRefreshSeen,
+  markRefreshSeenStatement,
+  putRecord,
+  putRecordStatement,
+  readEncryptedFile,
+  storeEncryptedFiles,
+  type DatabaseHandle,
+} from '../../src/storage';
 import { PAGE_CACHE_KIB } from '../../src/storage/database';
-import { createTableStatements } from '../../src/storage/schema';
+import { addServerAckColumn, createTableStatements } from '../../src/storage/schema';
 import { CLINIC_SEED_SECTIONS, fetchClinicSeedPage, downloadClinicRecords } from '../../src/clinic/seed';
 import { listAppointments, listPatients, loadClinicLists } from '../../src/clinic/queries';
+import { createPatient } from '../../src/clinic/edits';
 import type { ClinicSeedPage, ClinicSeedPageNumbers } from '../../src/clinic/types';
 
 const AUTOCOMMIT_SAMPLE = 500;
+const QUEUED_CHANGES = 200;
 
-const secrets = new Map<string, string>();
-const store = createDeviceDatabase({
-  get: async (name) => secrets.get(name),
-  set: async (name, value) => void secrets.set(name, value),
-}, createStorageClient());
-// Only what the clinic data layer reaches: the database, the HTTP client and the app's identity.
-setPlatform({
-  database: store,
-  http: { fetch: (url: string, init?: RequestInit) => fetch(url, init) },
-  app: { isNativePlatform: () => true },
-} as unknown as Platform);
+const { platform, controls } = createDeviceServices({ native: true });
+setPlatform(platform);
 
 let databases = 0;
 async function freshDatabase(): Promise<DatabaseHandle> {
-  if (!(await store.hasEncryptionSecret())) await store.setEncryptionSecret('b'.repeat(64));
+  if (!(await platform.database.hasEncryptionSecret())) await platform.database.setEncryptionSecret('b'.repeat(64));
   databases += 1;
-  const db = createDatabaseHandle(await store.connect(`bench-${databases}`));
+  const db = createDatabaseHandle(await platform.database.connect(`bench-${databases}`));
   await db.run(`PRAGMA cache_size = -${PAGE_CACHE_KIB}`);
-  await db.batch(createTableStatements);
+  await db.batch([...createTableStatements, addServerAckColumn]);
   return db;
 }
 
@@ -43,6 +46,8 @@ async function timed<T>(work: () => Promise<T>): Promise<[number, T]> {
   const result = await work();
   return [performance.now() - start, result];
 }
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
 
 async function fetchAll(token: string, organizationId: number): Promise<ClinicSeedPage[]> {
   const pages: ClinicSeedPage[] = [];
@@ -58,68 +63,125 @@ async function fetchAll(token: string, organizationId: number): Promise<ClinicSe
   return pages;
 }
 
-export interface BrowserFigures {
+let session: { token: string; organizationId: number; db?: DatabaseHandle } | undefined;
+function current() {
+  if (!session) throw new Error('clinicBench.start() first');
+  return session;
+}
+
+export interface BaselineFigures {
   records: number;
   passes: number;
   fetchMs: number;
   batchMs: number;
-  downloadMs: number;
-  autocommitPerRecordMs: number;
+  fileSystem: string;
+}
+
+export interface QueryFigures {
   searchMs: number;
   allPatientsMs: number;
   appointmentsMs: number;
   fullReloadMs: number;
+  autocommitPerRecordMs: number;
 }
 
-async function clinicBench(serverUrl: string, token: string, organizationId: number): Promise<BrowserFigures> {
-  setServerBaseUrl(serverUrl);
-  await fetchAll(token, organizationId);
-  const [fetchMs, pages] = await timed(() => fetchAll(token, organizationId));
-  const rows = pages.flatMap((page) => CLINIC_SEED_SECTIONS.flatMap(([section, type]) => page[section].data.map((record) => ({ type, record }))));
+const clinicBench = {
+  start(serverUrl: string, token: string, organizationId: number) {
+    setServerBaseUrl(serverUrl);
+    session = { token, organizationId };
+  },
 
-  const batchDb = await freshDatabase();
-  const [batchMs] = await timed(() =>
-    batchDb.batch(
-      rows.flatMap(({ type, record }) => [
-        putRecordStatement(organizationId, type, record.id as number, record, 'payload'),
-        markRefreshSeenStatement(organizationId, type, record.id as number),
-      ]),
-    ),
-  );
+  /** Fetching every page alone, then one batch insert of all their rows. */
+  async baseline(): Promise<BaselineFigures> {
+    const { token, organizationId } = current();
+    await fetchAll(token, organizationId);
+    const [fetchMs, pages] = await timed(() => fetchAll(token, organizationId));
+    const rows = pages.flatMap((page) => CLINIC_SEED_SECTIONS.flatMap(([section, type]) => page[section].data.map((record) => ({ type, record }))));
+    const batchDb = await freshDatabase();
+    const [batchMs] = await timed(() =>
+      batchDb.batch(
+        rows.flatMap(({ type, record }) => [
+          putRecordStatement(organizationId, type, record.id as number, record, 'payload'),
+          markRefreshSeenStatement(organizationId, type, record.id as number),
+        ]),
+      ),
+    );
+    return { records: rows.length, passes: pages.length, fetchMs, batchMs, fileSystem: await controls.fileSystem() };
+  },
 
-  const db = await freshDatabase();
-  const [downloadMs] = await timed(() => downloadClinicRecords(db, token, organizationId));
+  /** The app's download into a fresh database. */
+  async download(): Promise<number> {
+    const state = current();
+    state.db = await freshDatabase();
+    const db = state.db;
+    return (await timed(() => downloadClinicRecords(db, state.token, state.organizationId)))[0];
+  },
 
-  // One autocommit per statement costs milliseconds each here: a sample stands for the rest.
-  const sampleDb = await freshDatabase();
-  const [sampleMs] = await timed(async () => {
-    for (const { type, record } of rows.slice(0, AUTOCOMMIT_SAMPLE)) {
-      await putRecord(sampleDb, organizationId, type, record.id as number, record, 'payload');
-      await markRefreshSeen(sampleDb, organizationId, type, record.id as number);
+  /** The list reload after a download, alone. */
+  async reload(): Promise<number> {
+    const { db, organizationId } = current();
+    return (await timed(() => loadClinicLists(db!, organizationId, '')))[0];
+  },
+
+  async queries(): Promise<QueryFigures> {
+    const { db, organizationId } = current();
+    // The searches the app's keystroke figure types, each timed alone; the median stands for them.
+    const searches: number[] = [];
+    for (const text of ['PT-099', 'PT-098', 'PT-097', 'PT-096', 'PT-095', 'PT-099']) {
+      searches.push((await timed(() => listPatients(db!, organizationId, text)))[0]);
     }
-  });
+    const [allPatientsMs] = await timed(() => listPatients(db!, organizationId));
+    const [appointmentsMs] = await timed(() => listAppointments(db!, organizationId));
+    const [fullReloadMs] = await timed(() => loadClinicLists(db!, organizationId, 'PT-099'));
+    // One autocommit per statement: a sample stands for the rest.
+    const sampleDb = await freshDatabase();
+    const sample = (await fetchClinicSeedPage(current().token, organizationId, { patients: 1, appointments: 1, imaging: 1, treatment_plans: 1, patient_histories: 1, tooth_chartings: 1, inventory: 1 })).patients.data;
+    const [sampleMs] = await timed(async () => {
+      for (let n = 0; n < AUTOCOMMIT_SAMPLE; n += 1) {
+        const record = { ...sample[n % sample.length]!, id: n + 1 };
+        await putRecord(sampleDb, organizationId, 'patient', n + 1, record, 'payload');
+        await markRefreshSeen(sampleDb, organizationId, 'patient', n + 1);
+      }
+    });
+    return { searchMs: median(searches.slice(1)), allPatientsMs, appointmentsMs, fullReloadMs, autocommitPerRecordMs: sampleMs / AUTOCOMMIT_SAMPLE };
+  },
 
-  // The searches the app's keystroke figure types, each timed alone; the median stands for them.
-  const searches: number[] = [];
-  for (const text of ['PT-099', 'PT-098', 'PT-097', 'PT-096', 'PT-095', 'PT-099']) {
-    searches.push((await timed(() => listPatients(db, organizationId, text)))[0]);
-  }
-  const searchMs = searches.slice(1).sort((a, b) => a - b)[2] as number;
-  const [allPatientsMs] = await timed(() => listPatients(db, organizationId));
-  const [appointmentsMs] = await timed(() => listAppointments(db, organizationId));
-  const [fullReloadMs] = await timed(() => loadClinicLists(db, organizationId, 'PT-099'));
-  return {
-    records: rows.length,
-    passes: pages.length,
-    fetchMs,
-    batchMs,
-    downloadMs,
-    autocommitPerRecordMs: sampleMs / AUTOCOMMIT_SAMPLE,
-    searchMs,
-    allPatientsMs,
-    appointmentsMs,
-    fullReloadMs,
-  };
-}
+  /** Queueing one change (a new patient: its cached record and its queued change), the median of many. */
+  async queueing(): Promise<number> {
+    const db = await freshDatabase();
+    const { organizationId } = current();
+    const times: number[] = [];
+    for (let n = 0; n < QUEUED_CHANGES; n += 1) {
+      const values = { first_name: `Bench${n}`, last_name: 'Patient', email: '', phone: '', date_of_birth: '1990-01-01', gender: '' };
+      times.push((await timed(() => createPatient(db, organizationId, values)))[0]);
+    }
+    return median(times.slice(10));
+  },
+
+  /** The vault's store and read of a 25 MB file against raw AES-GCM over the same bytes (best of three). */
+  async vault(): Promise<{ vaultMs: number; rawMs: number }> {
+    const bytes = new Uint8Array(MAX_VAULT_FILE_BYTES);
+    for (let offset = 0; offset < bytes.length; offset += 65_536) crypto.getRandomValues(bytes.subarray(offset, offset + 65_536));
+    const file = new File([bytes], 'scan.dcm', { type: 'application/dicom' });
+    const key = await crypto.subtle.importKey('raw', crypto.getRandomValues(new Uint8Array(32)), 'AES-GCM', false, ['encrypt', 'decrypt']);
+    const best = async (work: () => Promise<unknown>) => {
+      await work();
+      let fastest = Infinity;
+      for (let round = 0; round < 3; round += 1) fastest = Math.min(fastest, (await timed(work))[0]);
+      return fastest;
+    };
+    const rawMs = await best(async () => {
+      const iv = crypto.getRandomValues(new Uint8Array(12));
+      const sealed = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, bytes);
+      await crypto.subtle.decrypt({ name: 'AES-GCM', iv }, key, sealed);
+    });
+    const vaultMs = await best(async () => {
+      const [stored] = await storeEncryptedFiles([file], 'bench-owner');
+      const read = await readEncryptedFile(stored!);
+      if (read.size !== bytes.length) throw new Error('the vault read back a different size');
+    });
+    return { vaultMs, rawMs };
+  },
+};
 
 (window as unknown as { clinicBench: typeof clinicBench }).clinicBench = clinicBench;

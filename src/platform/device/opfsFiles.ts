@@ -1,7 +1,7 @@
 /**
- * The app's private data directory as OPFS files, for the storage worker: each write goes
- * through a synchronous access handle, and one operation runs at a time so that two calls
- * never hold the same file.
+ * The app's private data directory as OPFS files, for the storage worker: reads and writes go
+ * through synchronous access handles. Operations on one file run one at a time (a file has one
+ * access handle at once); different files are read and written side by side.
  */
 import { assertFlatFileName, missingFileError } from '../fileNames';
 
@@ -10,7 +10,9 @@ export const dataFolder = 'data';
 
 /** The synchronous access handle of a dedicated worker (not in the page's DOM typings). */
 interface SyncAccessHandle {
+  getSize(): number;
   truncate(size: number): void;
+  read(into: Uint8Array, options: { at: number }): number;
   write(bytes: Uint8Array, options: { at: number }): number;
   flush(): void;
   close(): void;
@@ -19,7 +21,7 @@ type WorkerFileHandle = FileSystemFileHandle & { createSyncAccessHandle(): Promi
 
 export function createOpfsDirectory() {
   let folder: Promise<FileSystemDirectoryHandle> | undefined;
-  let tail: Promise<unknown> = Promise.resolve();
+  const tails = new Map<string, Promise<unknown>>();
 
   function directory(): Promise<FileSystemDirectoryHandle> {
     folder ??= navigator.storage.getDirectory().then((root) => root.getDirectoryHandle(dataFolder, { create: true }));
@@ -27,15 +29,20 @@ export function createOpfsDirectory() {
     return folder;
   }
 
-  function oneAtATime<T>(work: () => Promise<T>): Promise<T> {
-    const result = tail.then(work, work);
-    tail = result.catch(() => undefined);
+  /** Runs after the operations already waiting on the same file; '' stands for the directory listing. */
+  function inTurn<T>(name: string, work: () => Promise<T>): Promise<T> {
+    const result = (tails.get(name) ?? Promise.resolve()).then(work, work);
+    const tail = result.catch(() => undefined);
+    tails.set(name, tail);
+    void tail.then(() => {
+      if (tails.get(name) === tail) tails.delete(name);
+    });
     return result;
   }
 
-  async function existing(name: string): Promise<FileSystemFileHandle> {
+  async function existing(name: string): Promise<WorkerFileHandle> {
     try {
-      return await (await directory()).getFileHandle(name);
+      return (await (await directory()).getFileHandle(name)) as WorkerFileHandle;
     } catch (error) {
       if (error instanceof DOMException && (error.name === 'NotFoundError' || error.name === 'TypeMismatchError')) throw missingFileError(name);
       throw error;
@@ -45,7 +52,7 @@ export function createOpfsDirectory() {
   return {
     write(name: string, bytes: Uint8Array): Promise<void> {
       assertFlatFileName(name);
-      return oneAtATime(async () => {
+      return inTurn(name, async () => {
         const file = (await (await directory()).getFileHandle(name, { create: true })) as WorkerFileHandle;
         const handle = await file.createSyncAccessHandle();
         try {
@@ -59,17 +66,26 @@ export function createOpfsDirectory() {
     },
     read(name: string): Promise<Uint8Array> {
       assertFlatFileName(name);
-      return oneAtATime(async () => new Uint8Array(await (await (await existing(name)).getFile()).arrayBuffer()));
+      return inTurn(name, async () => {
+        const handle = await (await existing(name)).createSyncAccessHandle();
+        try {
+          const bytes = new Uint8Array(handle.getSize());
+          if (handle.read(bytes, { at: 0 }) !== bytes.length) throw new Error(`The file ${name} was read only in part.`);
+          return bytes;
+        } finally {
+          handle.close();
+        }
+      });
     },
     delete(name: string): Promise<void> {
       assertFlatFileName(name);
-      return oneAtATime(async () => {
+      return inTurn(name, async () => {
         await existing(name);
         await (await directory()).removeEntry(name);
       });
     },
     list(): Promise<string[]> {
-      return oneAtATime(async () => {
+      return inTurn('', async () => {
         const names: string[] = [];
         for await (const name of (await directory() as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
         return names.sort();
