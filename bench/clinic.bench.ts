@@ -296,14 +296,14 @@ const KEYSTROKE_IN_PAGE = `async (text) => {
   input.value = text;
   input.dispatchEvent(new Event('input', { bubbles: true }));
   for (let polls = 0; ; polls += 1) {
-    const rows = [...region.querySelectorAll('.clinic-list > li')];
+    const rows = [...region.querySelectorAll('.record-list > li')];
     if (rows.length > 0 && rows.every((row) => row.textContent.includes(text))) break;
     if (polls > 100000) throw new Error('the search result did not show');
     await new Promise((resolve) => setTimeout(resolve, 1));
   }
   const shownMs = performance.now() - start;
   await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
-  return { shownMs, paintedMs: performance.now() - start, rows: region.querySelectorAll('.clinic-list > li').length };
+  return { shownMs, paintedMs: performance.now() - start, rows: region.querySelectorAll('.record-list > li').length };
 }`;
 
 interface Keystroke {
@@ -338,7 +338,7 @@ async function appFigures(profile: DiskProfile, data: { searchMs: number }): Pro
       await page.getByRole('button', { name: 'Metro Dental Hospital' }).click();
       // A cheap look at the status line: a text search over the whole page would load the page itself.
       await page.waitForFunction(
-        `document.querySelector('.clinic-status')?.textContent === 'Clinic records are up to date.'`,
+        `document.querySelector('.status-line')?.textContent === 'Clinic records are up to date.'`,
         undefined,
         { timeout: 600_000, polling: 20 },
       );

@@ -142,7 +142,7 @@ describe('the appointment calendar', () => {
 
     // Status change of the first appointment of the day.
     const first = cards.first();
-    const firstTitle = (await first.locator('.clinic-item__title').textContent())!.trim();
+    const firstTitle = (await first.locator('.record-item__title').textContent())!.trim();
     const target = byDay.get(busyDay)!.find((entry) => firstTitle.endsWith(String(entry.title)) && firstTitle.startsWith(String(entry.patient_name)))!;
     const newStatus = target.status === 'cancelled' ? 'confirmed' : 'cancelled';
     await first.getByLabel('Update status').selectOption(newStatus);

@@ -120,7 +120,7 @@ export async function focusedChoice(select: Locator): Promise<Locator> {
 }
 
 export function statusLine(page: Page): Locator {
-  return page.locator('.clinic-status');
+  return page.locator('.status-line');
 }
 
 export async function setAirplaneMode(page: Page, on: boolean): Promise<void> {

@@ -40,7 +40,7 @@ describe('opening a clinic of 10,000 patients', () => {
     await statusLine(page).getByText('Clinic records are up to date.', { exact: true }).waitFor({ timeout: 180_000 });
     await expect(bar.count()).resolves.toBe(0);
     const patients = page.getByRole('region', { name: 'Patients saved on this device', exact: true });
-    await patients.locator('.clinic-count').getByText('10,000', { exact: true }).waitFor();
+    await patients.locator('.section-count').getByText('10,000', { exact: true }).waitFor();
 
     // A long list shows its first 50 rows, 50 more on request; the search reaches every patient.
     const rows = patients.getByRole('listitem');

@@ -1,7 +1,7 @@
 import { createApp } from 'vue';
 import { platformPlugin } from './platform';
 import { createPlatform } from './platform/start';
-import App from './shell/App.vue';
+import App from './app/App.vue';
 import './shell/styles.css';
 
 const platform = await createPlatform();

@@ -240,7 +240,6 @@ export async function updateAppointment(
     newClientUuid(),
     '/clinic/appointment-updates',
     payload,
-    appointment,
   );
   return record;
 }
@@ -305,7 +304,6 @@ export async function recordStockTransaction(
     newClientUuid(),
     '/clinic/inventory-transactions',
     payload,
-    item,
   );
   return record;
 }
@@ -345,7 +343,6 @@ export async function updateTreatmentPlanItem(
     newClientUuid(),
     '/clinic/treatment-plan-item-updates',
     payload,
-    plan,
   );
   return record;
 }

@@ -1,10 +1,9 @@
 /** Clinical imaging on the device: new records with encrypted files, and encrypted copies of downloaded files. */
 import { downloadClinicImagingFile } from '../api';
 import {
-  deleteRecord,
   deleteVaultFiles,
   getRecord,
-  insertQueuedChange,
+  queueChange,
   readEncryptedFile,
   storeEncryptedFiles,
   type DatabaseHandle,
@@ -29,7 +28,7 @@ export interface ImagingValues {
 
 /**
  * Encrypts the chosen files into the vault, writes the local imaging record and queues the
- * upload. When the record or the change cannot be written, both and the files are removed.
+ * upload in one batch. When that fails, nothing is written and the files are removed.
  */
 export async function createImagingRecord(
   db: DatabaseHandle,
@@ -55,15 +54,19 @@ export async function createImagingRecord(
     offline_files: stored,
     status: 'pending_sync',
   };
-  try {
-    await saveClinicRecord(db, organizationId, 'imaging', id, record);
-    await insertQueuedChange(db, clientUuid, organizationId, CLINIC_PORTAL_TYPE, IMAGING_ENDPOINT, { ...values }, stored);
-  } catch (failure) {
-    // Each undo step runs even when the other fails; the first failure is what the member sees.
-    await deleteRecord(db, organizationId, 'imaging', id).catch(() => undefined);
-    await deleteVaultFiles(stored).catch(() => undefined);
-    throw failure;
-  }
+  // A new local record: the imaging rule has nothing cached to keep, so the queueing rule alone applies.
+  await queueChange(db, {
+    record: { organizationId, recordType: 'imaging', recordId: id, payload: record },
+    change: {
+      kind: 'insert',
+      clientUuid,
+      organizationId,
+      portalType: CLINIC_PORTAL_TYPE,
+      endpoint: IMAGING_ENDPOINT,
+      payload: { ...values },
+      mediaFiles: stored,
+    },
+  });
   return record;
 }
 

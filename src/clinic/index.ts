@@ -65,4 +65,5 @@ export {
   type Box,
   type ClinicHost,
 } from './workspace';
-export { MobileClinicWorkspace, installClinicWorkspace, useClinicWorkspace, type ClinicWorkspace } from './screen';
+export { installClinicWorkspace, useClinicWorkspace, type ClinicWorkspace } from './screen';
+export { clinicWorkspace, clinicWorkspaceWith } from './clinicWorkspace';

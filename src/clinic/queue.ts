@@ -1,17 +1,10 @@
-/** Save-then-queue with rollback: the cached record and its queued change stay in step. */
-import type { JsonRecord } from '../shared/types';
-import { deleteQueuedChange, deleteRecord, insertQueuedChange, type DatabaseHandle } from '../storage';
-import { CLINIC_PORTAL_TYPE, saveClinicRecord, type ClinicEndpoint } from './records';
+/** The queueing rule for clinic edits: the cached record (under the imaging rule) and its queued change in one batch. */
+import type { JsonRecord, VaultFile } from '../shared/types';
+import { queueChange, type DatabaseHandle } from '../storage';
+import { CLINIC_PORTAL_TYPE, prepareClinicRecord, type ClinicEndpoint } from './records';
 import type { ClinicRecordType } from './types';
 
-function messageOf(failure: unknown): string {
-  return failure instanceof Error ? failure.message : String(failure);
-}
-
-/**
- * Saves the record under its own id and queues the change. When either write fails, the
- * queued change is removed and the record put back as it was (or removed, for a creation).
- */
+/** Saves the record under its own id and queues the change; either both are stored or neither is. */
 export async function queueClinicChange(
   db: DatabaseHandle,
   organizationId: number,
@@ -20,21 +13,19 @@ export async function queueClinicChange(
   clientUuid: string,
   endpoint: ClinicEndpoint,
   changePayload: JsonRecord,
-  previousRecord?: JsonRecord & { id: string | number },
+  mediaFiles: readonly VaultFile[] = [],
 ): Promise<void> {
-  try {
-    await saveClinicRecord(db, organizationId, recordType, record.id, record);
-    await insertQueuedChange(db, clientUuid, organizationId, CLINIC_PORTAL_TYPE, endpoint, changePayload);
-  } catch (failure) {
-    try {
-      await deleteQueuedChange(db, clientUuid);
-      if (previousRecord) await saveClinicRecord(db, organizationId, recordType, previousRecord.id, previousRecord);
-      else await deleteRecord(db, organizationId, recordType, record.id);
-    } catch (undoFailure) {
-      throw new Error(
-        `Could not queue the offline change (${messageOf(failure)}); restoring the cached record also failed (${messageOf(undoFailure)}).`,
-      );
-    }
-    throw failure;
-  }
+  const payload = await prepareClinicRecord(db, organizationId, recordType, record.id, record);
+  await queueChange(db, {
+    record: { organizationId, recordType, recordId: record.id, payload },
+    change: {
+      kind: 'insert',
+      clientUuid,
+      organizationId,
+      portalType: CLINIC_PORTAL_TYPE,
+      endpoint,
+      payload: changePayload,
+      mediaFiles,
+    },
+  });
 }

@@ -97,22 +97,10 @@ describe('queueClinicChange', () => {
     const cacheBefore = await cacheRows(db, ORG);
     phone.faults.failStatement({ nth, message: 'disk I/O error' });
     await expect(
-      queueClinicChange(db, ORG, 'appointment', record, 'u-1', '/clinic/appointment-updates', { status: 'confirmed' }, before),
+      queueClinicChange(db, ORG, 'appointment', record, 'u-1', '/clinic/appointment-updates', { status: 'confirmed' }),
     ).rejects.toThrow('disk I/O error');
     expect(await cacheRows(db, ORG)).toEqual(cacheBefore);
     expect(await outboxRows(db)).toEqual([]);
-  });
-
-  it('names both failures when the undo fails too', async () => {
-    const { phone, db } = await localPhone();
-    await saveClinicRecord(db, ORG, 'appointment', previous.id, previous);
-    phone.faults.failStatement({ match: 'INSERT INTO pending_mutations', message: 'disk full' });
-    phone.faults.failStatement({ match: 'INSERT INTO offline_records', nth: 2, message: 'database is locked' });
-    await expect(
-      queueClinicChange(db, ORG, 'appointment', updated, 'u-1', '/clinic/appointment-updates', {}, previous),
-    ).rejects.toThrow(
-      'Could not queue the offline change (disk full); restoring the cached record also failed (database is locked).',
-    );
   });
 
   it('writes the record and the change when both writes succeed', async () => {

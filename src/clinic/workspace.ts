@@ -9,7 +9,7 @@
  */
 import { httpStatusOf } from '../api';
 import { platform } from '../platform';
-import type { Organization } from '../shared/types';
+import type { Organization, SyncResult } from '../shared';
 import { isLiveDatabaseHandle, type DatabaseHandle } from '../storage';
 import { countClinicWaitingChanges } from './queries';
 import { discardClinicChange } from './review';
@@ -34,10 +34,8 @@ export interface ClinicHost {
   workspaceSyncing: Box<boolean>;
   /** Reads the clinic lists of the selected organization from the cache (the screen's state). */
   reloadClinicLists(): Promise<void>;
-  /** The organization's portal-side lists and count, when that domain is present. */
-  reloadPortalView?(): Promise<void>;
-  /** Pushes the organization's portal actions and team changes; reports its own failures. */
-  syncWorkspace?(): Promise<void>;
+  /** Pushes the open organization's other queues (portal actions, team changes); reports its own failures. */
+  syncOtherWorkspaces?(): Promise<void>;
   /** Told after every page of a seed download that these actions start (the screen's progress bar). */
   onDownloadProgress?: ClinicProgressObserver;
 }
@@ -60,10 +58,10 @@ async function deviceOnline(): Promise<boolean> {
   }
 }
 
-/** The workspace sync reports its own failures on the status line; they do not stop the clinic steps. */
-async function syncWorkspaceQuietly(host: ClinicHost): Promise<void> {
+/** The other workspaces' pushes report their own failures on the status line; they do not stop the clinic steps. */
+async function syncOthersQuietly(host: ClinicHost): Promise<void> {
   try {
-    await host.syncWorkspace?.();
+    await host.syncOtherWorkspaces?.();
   } catch {
     // already reported by the workspace sync
   }
@@ -107,13 +105,12 @@ export async function openClinicWorkspace(host: ClinicHost, organization: Organi
   host.workspaceLoading.value = true;
   try {
     await host.reloadClinicLists();
-    await host.reloadPortalView?.();
     if (await deviceOnline()) {
       if ((await countClinicWaitingChanges(db, organization.id)) > 0) {
         // Reports on the status line by itself; the sync's own flag must not be blocked by ours.
         await runClinicSync(host);
       }
-      await syncWorkspaceQuietly(host);
+      await syncOthersQuietly(host);
       await downloadClinicRecords(db, token, organization.id, host.onDownloadProgress);
       await host.reloadClinicLists();
       report('Clinic records are up to date.');
@@ -139,10 +136,15 @@ export async function openClinicWorkspace(host: ClinicHost, organization: Organi
   }
 }
 
-/** "Sync now" and every automatic clinic push: sends the queue, then downloads when something was saved. */
-export async function runClinicSync(host: ClinicHost): Promise<void> {
+const NOTHING_SENT: SyncResult = { saved: 0, rejected: 0 };
+
+/**
+ * "Sync now" and every automatic clinic push: sends the queue, then downloads when something
+ * was saved. Reports on the status line and answers the counts (none when it did not run or failed).
+ */
+export async function runClinicSync(host: ClinicHost): Promise<SyncResult> {
   const clinic = openClinic(host);
-  if (!clinic || host.workspaceSyncing.value) return;
+  if (!clinic || host.workspaceSyncing.value) return NOTHING_SENT;
   const { db, token, organization } = clinic;
   const report = reportFor(host, db);
   host.workspaceSyncing.value = true;
@@ -163,6 +165,7 @@ export async function runClinicSync(host: ClinicHost): Promise<void> {
       await downloadClinicRecords(db, token, organization.id, host.onDownloadProgress);
       await host.reloadClinicLists();
     }
+    return { saved: summary.saved, rejected: summary.rejected };
   } catch (failure) {
     if (isAccessDenied(failure)) {
       try {
@@ -170,10 +173,11 @@ export async function runClinicSync(host: ClinicHost): Promise<void> {
         await host.reloadClinicLists();
       } catch (removal) {
         report(`Access was denied and cached records could not be removed: ${messageOf(removal)}`);
-        return;
+        return NOTHING_SENT;
       }
     }
     report(`Sync did not complete; changes remain on this device. ${messageOf(failure)}`);
+    return NOTHING_SENT;
   } finally {
     clearFor(host.workspaceSyncing, db);
   }

@@ -1,42 +1,110 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { Organization, SyncResult } from '../shared/types';
+import { OFFLINE_WORKSPACE_STATUS, portalPlaceholder } from '../app/placeholders';
+import type { Organization, SyncResult, Workspace, WorkspaceSession } from '../shared';
 import { insertQueuedChange } from '../storage';
-import type { WorkspaceDomains } from './domains';
-import { OFFLINE_WORKSPACE_STATUS } from './useNavigation';
 import { newRun, signInAs, until, useTestServer, type AppRun } from './testing/harness';
 
 let run: AppRun;
-/** The domain steps that ran, in order. */
+/** The workspace steps that ran, in order. */
 let calls: string[];
 
 const server = useTestServer(() => run);
-beforeEach(async () => {
+beforeEach(() => {
   calls = [];
-  run = newRun(server);
-  await run.shell.mount();
 });
 
-/** Registers recording stand-ins for the domain steps; `overrides` replace single steps. */
-function registerRecordingDomains(overrides: Partial<WorkspaceDomains> = {}): void {
+/** Parts of the recording workspaces that a test replaces. */
+interface Overrides {
+  locumPush?: () => Promise<SyncResult>;
+  messagingPush?: () => Promise<SyncResult>;
+  clinicRefresh?: () => Promise<void>;
+}
+
+/**
+ * Recording stand-ins for the app's workspaces, with the app's sync order: the locum
+ * applications and the messages of every organization, then the clinic (clinics only), the
+ * portal (main workspace of the others, pushing for every organization) and the team.
+ */
+function recordingWorkspaces(overrides: Overrides = {}): Workspace[] {
   const step = (name: string) => async () => void calls.push(name);
-  const push = (name: string, result: SyncResult) => async () => {
+  const push = (name: string, result: SyncResult = { saved: 0, rejected: 0 }) => async () => {
     calls.push(name);
     return result;
   };
-  run.shell.registerDomains({
-    openClinicWorkspace: async () => void calls.push('openClinicWorkspace'),
-    runClinicSync: step('runClinicSync'),
-    downloadClinicRecords: step('downloadClinicRecords'),
-    reloadClinicLists: step('reloadClinicLists'),
-    closeImagingPreview: () => void calls.push('closeImagingPreview'),
-    clearClinicPatients: () => void calls.push('clearClinicPatients'),
-    reloadPortalView: step('reloadPortalView'),
-    syncWorkspace: step('syncWorkspace'),
-    refreshWorkspaceRecords: step('refreshWorkspaceRecords'),
-    syncQueuedLocumApplications: push('syncQueuedLocumApplications', { saved: 0, rejected: 0 }),
-    syncMessagesForAllOrganizations: push('syncMessagesForAllOrganizations', { saved: 0, rejected: 0 }),
-    ...overrides,
+  const screen = async () => ({ render: () => null });
+  const workspace = (key: string, parts: Partial<Workspace>, session: WorkspaceSession): Workspace => ({
+    key,
+    screen,
+    setup: () => session,
+    ...parts,
   });
+  return [
+    workspace(
+      'clinic',
+      { serves: (organization) => organization.type === 'clinic', sync: { scope: 'open-organization' } },
+      {
+        open: step('openClinic'),
+        push: push('clinicPush'),
+        refresh: overrides.clinicRefresh ?? step('clinicRefresh'),
+        hasWaitingChanges: async (db, organizationId) => (await countFor(organizationId)) > 0,
+        onLock: () => void calls.push('clinicLock'),
+        onSignOut: () => void calls.push('clinicSignOut'),
+      },
+    ),
+    workspace(
+      'portal',
+      {
+        serves: (organization) => organization.type !== 'clinic',
+        sync: { scope: 'open-organization', appliesTo: () => true },
+      },
+      {
+        open: step('openPortal'),
+        push: push('portalPush'),
+        refresh: step('portalRefresh'),
+        hasWaitingChanges: async (db, organizationId) => (await countFor(organizationId)) > 0,
+      },
+    ),
+    workspace(
+      'discovery',
+      {
+        entries: [{ label: 'Locum jobs', initialTab: 'jobs', shownFor: () => true }],
+        sync: {
+          scope: 'every-organization',
+          resultText: ({ saved, rejected }) => (rejected !== 0 ? `${saved} application(s) synced; ${rejected} need review.` : null),
+          failureText: (message) => `Queued applications remain on this device. ${message}`,
+        },
+      },
+      { push: overrides.locumPush ?? push('locumPush') },
+    ),
+    workspace(
+      'messaging',
+      {
+        sync: {
+          scope: 'every-organization',
+          resultText: ({ saved, rejected }) =>
+            rejected !== 0 ? `${saved} message(s) synced; ${rejected} need review.` : saved !== 0 ? `${saved} queued message(s) synced.` : null,
+          failureText: (message) => `Queued messages remain on this device. ${message}`,
+        },
+      },
+      { push: overrides.messagingPush ?? push('messagingPush') },
+    ),
+    workspace('team', { entries: [{ label: 'Manage team', shownFor: () => true }] }, {}),
+  ];
+}
+
+async function countFor(organizationId: number | null): Promise<number> {
+  const rows = await run.db().all<{ n: number }>('SELECT COUNT(*) AS n FROM pending_mutations WHERE organization_id = ?', [
+    organizationId ?? -1,
+  ]);
+  return Number(rows[0]?.n ?? 0);
+}
+
+const SYNC_ORDER = ['discovery', 'messaging', 'clinic', 'portal', 'team'];
+
+/** A mounted app over the recording workspaces. */
+async function startApp(overrides: Overrides = {}): Promise<void> {
+  run = newRun(server, {}, undefined, { workspaces: recordingWorkspaces(overrides), syncOrder: SYNC_ORDER });
+  await run.shell.mount();
 }
 
 function organizationOfType(type: string): Organization {
@@ -51,32 +119,31 @@ async function queueChangeFor(organization: Organization): Promise<void> {
 
 describe('background sync timer', () => {
   beforeEach(async () => {
+    await startApp();
     await signInAs(run, 'admin@molarwick.test');
-    registerRecordingDomains();
   });
 
-  it('runs the profile, locum and messaging pushes, then the clinic and workspace syncs of a clinic with queued changes', async () => {
+  it('runs the pushes of every organization, then those of an open clinic with queued changes, in the sync order', async () => {
     const clinic = organizationOfType('clinic');
     run.shell.state.selectedOrganization.value = clinic;
     await queueChangeFor(clinic);
     await run.shell.drivers.backgroundSyncTick();
-    expect(calls).toEqual(['syncQueuedLocumApplications', 'syncMessagesForAllOrganizations', 'runClinicSync', 'syncWorkspace']);
+    expect(calls).toEqual(['locumPush', 'messagingPush', 'clinicPush', 'portalPush']);
   });
 
-  it('sends no clinic or workspace sync when the open organization has nothing queued', async () => {
+  it('sends no push of the open organization when it has nothing queued', async () => {
     run.shell.state.selectedOrganization.value = organizationOfType('clinic');
     await queueChangeFor(organizationOfType('lab'));
     await run.shell.drivers.backgroundSyncTick();
-    expect(calls).toEqual(['syncQueuedLocumApplications', 'syncMessagesForAllOrganizations']);
+    expect(calls).toEqual(['locumPush', 'messagingPush']);
   });
 
-  it('runs only the workspace sync for a portal organization with queued changes', async () => {
+  it('runs only the pushes that apply to a portal organization with queued changes', async () => {
     const lab = organizationOfType('lab');
     run.shell.state.selectedOrganization.value = lab;
     await queueChangeFor(lab);
     await run.shell.drivers.backgroundSyncTick();
-    expect(calls.at(-1)).toBe('syncWorkspace');
-    expect(calls).not.toContain('runClinicSync');
+    expect(calls).toEqual(['locumPush', 'messagingPush', 'portalPush']);
   });
 
   it.each([
@@ -91,27 +158,30 @@ describe('background sync timer', () => {
     expect(calls).toEqual([]);
   });
 
-  it('reports a failed step on the status line', async () => {
-    registerRecordingDomains({
-      syncMessagesForAllOrganizations: async () => {
+  it('ticks on its interval once started', async () => {
+    run.shell.drivers.startBackgroundSync(20);
+    await until(() => calls.filter((name) => name === 'locumPush').length >= 2);
+    run.shell.drivers.stopBackgroundSync();
+  });
+});
+
+describe('background sync timer failures', () => {
+  it('reports a failed push on the status line', async () => {
+    await startApp({
+      messagingPush: async () => {
         throw new Error('Unable to send this message.');
       },
     });
+    await signInAs(run, 'admin@molarwick.test');
     await run.shell.drivers.backgroundSyncTick();
     expect(run.shell.state.workspaceStatus.value).toBe('Queued changes remain on this device. Unable to send this message.');
-  });
-
-  it('ticks on its interval once started', async () => {
-    run.shell.drivers.startBackgroundSync(20);
-    await until(() => calls.filter((name) => name === 'syncQueuedLocumApplications').length >= 2);
-    run.shell.drivers.stopBackgroundSync();
   });
 });
 
 describe('connectivity changes', () => {
   it('going offline only clears the online flag', async () => {
+    await startApp();
     await signInAs(run, 'admin@molarwick.test');
-    registerRecordingDomains();
     const brandingBefore = server.requestCount('GET /api/mobile/branding');
     run.phone.setAirplaneMode(true);
     await run.shell.drivers.handleConnectivityChange();
@@ -121,7 +191,7 @@ describe('connectivity changes', () => {
   });
 
   it('coming online without a session only refreshes the branding', async () => {
-    registerRecordingDomains();
+    await startApp();
     await until(() => server.requestCount('GET /api/mobile/branding') === 1); // the refresh started at mount
     const brandingBefore = server.requestCount('GET /api/mobile/branding');
     await run.shell.drivers.handleConnectivityChange();
@@ -129,132 +199,121 @@ describe('connectivity changes', () => {
     expect(calls).toEqual([]);
   });
 
-  it('syncs and downloads an open clinic again, then reports it up to date', async () => {
+  it('runs every push without the queue test, then downloads the open clinic again', async () => {
+    await startApp();
     await signInAs(run, 'admin@molarwick.test');
-    registerRecordingDomains();
     run.shell.state.selectedOrganization.value = organizationOfType('clinic');
     await run.shell.drivers.handleConnectivityChange();
-    expect(calls).toEqual([
-      'syncQueuedLocumApplications',
-      'syncMessagesForAllOrganizations',
-      'runClinicSync',
-      'syncWorkspace',
-      'downloadClinicRecords',
-      'reloadClinicLists',
-    ]);
-    expect(run.shell.state.workspaceStatus.value).toBe('Connection restored. Clinic records are up to date.');
+    expect(calls).toEqual(['locumPush', 'messagingPush', 'clinicPush', 'portalPush', 'clinicRefresh']);
   });
 
   it('syncs and refreshes an open portal organization', async () => {
+    await startApp();
     await signInAs(run, 'admin@molarwick.test');
-    registerRecordingDomains();
     run.shell.state.selectedOrganization.value = organizationOfType('supplier');
     await run.shell.drivers.handleConnectivityChange();
-    expect(calls.slice(-2)).toEqual(['syncWorkspace', 'refreshWorkspaceRecords']);
+    expect(calls.slice(-2)).toEqual(['portalPush', 'portalRefresh']);
+    expect(calls).not.toContain('clinicPush');
   });
 
-  it.each<{ name: string; domains: Partial<WorkspaceDomains>; status: string }>([
+  const fails = (message: string) => async (): Promise<SyncResult> => {
+    throw new Error(message);
+  };
+  it.each<{ name: string; overrides: Overrides; status: string }>([
     {
       name: 'rejected applications',
-      domains: { syncQueuedLocumApplications: async () => ({ saved: 2, rejected: 1 }) },
+      overrides: { locumPush: async () => ({ saved: 2, rejected: 1 }) },
       status: '2 application(s) synced; 1 need review.',
     },
     {
       name: 'failed applications',
-      domains: {
-        syncQueuedLocumApplications: async () => {
-          throw new Error('Unable to submit the locum job application.');
-        },
-      },
+      overrides: { locumPush: fails('Unable to submit the locum job application.') },
       status: 'Queued applications remain on this device. Unable to submit the locum job application.',
     },
     {
       name: 'sent messages',
-      domains: { syncMessagesForAllOrganizations: async () => ({ saved: 3, rejected: 0 }) },
+      overrides: { messagingPush: async () => ({ saved: 3, rejected: 0 }) },
       status: '3 queued message(s) synced.',
     },
     {
       name: 'rejected messages',
-      domains: { syncMessagesForAllOrganizations: async () => ({ saved: 1, rejected: 2 }) },
+      overrides: { messagingPush: async () => ({ saved: 1, rejected: 2 }) },
       status: '1 message(s) synced; 2 need review.',
     },
     {
       name: 'failed messages',
-      domains: {
-        syncMessagesForAllOrganizations: async () => {
-          throw new Error('Unable to send this message.');
-        },
-      },
+      overrides: { messagingPush: fails('Unable to send this message.') },
       status: 'Queued messages remain on this device. Unable to send this message.',
     },
-  ])('reports $name on the status line', async ({ domains, status }) => {
+  ])('reports $name on the status line with the workspace’s own text', async ({ overrides, status }) => {
+    await startApp(overrides);
     await signInAs(run, 'admin@molarwick.test');
-    registerRecordingDomains(domains);
     await run.shell.drivers.handleConnectivityChange();
     expect(run.shell.state.workspaceStatus.value).toBe(status);
   });
 
-  it('reports a clinic download that fails, and stays quiet while changes remain queued', async () => {
-    await signInAs(run, 'admin@molarwick.test');
-    const clinic = organizationOfType('clinic');
-    registerRecordingDomains({
-      downloadClinicRecords: async () => {
+  it('reports a download of the open organization that fails', async () => {
+    await startApp({
+      clinicRefresh: async () => {
         throw new Error('Unable to download clinic records.');
       },
     });
-    run.shell.state.selectedOrganization.value = clinic;
+    await signInAs(run, 'admin@molarwick.test');
+    run.shell.state.selectedOrganization.value = organizationOfType('clinic');
     await run.shell.drivers.handleConnectivityChange();
     expect(run.shell.state.workspaceStatus.value).toBe(
       'Connection restored, but records could not be refreshed: Unable to download clinic records.',
     );
-
-    registerRecordingDomains();
-    await queueChangeFor(clinic);
-    run.shell.state.workspaceStatus.value = '';
-    await run.shell.drivers.handleConnectivityChange();
-    expect(run.shell.state.workspaceStatus.value).toBe('');
   });
 });
 
 describe('navigation and lock', () => {
   beforeEach(async () => {
+    await startApp();
     await signInAs(run, 'admin@molarwick.test');
-    registerRecordingDomains();
   });
 
-  it('opens a portal organization offline from the cache, without a server call', async () => {
-    run.phone.setAirplaneMode(true);
-    const requests = run.phone.http.requests.length;
+  it('opens an organization through its main workspace', async () => {
     await run.shell.navigation.openOrganization(organizationOfType('lab'));
-    expect(run.shell.state.workspaceStatus.value).toBe(OFFLINE_WORKSPACE_STATUS);
-    expect(calls).toEqual(['reloadPortalView']);
-    expect(run.phone.http.requests.length).toBe(requests);
-  });
-
-  it('opens a portal organization online with a sync and a download', async () => {
-    await run.shell.navigation.openOrganization(organizationOfType('lab'));
-    expect(calls).toEqual(['reloadPortalView', 'syncWorkspace', 'refreshWorkspaceRecords']);
+    expect(calls).toEqual(['openPortal']);
     expect(run.shell.navigation.currentWorkspace.value).toBe('portal');
+    await run.shell.navigation.openOrganization(organizationOfType('clinic'));
+    expect(calls).toEqual(['openPortal', 'openClinic']);
+    expect(run.shell.navigation.currentWorkspace.value).toBe('clinic');
   });
 
-  it('switches between workspaces and returns from one to the organization’s main workspace', async () => {
+  it('opens workspaces over the main one; each back returns to the one that opened it', async () => {
     const nav = run.shell.navigation;
     await nav.openOrganization(organizationOfType('clinic'));
-    expect(calls).toEqual(['openClinicWorkspace']);
-    nav.openDiscovery();
-    expect(nav.discoveryTab.value).toBe('map');
+    nav.openWorkspace('discovery', 'jobs');
+    expect([nav.currentWorkspace.value, nav.initialTab.value]).toEqual(['discovery', 'jobs']);
+    nav.openWorkspace('team');
+    expect([nav.currentWorkspace.value, nav.initialTab.value]).toEqual(['team', undefined]);
+    nav.back('team');
     expect(nav.currentWorkspace.value).toBe('discovery');
-    nav.openTeam();
-    expect([nav.discoveryOpen.value, nav.teamOpen.value]).toEqual([false, true]);
-    nav.teamOpen.value = false; // the team workspace's back event
+    nav.back('discovery');
     expect(nav.currentWorkspace.value).toBe('clinic');
+    expect(run.shell.state.selectedOrganization.value).not.toBeNull();
+    nav.back('clinic');
+    expect(run.shell.state.selectedOrganization.value).toBeNull();
+  });
 
-    nav.openDiscovery('jobs');
+  it('keeps the opened workspaces when the organization closes, and clears them when one opens', async () => {
+    const nav = run.shell.navigation;
+    await nav.openOrganization(organizationOfType('clinic'));
+    nav.openWorkspace('discovery', 'jobs');
     nav.closeOrganization();
     expect(run.shell.state.selectedOrganization.value).toBeNull();
-    expect(nav.discoveryOpen.value).toBe(true); // the flags stay until an organization is opened
+    expect(nav.opened.value).toEqual([{ key: 'discovery', initialTab: 'jobs' }]);
     await nav.openOrganization(organizationOfType('clinic'));
     expect(nav.currentWorkspace.value).toBe('clinic');
+  });
+
+  it('offers the entries of the registered workspaces, in the list’s order', () => {
+    expect(run.shell.registry.navigationEntries(organizationOfType('clinic'))).toEqual([
+      { workspace: 'discovery', label: 'Locum jobs', initialTab: 'jobs' },
+      { workspace: 'team', label: 'Manage team', initialTab: undefined },
+    ]);
   });
 
   it('merges changed fields into the open organization only', async () => {
@@ -265,9 +324,24 @@ describe('navigation and lock', () => {
     expect(organizationOfType('clinic').name).toBe(clinic.name);
   });
 
-  it('closes the imaging preview and forgets the patient list when the app locks', async () => {
+  it('runs every workspace’s lock hook when the app locks, and its sign-out hook on sign-out', async () => {
     await run.shell.navigation.openOrganization(organizationOfType('clinic'));
     run.phone.app.sendToBackground();
-    expect(calls.slice(-2)).toEqual(['closeImagingPreview', 'clearClinicPatients']);
+    expect(calls.at(-1)).toBe('clinicLock');
+    await run.shell.session.signOut();
+    expect(calls.at(-1)).toBe('clinicSignOut');
+  });
+});
+
+describe('the portal until it is built', () => {
+  it('opens a portal organization offline from the cache, without a server call', async () => {
+    run = newRun(server, {}, undefined, { workspaces: [portalPlaceholder], syncOrder: [] });
+    await run.shell.mount();
+    await signInAs(run, 'admin@molarwick.test');
+    run.phone.setAirplaneMode(true);
+    const requests = run.phone.http.requests.length;
+    await run.shell.navigation.openOrganization(organizationOfType('lab'));
+    expect(run.shell.state.workspaceStatus.value).toBe(OFFLINE_WORKSPACE_STATUS);
+    expect(run.phone.http.requests.length).toBe(requests);
   });
 });

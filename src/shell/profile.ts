@@ -1,16 +1,15 @@
 import { postProfileSync } from '../api';
 import { platform } from '../platform';
-import type { User } from '../shared/types';
+import { errorMessage, type User } from '../shared';
 import {
   deleteQueuedChange,
   getRecord,
-  insertQueuedChange,
   listQueuedChanges,
   markQueuedChangeRejected,
   putRecord,
+  queueChange,
   type DatabaseHandle,
 } from '../storage';
-import { errorMessage } from './errors';
 
 /** Account-level records and changes live under organization 0. */
 export const ACCOUNT_ORGANIZATION_ID = 0;
@@ -62,27 +61,26 @@ export async function queueProfileChange(db: DatabaseHandle, current: User, fiel
   const change: ProfileChange = { client_uuid: clientUuid, expected_updated_at: base.updated_at, ...fields };
   const profile: CachedProfile = { ...base, ...fields, _pending_sync: true };
 
-  try {
-    await cacheAccountProfile(db, profile);
-    if (queued) {
-      await replaceProfileChangeRow(db, queued.client_uuid, change);
-    } else {
-      await insertQueuedChange(db, clientUuid, ACCOUNT_ORGANIZATION_ID, PROFILE_PORTAL_TYPE, PROFILE_ENDPOINT, change);
-    }
-  } catch (failure) {
-    await cacheAccountProfile(db, base);
-    throw failure;
-  }
+  await queueChange(db, {
+    record: {
+      organizationId: ACCOUNT_ORGANIZATION_ID,
+      recordType: PROFILE_RECORD_TYPE,
+      recordId: String(current.id),
+      payload: profile,
+    },
+    change: queued
+      ? // The waiting row takes the change's uuid and payload, and loses its rejection.
+        { kind: 'replace', clientUuid: queued.client_uuid, newClientUuid: clientUuid, payload: change, clearRejection: true }
+      : {
+          kind: 'insert',
+          clientUuid,
+          organizationId: ACCOUNT_ORGANIZATION_ID,
+          portalType: PROFILE_PORTAL_TYPE,
+          endpoint: PROFILE_ENDPOINT,
+          payload: change,
+        },
+  });
   return profile;
-}
-
-/** One statement: the waiting row takes the change's uuid and payload, and loses its rejection. */
-async function replaceProfileChangeRow(db: DatabaseHandle, previousUuid: string, change: ProfileChange): Promise<void> {
-  await db.run('UPDATE pending_mutations SET client_uuid = ?, payload_json = ?, last_error = NULL WHERE client_uuid = ?', [
-    change.client_uuid,
-    JSON.stringify(change),
-    previousUuid,
-  ]);
 }
 
 export async function discardQueuedProfileChanges(db: DatabaseHandle): Promise<void> {

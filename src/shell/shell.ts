@@ -1,10 +1,9 @@
 import { computed, inject, provide, type InjectionKey } from 'vue';
 import { platform } from '../platform';
-import type { SyncResult } from '../shared/types';
+import { errorMessage, type SyncResult, type Workspace, type WorkspaceHost, type WorkspaceSession } from '../shared';
 import { createAppState } from './appState';
-import type { WorkspaceDomains } from './domains';
 import { webEnvironment, type ShellEnvironment } from './environment';
-import { errorMessage } from './errors';
+import { createRegistry } from './registry';
 import { useBranding } from './useBranding';
 import { useLock, watchAppState } from './useLock';
 import { useNavigation } from './useNavigation';
@@ -25,45 +24,88 @@ function singleFlight(run: () => Promise<SyncResult>): () => Promise<SyncResult>
   };
 }
 
+export interface ShellOptions {
+  env?: ShellEnvironment;
+  /** The app's workspaces, in the order their navigation entries show. */
+  workspaces?: readonly Workspace[];
+  /** The order of the pushes in the sync chain, by workspace key. */
+  syncOrder?: readonly string[];
+}
+
 /**
- * The root screen's state and actions for the whole run. `App.vue` creates it and provides
- * it; every screen of the shell, and the clinic screen, reach it with `useShell()`.
+ * The root screen's state and actions for the whole run. The app's `App.vue` creates it and
+ * provides it; every screen of the shell reaches it with `useShell()`. Workspaces never see
+ * it: they get a `WorkspaceHost` in their `setup`.
  */
-export function createShell(env: ShellEnvironment = webEnvironment()) {
+export function createShell({ env = webEnvironment(), workspaces = [], syncOrder = [] }: ShellOptions = {}) {
   const state = createAppState();
-  const domains: WorkspaceDomains = {};
+  const registry = createRegistry(workspaces, syncOrder);
   const theme = useTheme(env);
   const branding = useBranding(env);
   const update = useUpdate();
   const profile = useProfile(state);
-  const navigation = useNavigation(state, domains);
+  const navigation = useNavigation(state, registry);
   const session = useSession({
     state,
-    domains,
+    registry,
     syncProfile: () => profile.syncProfile(),
     forgetProfile: profile.forgetAccount,
   });
   const drivers = useSyncDrivers({
     state,
-    domains,
+    registry,
     syncProfile: () => profile.syncProfile(),
     refreshBranding: branding.refreshBranding,
   });
   const lock = useLock({
     state,
-    domains,
+    registry,
     refreshUpdateInfo: update.refreshUpdateInfo,
     unlock: session.unlock,
     handleConnectivityChange: drivers.handleConnectivityChange,
   });
 
-  /** Plugs a domain's operations into navigation, the lock and the sync chain. */
-  function registerDomains(part: WorkspaceDomains): void {
-    Object.assign(domains, part);
-    if (part.syncQueuedLocumApplications) {
-      domains.syncQueuedLocumApplications = singleFlight(part.syncQueuedLocumApplications);
-    }
+  /** What one workspace sees of App: its state and the actions it may ask for. */
+  function hostFor(workspace: Workspace): WorkspaceHost {
+    return {
+      session: state.session,
+      database: state.database,
+      online: state.online,
+      selectedOrganization: state.selectedOrganization,
+      authBusy: state.authBusy,
+      workspaceStatus: state.workspaceStatus,
+      workspaceLoading: state.workspaceLoading,
+      workspaceSyncing: state.workspaceSyncing,
+      openWorkspace: navigation.openWorkspace,
+      closeOrganization: navigation.closeOrganization,
+      async reopenOrganization() {
+        const selected = state.selectedOrganization.value;
+        if (selected) await navigation.openOrganization(selected);
+      },
+      signOut: session.signOut,
+      async syncOtherWorkspaces() {
+        const selected = state.selectedOrganization.value;
+        if (!selected) return;
+        for (const other of registry.pushesFor(selected)) {
+          if (other.definition.key === workspace.key) continue;
+          try {
+            await other.session.push?.();
+          } catch {
+            // each push reports its own failures on the status line
+          }
+        }
+      },
+      navigationEntries: registry.navigationEntries,
+    };
   }
+
+  /** A push that two drivers may start at once shares one run, so a queued change is never sent twice. */
+  function withSharedPush(workspaceSession: WorkspaceSession): WorkspaceSession {
+    const push = workspaceSession.push;
+    return push ? { ...workspaceSession, push: singleFlight(() => push.call(workspaceSession)) } : workspaceSession;
+  }
+
+  registry.install((workspace) => hostFor(workspace), withSharedPush);
 
   /** The one screen shown, in the order the root screen chooses it. */
   const screen = computed(() => {
@@ -114,15 +156,14 @@ export function createShell(env: ShellEnvironment = webEnvironment()) {
   function unmount(): void {
     unmounted = true;
     while (cleanups.length > 0) cleanups.pop()?.();
-    domains.closeImagingPreview?.();
+    registry.each((workspace) => workspace.dispose?.());
   }
 
   return {
     env,
     state,
     screen,
-    domains,
-    registerDomains,
+    registry,
     theme,
     branding,
     update,

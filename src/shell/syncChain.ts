@@ -1,15 +1,16 @@
-import { countQueuedChanges, isLiveDatabaseHandle, type DatabaseHandle } from '../storage';
+import { errorMessage } from '../shared';
+import { isLiveDatabaseHandle, type DatabaseHandle } from '../storage';
 import type { AppState } from './appState';
-import type { WorkspaceDomains } from './domains';
-import { errorMessage } from './errors';
+import type { Registry, RegisteredWorkspace } from './registry';
 
 /**
- * The chain of domain syncs run by the two background drivers, in one place. A domain that is
- * not registered (see `WorkspaceDomains`) is skipped.
+ * The chain of pushes run by the two background drivers: the profile sync, then every
+ * registered push in the app's sync order (those of every organization first, then those of
+ * the open organization), then the open organization's download again.
  */
 export interface SyncChainContext {
   state: AppState;
-  domains: WorkspaceDomains;
+  registry: Registry;
   syncProfile: () => Promise<void>;
   refreshBranding: () => Promise<void>;
   /** Whether the platform reports the device online right now. */
@@ -24,25 +25,33 @@ function wipedSince(db: DatabaseHandle | null): boolean {
   return db !== null && !isLiveDatabaseHandle(db);
 }
 
-/** One tick of the background sync timer. */
+async function waiting(
+  { session }: RegisteredWorkspace,
+  db: DatabaseHandle,
+  organizationId: number | null,
+): Promise<boolean> {
+  return session.hasWaitingChanges ? session.hasWaitingChanges(db, organizationId) : true;
+}
+
+/** One tick of the background sync timer: each push runs only when it has changes waiting. */
 export async function runBackgroundTick(ctx: SyncChainContext): Promise<void> {
-  const { state, domains } = ctx;
+  const { state, registry } = ctx;
   if (!(await ctx.isOnline())) return;
   if (!state.session.value || state.workspaceLoading.value || state.workspaceSyncing.value) return;
   const db = state.database.value;
   if (!db) return;
-  const steps = [ctx.syncProfile, domains.syncQueuedLocumApplications, domains.syncMessagesForAllOrganizations];
   try {
-    for (const step of steps) {
+    await ctx.syncProfile();
+    for (const workspace of registry.everyOrganizationPushes()) {
       if (wipedSince(db)) return;
-      await step?.();
+      if (await waiting(workspace, db, null)) await workspace.session.push?.();
     }
     const organization = state.selectedOrganization.value;
     if (wipedSince(db) || !organization) return;
-    if ((await countQueuedChanges(db, { organizationId: organization.id })) === 0) return;
-    if (organization.type === 'clinic') await domains.runClinicSync?.();
-    if (wipedSince(db)) return;
-    await domains.syncWorkspace?.();
+    for (const workspace of registry.pushesFor(organization)) {
+      if (wipedSince(db) || state.selectedOrganization.value?.id !== organization.id) return;
+      if (await waiting(workspace, db, organization.id)) await workspace.session.push?.();
+    }
   } catch (failure) {
     if (!wipedSince(db)) state.workspaceStatus.value = `Queued changes remain on this device. ${errorMessage(failure)}`;
   }
@@ -50,7 +59,7 @@ export async function runBackgroundTick(ctx: SyncChainContext): Promise<void> {
 
 /** The connectivity handler: the same chain without the queue test, then a fresh download. */
 export async function runConnectivityChain(ctx: SyncChainContext): Promise<void> {
-  const { state, domains } = ctx;
+  const { state, registry } = ctx;
   state.online.value = await ctx.isOnline();
   if (!state.online.value) return;
   await ctx.refreshBranding();
@@ -63,42 +72,27 @@ export async function runConnectivityChain(ctx: SyncChainContext): Promise<void>
   };
   await ctx.syncProfile();
 
-  if (domains.syncQueuedLocumApplications && !wiped()) {
+  for (const { definition, session } of registry.everyOrganizationPushes()) {
+    if (wiped()) return;
     try {
-      const { saved, rejected } = await domains.syncQueuedLocumApplications();
-      if (rejected !== 0) report(`${saved} application(s) synced; ${rejected} need review.`);
+      const result = await session.push?.();
+      const text = result && definition.sync?.resultText?.(result);
+      if (text) report(text);
     } catch (failure) {
-      report(`Queued applications remain on this device. ${errorMessage(failure)}`);
-    }
-  }
-
-  if (domains.syncMessagesForAllOrganizations && !wiped()) {
-    try {
-      const { saved, rejected } = await domains.syncMessagesForAllOrganizations();
-      if (rejected !== 0) report(`${saved} message(s) synced; ${rejected} need review.`);
-      else if (saved !== 0) report(`${saved} queued message(s) synced.`);
-    } catch (failure) {
-      report(`Queued messages remain on this device. ${errorMessage(failure)}`);
+      const message = errorMessage(failure);
+      report(definition.sync?.failureText?.(message) ?? `Queued changes remain on this device. ${message}`);
     }
   }
 
   const organization = state.selectedOrganization.value;
   if (!organization || wiped()) return;
   try {
-    if (organization.type !== 'clinic') {
-      await domains.syncWorkspace?.();
+    for (const { session } of registry.pushesFor(organization)) {
       if (wiped()) return;
-      await domains.refreshWorkspaceRecords?.();
-      return;
+      await session.push?.();
     }
-    await domains.runClinicSync?.();
     if (wiped()) return;
-    await domains.syncWorkspace?.();
-    if (!domains.downloadClinicRecords || wiped()) return;
-    await domains.downloadClinicRecords();
-    await domains.reloadClinicLists?.();
-    const remaining = db && !wiped() ? await countQueuedChanges(db, { organizationId: organization.id }) : 0;
-    if (remaining === 0) report('Connection restored. Clinic records are up to date.');
+    await registry.mainOf(organization)?.session.refresh?.();
   } catch (failure) {
     report(`Connection restored, but records could not be refreshed: ${errorMessage(failure)}`);
   }

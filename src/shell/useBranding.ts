@@ -1,7 +1,7 @@
 import { ref } from 'vue';
 import { fetchBranding, isNetworkFailure } from '../api';
 import type { ShellEnvironment } from './environment';
-import { errorMessage } from './errors';
+import { errorMessage } from '../shared';
 
 export const SITE_NAME_KEY = 'molarwick-site-name';
 export const SITE_LOGO_KEY = 'molarwick-site-logo';

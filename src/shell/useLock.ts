@@ -1,6 +1,6 @@
 import { platform } from '../platform';
 import type { AppState } from './appState';
-import type { WorkspaceDomains } from './domains';
+import type { Registry } from './registry';
 
 /**
  * Calls `onBackground` when the app goes from active to inactive and starts `onForeground`
@@ -17,22 +17,21 @@ export function watchAppState(onBackground: () => void, onForeground: () => Prom
 
 export interface LockDependencies {
   state: AppState;
-  domains: WorkspaceDomains;
+  registry: Registry;
   refreshUpdateInfo: () => Promise<void>;
   unlock: () => Promise<void>;
   handleConnectivityChange: () => Promise<void>;
 }
 
 /** The lock on going to the background and the prompt on return. */
-export function useLock({ state, domains, refreshUpdateInfo, unlock, handleConnectivityChange }: LockDependencies) {
+export function useLock({ state, registry, refreshUpdateInfo, unlock, handleConnectivityChange }: LockDependencies) {
   /** Locks a signed-in app: the token, the database and its files stay. */
   function lock(): void {
     if (!state.session.value) return;
-    domains.closeImagingPreview?.();
     state.session.value = null;
     state.selectedOrganization.value = null;
-    domains.clearClinicPatients?.();
     state.locked.value = true;
+    registry.each((workspace) => workspace.onLock?.());
   }
 
   async function returnToForeground(): Promise<void> {

@@ -1,80 +1,56 @@
-import { computed, ref } from 'vue';
-import { platform } from '../platform';
-import type { Organization } from '../shared/types';
+import { computed, shallowRef } from 'vue';
+import { mergeOrganization as mergedOrganization, type Organization } from '../shared';
 import type { AppState } from './appState';
-import type { WorkspaceDomains } from './domains';
-import { mergeOrganization as mergedOrganization } from './permissions';
+import type { Registry } from './registry';
 
-export type DiscoveryTab = 'map' | 'jobs';
-export type WorkspaceKind = 'messaging' | 'discovery' | 'team' | 'settings' | 'clinic' | 'portal';
-
-export const OFFLINE_WORKSPACE_STATUS = 'Offline mode: showing encrypted records saved on this device.';
+/** A workspace opened over the organization's main one, with the tab it opens on. */
+export interface OpenedWorkspace {
+  key: string;
+  initialTab?: string;
+}
 
 /** Which organization is open and which of its workspaces is shown. */
-export function useNavigation(state: AppState, domains: WorkspaceDomains) {
-  const messagingOpen = ref(false);
-  const discoveryOpen = ref(false);
-  const discoveryTab = ref<DiscoveryTab>('map');
-  const teamOpen = ref(false);
-  const settingsOpen = ref(false);
+export function useNavigation(state: AppState, registry: Registry) {
+  /** Workspaces opened over the main one, the last on top; each one's `back` returns to the one below. */
+  const opened = shallowRef<readonly OpenedWorkspace[]>([]);
 
-  /** The workspace shown for the open organization, the first that applies. */
-  const currentWorkspace = computed<WorkspaceKind | null>(() => {
+  /** The workspace shown for the open organization: the top opened one, else its main workspace. */
+  const currentWorkspace = computed<string | null>(() => {
     const organization = state.selectedOrganization.value;
     if (!organization) return null;
-    if (messagingOpen.value) return 'messaging';
-    if (discoveryOpen.value) return 'discovery';
-    if (teamOpen.value) return 'team';
-    if (settingsOpen.value) return 'settings';
-    return organization.type === 'clinic' ? 'clinic' : 'portal';
+    const top = opened.value.at(-1);
+    if (top) return top.key;
+    return registry.mainOf(organization)?.definition.key ?? null;
   });
 
-  function showOnly(flag: 'messaging' | 'discovery' | 'team' | 'settings' | null): void {
-    messagingOpen.value = flag === 'messaging';
-    discoveryOpen.value = flag === 'discovery';
-    teamOpen.value = flag === 'team';
-    settingsOpen.value = flag === 'settings';
-  }
+  /** The tab the shown workspace opens with. */
+  const initialTab = computed(() => opened.value.at(-1)?.initialTab);
 
   async function openOrganization(organization: Organization): Promise<void> {
     state.selectedOrganization.value = organization;
-    showOnly(null);
+    opened.value = [];
     state.workspaceStatus.value = '';
-    if (organization.type === 'clinic') {
-      await domains.openClinicWorkspace?.(organization);
-      return;
-    }
-    await domains.reloadPortalView?.();
-    if (await platform().network.isOnline()) {
-      await domains.syncWorkspace?.();
-      await domains.refreshWorkspaceRecords?.();
-    } else {
-      state.workspaceStatus.value = OFFLINE_WORKSPACE_STATUS;
-    }
+    await registry.mainOf(organization)?.session.open?.(organization);
   }
 
-  function openMessaging(): void {
-    showOnly('messaging');
+  /** Opens a workspace over the one shown; opening one already open returns to it. */
+  function openWorkspace(key: string, tab?: string): void {
+    const below = opened.value.filter((entry) => entry.key !== key);
+    opened.value = [...below, { key, initialTab: tab }];
     state.workspaceStatus.value = '';
   }
 
-  function openTeam(): void {
-    showOnly('team');
-    state.workspaceStatus.value = '';
+  /**
+   * A workspace's `back`: an opened one closes and the one that opened it shows again; the
+   * organization's main workspace goes back to the organization list.
+   */
+  function back(key: string): void {
+    const at = opened.value.findIndex((entry) => entry.key === key);
+    if (at >= 0) opened.value = opened.value.slice(0, at);
+    else if (currentWorkspace.value === key) closeOrganization();
   }
 
-  function openSettings(): void {
-    showOnly('settings');
-    state.workspaceStatus.value = '';
-  }
-
-  function openDiscovery(tab: DiscoveryTab = 'map'): void {
-    discoveryTab.value = tab;
-    showOnly('discovery');
-    state.workspaceStatus.value = '';
-  }
-
-  /** Back to the organization list; the workspace flags stay as they are. */
+  /** Back to the organization list; the opened workspaces stay until an organization is opened. */
   function closeOrganization(): void {
     state.selectedOrganization.value = null;
   }
@@ -86,17 +62,12 @@ export function useNavigation(state: AppState, domains: WorkspaceDomains) {
   }
 
   return {
-    messagingOpen,
-    discoveryOpen,
-    discoveryTab,
-    teamOpen,
-    settingsOpen,
+    opened,
     currentWorkspace,
+    initialTab,
     openOrganization,
-    openMessaging,
-    openTeam,
-    openSettings,
-    openDiscovery,
+    openWorkspace,
+    back,
     closeOrganization,
     mergeOrganization,
   };

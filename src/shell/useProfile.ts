@@ -3,7 +3,7 @@ import { fetchMe, ME_FAILED, updatePassword } from '../api';
 import type { User } from '../shared/types';
 import { isLiveDatabaseHandle, saveSession, type DatabaseHandle } from '../storage';
 import type { AppState } from './appState';
-import { errorMessage } from './errors';
+import { errorMessage } from '../shared';
 import {
   cacheAccountProfile,
   discardQueuedProfileChanges,

@@ -13,8 +13,8 @@ import {
   wipeDeviceData,
 } from '../storage';
 import type { AppState } from './appState';
-import type { WorkspaceDomains } from './domains';
-import { errorMessage } from './errors';
+import { errorMessage } from '../shared';
+import type { Registry } from './registry';
 import { cacheAccountProfile } from './profile';
 import { carriesAccount } from './sessionAnswer';
 
@@ -27,7 +27,7 @@ export const CLEAR_DEVICE_CONFIRMATION =
 
 export interface SessionDependencies {
   state: AppState;
-  domains: WorkspaceDomains;
+  registry: Registry;
   /** The profile sync of the account screen. */
   syncProfile: () => Promise<void>;
   /** Forgets the profile screen's state of the account the wipe removed. */
@@ -44,7 +44,7 @@ async function reportsOnline(): Promise<boolean> {
 }
 
 /** Start-up, sign-in, unlock, sign-out and clearing the device. */
-export function useSession({ state, domains, syncProfile, forgetProfile }: SessionDependencies) {
+export function useSession({ state, registry, syncProfile, forgetProfile }: SessionDependencies) {
   /** Restores the session from the stored token behind the device prompt; opens offline from the stored session. */
   async function restoreSession(): Promise<void> {
     const token = await loadAccessToken();
@@ -160,7 +160,7 @@ export function useSession({ state, domains, syncProfile, forgetProfile }: Sessi
    * The wipe retired the handle App held, so that operations still running with it write
    * nothing more; from here on App and everything it starts use the new live handle. Those
    * operations may wait on the network for good, and they leave the busy flags and the status
-   * line alone once their handle is retired (see clinic/workspace.ts): they are reset here, so
+   * line alone once their handle is retired (see the workspace contract): they are reset here, so
    * the next session's syncs and timer ticks run at once and start from an empty status line.
    */
   function adoptLiveHandle(): void {
@@ -172,6 +172,12 @@ export function useSession({ state, domains, syncProfile, forgetProfile }: Sessi
     state.workspaceLoading.value = false;
     state.workspaceSyncing.value = false;
     state.workspaceStatus.value = '';
+  }
+
+  /** After a wipe: nothing of the account that is gone may stay on any screen for the next one. */
+  function forgetAccountScreens(): void {
+    forgetProfile();
+    registry.each((workspace) => workspace.onSignOut?.());
   }
 
   /** Wipes everything the app keeps on the phone, then asks the server to revoke the token. */
@@ -189,7 +195,6 @@ export function useSession({ state, domains, syncProfile, forgetProfile }: Sessi
     }
     state.authBusy.value = true;
     state.authError.value = '';
-    domains.closeImagingPreview?.();
     try {
       try {
         // On the unlock panel the database may not be open yet in this run (the prompt was
@@ -207,7 +212,7 @@ export function useSession({ state, domains, syncProfile, forgetProfile }: Sessi
       state.selectedOrganization.value = null;
       state.locked.value = false;
       state.email.value = '';
-      forgetProfile();
+      forgetAccountScreens();
       try {
         if (tokenUnreadable) throw tokenUnreadable;
         await logout(token);
@@ -231,7 +236,7 @@ export function useSession({ state, domains, syncProfile, forgetProfile }: Sessi
       state.selectedOrganization.value = null;
       state.accountConflict.value = false;
       state.authError.value = '';
-      forgetProfile();
+      forgetAccountScreens();
     } catch (failure) {
       state.authError.value = `Device data could not be cleared: ${errorMessage(failure)}`;
     } finally {

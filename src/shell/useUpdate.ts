@@ -1,6 +1,6 @@
 import { ref, shallowRef } from 'vue';
 import { isNetworkFailure } from '../api';
-import { errorMessage } from './errors';
+import { errorMessage } from '../shared';
 import { checkForUpdate, downloadAndInstallUpdate, type UpdateMetadata } from './update';
 
 /** The Android in-app update: the banner's state, the check and the download. */

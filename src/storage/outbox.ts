@@ -1,3 +1,4 @@
+import type { SqlStatement, SqlValue } from '../platform';
 import type { JsonRecord, VaultFile } from '../shared/types';
 import type { DatabaseHandle } from './handle';
 import { nowIso } from './time';
@@ -51,14 +52,27 @@ function readRow<P>(row: QueuedChangeRow): QueuedChange<P> {
   };
 }
 
-/** The created_at of the previous insert: later inserts never sort before earlier ones. */
-let lastCreatedAt = '';
+/**
+ * The created_at of a new row: now, or just after the newest row when the clock reads earlier
+ * (it was set back), so that later inserts never sort before earlier ones.
+ */
+const NEXT_CREATED_AT = `max(?, coalesce((SELECT strftime('%Y-%m-%dT%H:%M:%fZ', max(created_at), '+0.001 seconds') FROM pending_mutations), ''))`;
 
-function nextCreatedAt(): string {
-  let stamp = nowIso();
-  if (stamp <= lastCreatedAt) stamp = new Date(Date.parse(lastCreatedAt) + 1).toISOString();
-  lastCreatedAt = stamp;
-  return stamp;
+/** The statement that queues one change; the queueing rule puts it in a batch with its record. */
+export function insertQueuedChangeStatement(
+  clientUuid: string,
+  organizationId: number,
+  portalType: string,
+  endpoint: string,
+  payload: unknown,
+  mediaFiles: readonly VaultFile[] = [],
+): SqlStatement {
+  return {
+    sql: `INSERT INTO pending_mutations
+            (client_uuid, organization_id, portal_type, endpoint, payload_json, media_files_json, created_at, last_error, server_ack_json)
+          VALUES (?, ?, ?, ?, ?, ?, ${NEXT_CREATED_AT}, NULL, NULL)`,
+    params: [clientUuid, organizationId, portalType, endpoint, JSON.stringify(payload), JSON.stringify(mediaFiles), nowIso()],
+  };
 }
 
 export async function insertQueuedChange(
@@ -70,20 +84,24 @@ export async function insertQueuedChange(
   payload: unknown,
   mediaFiles: readonly VaultFile[] = [],
 ): Promise<void> {
-  await db.run(
-    `INSERT INTO pending_mutations
-       (client_uuid, organization_id, portal_type, endpoint, payload_json, media_files_json, created_at, last_error, server_ack_json)
-     VALUES (?, ?, ?, ?, ?, ?, ?, NULL, NULL)`,
-    [
-      clientUuid,
-      organizationId,
-      portalType,
-      endpoint,
-      JSON.stringify(payload),
-      JSON.stringify(mediaFiles),
-      nextCreatedAt(),
-    ],
-  );
+  const { sql, params } = insertQueuedChangeStatement(clientUuid, organizationId, portalType, endpoint, payload, mediaFiles);
+  await db.run(sql, params);
+}
+
+/** The statement that gives a queued change a new payload (and, when asked, clears its rejection or renames it). */
+export function replaceQueuedChangeStatement(
+  clientUuid: string,
+  payload: unknown,
+  options: { clearRejection?: boolean; newClientUuid?: string } = {},
+): SqlStatement {
+  const sets = ['payload_json = ?'];
+  const params: SqlValue[] = [JSON.stringify(payload)];
+  if (options.newClientUuid !== undefined) {
+    sets.push('client_uuid = ?');
+    params.push(options.newClientUuid);
+  }
+  if (options.clearRejection) sets.push('last_error = NULL');
+  return { sql: `UPDATE pending_mutations SET ${sets.join(', ')} WHERE client_uuid = ?`, params: [...params, clientUuid] };
 }
 
 function whereClause(selection: QueueSelection): { sql: string; params: (string | number)[] } {
@@ -146,10 +164,8 @@ export async function replaceQueuedPayload(
   payload: unknown,
   clearRejection = false,
 ): Promise<void> {
-  await db.run(
-    `UPDATE pending_mutations SET payload_json = ?${clearRejection ? ', last_error = NULL' : ''} WHERE client_uuid = ?`,
-    [JSON.stringify(payload), clientUuid],
-  );
+  const { sql, params } = replaceQueuedChangeStatement(clientUuid, payload, { clearRejection });
+  await db.run(sql, params);
 }
 
 export async function deleteQueuedChange(db: DatabaseHandle, clientUuid: string): Promise<void> {

@@ -5,16 +5,16 @@ import {
   insertQueuedChange,
   markQueuedChangeRejected,
   putRecord,
-  queueWithRollback,
+  queueChange,
   storeEncryptedFiles,
   type DatabaseHandle,
-  type QueueingPlan,
+  type QueuedWrite,
 } from './index';
 import type { VaultFile } from '../shared/types';
 import { openedPhone } from './testPhone';
 
 const uuid = '5b0e6a4e-8d1f-4c3a-9d38-0c1f2f7a9b10';
-const imagingPlan = (mediaFiles: VaultFile[]): QueueingPlan => ({
+const imagingPlan = (mediaFiles: VaultFile[]): QueuedWrite => ({
   record: {
     organizationId: 3,
     recordType: 'imaging',
@@ -31,7 +31,7 @@ const imagingPlan = (mediaFiles: VaultFile[]): QueueingPlan => ({
     mediaFiles,
   },
 });
-const editPlan = (kind: 'insert' | 'replace'): QueueingPlan => ({
+const editPlan = (kind: 'insert' | 'replace'): QueuedWrite => ({
   record: {
     organizationId: 3,
     recordType: 'patient',
@@ -67,29 +67,34 @@ async function withExistingPatient(db: DatabaseHandle) {
 }
 
 describe('queueing rule', () => {
-  it('writes the cached record and the queued change', async () => {
+  it('writes the cached record and the queued change in one batch', async () => {
     const { db } = await openedPhone();
-    await queueWithRollback(db, editPlan('insert'));
+    await queueChange(db, editPlan('insert'));
     expect(await getRecord(db, 3, 'patient', '12')).toMatchObject({ name: 'New', _pending_sync: true });
     expect(await getQueuedChange(db, uuid)).toMatchObject({ endpoint: '/clinic/patients', payload: { name: 'New' } });
   });
 
+  it('replaces a queued change under a new uuid and clears its rejection', async () => {
+    const { db } = await openedPhone();
+    await withExistingPatient(db);
+    await queueChange(db, {
+      ...editPlan('insert'),
+      change: { kind: 'replace', clientUuid: 'queued-1', newClientUuid: uuid, payload: { name: 'New' }, clearRejection: true },
+    });
+    expect(await getQueuedChange(db, 'queued-1')).toBeUndefined();
+    expect(await getQueuedChange(db, uuid)).toMatchObject({ payload: { name: 'New' }, last_error: null });
+  });
+
   it.each([
-    ['the cache write fails', 'INSERT INTO offline_records', 'record-first'],
-    ['the outbox insert fails after the cache write', 'INSERT INTO pending_mutations', 'record-first'],
-    ['the cache write fails after the outbox insert', 'INSERT INTO offline_records', 'change-first'],
-    [
-      'the payload replacement fails after the cache write',
-      'UPDATE pending_mutations SET payload_json',
-      'record-first',
-    ],
-  ] as const)('leaves everything as it was when %s', async (_name, match, order) => {
+    ['the cache write fails', 'INSERT INTO offline_records', 'insert'],
+    ['the outbox insert fails after the cache write', 'INSERT INTO pending_mutations', 'insert'],
+    ['the payload replacement fails after the cache write', 'UPDATE pending_mutations SET payload_json', 'replace'],
+  ] as const)('leaves everything as it was when %s', async (_name, match, kind) => {
     const { phone, db } = await openedPhone();
     await withExistingPatient(db);
     const before = await snapshot(db);
     phone.faults.failStatement({ match, message: 'database or disk is full' });
-    const plan = editPlan(match.includes('UPDATE') ? 'replace' : 'insert');
-    await expect(queueWithRollback(db, { ...plan, order })).rejects.toThrow('database or disk is full');
+    await expect(queueChange(db, editPlan(kind))).rejects.toThrow('database or disk is full');
     expect(await snapshot(db)).toEqual(before);
   });
 
@@ -97,36 +102,27 @@ describe('queueing rule', () => {
     const { phone, db } = await openedPhone();
     const files = await storeEncryptedFiles([new File(['scan'], 'scan.png', { type: 'image/png' })], uuid);
     phone.faults.failStatement({ match: 'INSERT INTO pending_mutations', message: 'disk I/O error' });
-    await expect(queueWithRollback(db, imagingPlan(files))).rejects.toThrow('disk I/O error');
+    await expect(queueChange(db, imagingPlan(files))).rejects.toThrow('disk I/O error');
     expect(await snapshot(db)).toEqual({ records: [], changes: [] });
     expect(await phone.files.data.list()).toEqual([]);
+  });
+
+  it('says so when the encrypted files cannot be removed either', async () => {
+    const { phone, db } = await openedPhone();
+    const files = await storeEncryptedFiles([new File(['scan'], 'scan.png', { type: 'image/png' })], uuid);
+    phone.faults.failStatement({ match: 'INSERT INTO pending_mutations', message: 'disk I/O error' });
+    phone.faults.failFile({ operation: 'delete', message: 'storage busy' });
+    await expect(queueChange(db, imagingPlan(files))).rejects.toThrow(
+      'disk I/O error Its encrypted files could not be removed from this device either: storage busy',
+    );
+    expect(await snapshot(db)).toEqual({ records: [], changes: [] });
   });
 
   it('never deletes a change queued earlier under the same uuid', async () => {
     const { db } = await openedPhone();
     await insertQueuedChange(db, uuid, 3, 'clinic', '/clinic/patients', { name: 'Earlier' });
-    await expect(queueWithRollback(db, editPlan('insert'))).rejects.toThrow(/UNIQUE constraint failed/);
+    await expect(queueChange(db, editPlan('insert'))).rejects.toThrow(/UNIQUE constraint failed/);
     expect(await getQueuedChange(db, uuid)).toMatchObject({ payload: { name: 'Earlier' } });
     expect(await getRecord(db, 3, 'patient', 12)).toBeUndefined();
-  });
-
-  it('passes the first failure on when undoing fails too, unless the domain words it', async () => {
-    const { phone, db } = await openedPhone();
-    const arm = () => {
-      phone.faults.failStatement({ match: 'INSERT INTO pending_mutations', message: 'first failure' });
-      phone.faults.failStatement({ match: 'DELETE FROM offline_records', message: 'undo failure' });
-    };
-    arm();
-    await expect(queueWithRollback(db, editPlan('insert'))).rejects.toThrow('first failure');
-    expect(await getRecord(db, 3, 'patient', 12)).toMatchObject({ name: 'New' });
-    await db.run('DELETE FROM offline_records');
-    arm();
-    const worded: QueueingPlan = {
-      ...editPlan('insert'),
-      undoFailed: (first, undo) => new Error(`Not saved (${String(first)}) and not undone (${String(undo)})`),
-    };
-    await expect(queueWithRollback(db, worded)).rejects.toThrow(
-      'Not saved (Error: first failure) and not undone (Error: undo failure)',
-    );
   });
 });

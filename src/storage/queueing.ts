@@ -1,34 +1,22 @@
+import type { SqlStatement } from '../platform';
 import type { JsonRecord, VaultFile } from '../shared/types';
 import type { DatabaseHandle } from './handle';
-import {
-  deleteQueuedChange,
-  getQueuedChange,
-  insertQueuedChange,
-  markQueuedChangeRejected,
-  replaceQueuedPayload,
-  type QueuedChange,
-} from './outbox';
-import {
-  deleteRecord,
-  getRecordRow,
-  putRecord,
-  restoreRecordRow,
-  type StampRule,
-  type StoredRecordRow,
-} from './records';
+import { insertQueuedChangeStatement, replaceQueuedChangeStatement } from './outbox';
+import { putRecordStatement, type StampRule } from './records';
 import { deleteVaultFiles } from './vaultFiles';
 
+/** The cached record as the member now sees it (marked waiting). */
 export interface CachedWrite {
   organizationId: number;
   recordType: string;
   recordId: string | number;
-  /** The record as the member now sees it (marked waiting). */
   payload: JsonRecord;
   stampRule?: StampRule;
 }
 
 export type OutboxWrite =
   | {
+      /** A new queued change; its encrypted files are already in the vault. */
       kind: 'insert';
       clientUuid: string;
       organizationId: number;
@@ -43,33 +31,32 @@ export type OutboxWrite =
       clientUuid: string;
       payload: unknown;
       clearRejection?: boolean;
+      /** The change goes on under this uuid (a rejected change resent as a new one). */
+      newClientUuid?: string;
     };
 
-export interface QueueingPlan {
+export interface QueuedWrite {
   record: CachedWrite;
   change: OutboxWrite;
-  /** Most domains write the cached record first. */
-  order?: 'record-first' | 'change-first';
-  /** Turns a failed undo into the domain's own failure; by default the first failure is raised. */
-  undoFailed?: (firstFailure: unknown, undoFailure: unknown) => Error;
 }
 
 /**
- * Writes a cached record and its queued change one after the other; if either write fails,
- * both are undone (the previous row put back or the new one deleted, the change removed or
- * restored, the change's encrypted files deleted) and the first failure is passed on.
+ * The queueing rule: writes a cached record and its queued change in one atomic batch, so
+ * either both are stored or neither is. When the batch fails, the change's encrypted files
+ * (stored before, as they must be) are deleted, and the failure is passed on; a deletion that
+ * fails too is said in the same message, never dropped.
  */
-export async function queueWithRollback(db: DatabaseHandle, plan: QueueingPlan): Promise<void> {
-  const { record, change } = plan;
-  const previousRow = await getRecordRow(db, record.organizationId, record.recordType, record.recordId);
-  const previousChange: QueuedChange | undefined = await getQueuedChange(db, change.clientUuid);
-
-  const writeRecord = () =>
-    putRecord(db, record.organizationId, record.recordType, record.recordId, record.payload, record.stampRule);
-  const writeChange = () =>
+export async function queueChange(db: DatabaseHandle, { record, change }: QueuedWrite): Promise<void> {
+  const statements: SqlStatement[] = [
+    putRecordStatement(
+      record.organizationId,
+      record.recordType,
+      record.recordId,
+      record.payload,
+      record.stampRule ?? 'payload',
+    ),
     change.kind === 'insert'
-      ? insertQueuedChange(
-          db,
+      ? insertQueuedChangeStatement(
           change.clientUuid,
           change.organizationId,
           change.portalType,
@@ -77,57 +64,29 @@ export async function queueWithRollback(db: DatabaseHandle, plan: QueueingPlan):
           change.payload,
           change.mediaFiles,
         )
-      : replaceQueuedPayload(db, change.clientUuid, change.payload, change.clearRejection);
-
+      : replaceQueuedChangeStatement(change.clientUuid, change.payload, {
+          clearRejection: change.clearRejection,
+          newClientUuid: change.newClientUuid,
+        }),
+  ];
   try {
-    if (plan.order === 'change-first') {
-      await writeChange();
-      await writeRecord();
-    } else {
-      await writeRecord();
-      await writeChange();
+    await db.batch(statements);
+  } catch (failure) {
+    const files = change.kind === 'insert' ? (change.mediaFiles ?? []) : [];
+    if (files.length > 0) {
+      try {
+        await deleteVaultFiles(files);
+      } catch (cleanup) {
+        throw new Error(
+          `${messageOf(failure)} Its encrypted files could not be removed from this device either: ${messageOf(cleanup)}`,
+          { cause: failure },
+        );
+      }
     }
-  } catch (firstFailure) {
-    const undoFailure = await undo(db, plan, previousRow, previousChange);
-    if (undoFailure !== undefined && plan.undoFailed) throw plan.undoFailed(firstFailure, undoFailure);
-    throw firstFailure;
+    throw failure;
   }
 }
 
-/** Runs every undo step, even after one fails; answers the first failure of the undo. */
-async function undo(
-  db: DatabaseHandle,
-  { record, change }: QueueingPlan,
-  previousRow: StoredRecordRow | undefined,
-  previousChange: QueuedChange | undefined,
-): Promise<unknown> {
-  let firstUndoFailure: unknown;
-  const attempt = async (step: () => Promise<void>) => {
-    try {
-      await step();
-    } catch (failure) {
-      firstUndoFailure ??= failure;
-    }
-  };
-
-  if (!previousChange) {
-    // Our insert, whether it landed or not; a change queued earlier under the same uuid is never ours to delete.
-    if (change.kind === 'insert') await attempt(() => deleteQueuedChange(db, change.clientUuid));
-  } else if (change.kind === 'replace') {
-    await attempt(async () => {
-      await replaceQueuedPayload(db, change.clientUuid, previousChange.payload, true);
-      if (previousChange.last_error !== null) {
-        await markQueuedChangeRejected(db, change.clientUuid, previousChange.last_error);
-      }
-    });
-  }
-  await attempt(() =>
-    previousRow
-      ? restoreRecordRow(db, record.organizationId, record.recordType, record.recordId, previousRow)
-      : deleteRecord(db, record.organizationId, record.recordType, record.recordId),
-  );
-  if (change.kind === 'insert' && change.mediaFiles?.length) {
-    await attempt(() => deleteVaultFiles(change.mediaFiles ?? []));
-  }
-  return firstUndoFailure;
+function messageOf(failure: unknown): string {
+  return failure instanceof Error ? failure.message : String(failure);
 }

@@ -1,6 +1,6 @@
 /** The appointment calendar: the range of a view and the month grid, from the calendar date. */
+import { localDateKey, parseTime } from '../../ui';
 import type { Appointment } from '../types';
-import { localDateKey, parseTime } from './format';
 
 export type CalendarView = 'day' | 'week' | 'month' | 'all';
 

@@ -1,16 +1,16 @@
 // @vitest-environment happy-dom
+import { ChoiceField, formatMoney, WorkspaceNotices } from '../../ui';
 import { describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { defineComponent, h } from 'vue';
 import { createShell, provideShell } from '../../shell';
 import AppointmentCard from './AppointmentCard.vue';
 import AppointmentMonthGrid from './AppointmentMonthGrid.vue';
-import ClinicChoice from './ClinicChoice.vue';
-import ClinicNotices from './ClinicNotices.vue';
 import ImagingPreviewDialog from './ImagingPreviewDialog.vue';
 import TreatmentPlanForm from './TreatmentPlanForm.vue';
 import { monthGrid } from './calendar';
-import { formatMoney } from './format';
+import { clinicProgressView } from './display';
+import { clinicWorkspaceWith } from '../clinicWorkspace';
 import { installClinicWorkspace, type ClinicWorkspace } from './useClinicWorkspace';
 
 /** Mounts a form of the workspace over a shell that has no session (nothing is saved). */
@@ -18,9 +18,8 @@ function mountInWorkspace(component: object) {
   let workspace!: ClinicWorkspace;
   const Host = defineComponent({
     setup() {
-      const shell = createShell();
-      provideShell(shell);
-      workspace = installClinicWorkspace(shell);
+      const clinic = clinicWorkspaceWith((host) => (workspace = installClinicWorkspace(host)));
+      provideShell(createShell({ workspaces: [clinic], syncOrder: ['clinic'] }));
       return () => h(component);
     },
   });
@@ -126,7 +125,7 @@ describe('the notices', () => {
       page: 25,
       lastPage: 100,
     };
-    const wrapper = mount(ClinicNotices, { props: { status: '', online: false, progress } });
+    const wrapper = mount(WorkspaceNotices, { props: { status: '', online: false, progress: clinicProgressView(progress) } });
     expect(wrapper.text()).toContain('Internet required for these workflows.');
     expect(wrapper.text()).toContain('Nothing from these workflows will be queued or submitted; reconnect before using them.');
     expect(wrapper.find('[role="progressbar"]').attributes('aria-valuenow')).toBe('25');
@@ -143,7 +142,7 @@ describe('a long choice', () => {
 
   it('holds its prompt and chosen entry until first focused, then every entry', async () => {
     const props = { label: 'Patient', prompt: 'Choose a synced patient', choices, lazy: true, modelValue: '2' };
-    const wrapper = mount(ClinicChoice, { props });
+    const wrapper = mount(ChoiceField, { props });
     const options = () => wrapper.findAll('option').map((option) => option.text());
     expect(options()).toEqual(['Choose a synced patient', 'Bo Chen · PT-00002']);
     expect((wrapper.find('select').element as HTMLSelectElement).value).toBe('2');

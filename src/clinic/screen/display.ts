@@ -1,5 +1,6 @@
 /** The lines the record lists show, as plain functions of the cached records. */
-import type { InventoryItem, Patient, ToothChartEntry } from '../types';
+import type { DownloadProgressView } from '../../ui';
+import type { ClinicDownloadProgress, InventoryItem, Patient, ToothChartEntry } from '../types';
 
 export function patientContact(patient: Patient): string {
   return patient.phone || patient.email || 'No contact details';
@@ -32,4 +33,29 @@ export function inventoryStockLine(item: InventoryItem): string {
 
 export function inventoryCategoryLine(item: InventoryItem): string {
   return `${item.category ?? ''}${item.is_low_stock ? ' · Low stock' : ''}${item.inventory_sync === 'pending' ? ' · Waiting to sync' : ''}`;
+}
+
+/** "{patient name} · {title}", with "Patient" standing in for a missing name. */
+export function patientTitle(patientName: unknown, title: unknown): string {
+  const name = typeof patientName === 'string' && patientName.trim() !== '' ? patientName : 'Patient';
+  return `${name} · ${String(title ?? '')}`;
+}
+
+/** A clinic download's progress for the notices: by records when the totals are known, else by pages. */
+export function clinicProgressView(progress: ClinicDownloadProgress): DownloadProgressView {
+  const total = progress.totalPatients + progress.totalAppointments;
+  const fraction =
+    total > 0
+      ? (progress.patientsSoFar + progress.appointmentsSoFar) / total
+      : progress.lastPage > 0
+        ? progress.page / progress.lastPage
+        : 0;
+  return {
+    title: 'Downloading clinic records…',
+    label: 'Clinic records downloaded',
+    fraction: Math.min(1, fraction),
+    detail:
+      `Patients ${progress.patientsSoFar.toLocaleString()} of ${progress.totalPatients.toLocaleString()} · ` +
+      `Appointments ${progress.appointmentsSoFar.toLocaleString()} of ${progress.totalAppointments.toLocaleString()}`,
+  };
 }

@@ -1,3 +1,4 @@
+import { formatMoney } from '../../ui';
 import { describe, expect, it } from 'vitest';
 import type { InventoryItem, Patient } from '../types';
 import {
@@ -6,17 +7,14 @@ import {
   TOOTH_CHART_FIELDS,
   appointmentDefaults,
   appointmentEditOf,
-  checkFields,
   checkTreatmentPlan,
   estimatedTotal,
-  fieldProblem,
   imagingDefaults,
   inventoryItemChoices,
   inventoryItemDefaults,
   inventoryItemFor,
   patientHistoryDefaults,
   procedureRowDefaults,
-  splitAtCommas,
   splitTeeth,
   stockTransactionDefaults,
   syncedPatientChoices,
@@ -28,7 +26,7 @@ import {
   toothChartDefaults,
   treatmentPlanDefaults,
 } from './forms';
-import { formatMoney } from './format';
+import { checkFields, fieldProblem, splitAtCommas } from '../../ui';
 
 const patient = (id: number | string, overrides: Partial<Patient> = {}): Patient => ({
   id,

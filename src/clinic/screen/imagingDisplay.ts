@@ -1,7 +1,7 @@
 /** What the imaging list shows of a record and its files. */
+import { formatDateTime, wholeKilobytes, wholeMegabytes } from '../../ui';
 import { recordFileIndexOf } from '../records';
 import type { ImagingRecord } from '../types';
-import { formatDateTime, wholeKilobytes, wholeMegabytes } from './format';
 
 export interface ImagingFileRow {
   /** The record file index that `openImagingFile` takes. */

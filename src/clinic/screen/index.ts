@@ -1,3 +1,2 @@
-/** The clinic workspace screen and its state. */
-export { default as MobileClinicWorkspace } from './MobileClinicWorkspace.vue';
+/** The clinic workspace screen's state (the screen itself loads on first use). */
 export { installClinicWorkspace, useClinicWorkspace, type ClinicWorkspace } from './useClinicWorkspace';

@@ -1,6 +1,5 @@
-/** What every part of the clinic screen's state reaches: the shell's state, the clinic open now and the status line. */
-import type { Organization } from '../../shared/types';
-import type { Shell } from '../../shell';
+/** What every part of the clinic screen's state reaches: App's state, the clinic open now and the status line. */
+import type { Organization, WorkspaceHost } from '../../shared';
 import type { DatabaseHandle } from '../../storage';
 
 /** The database and the clinic an action runs against, taken once when it starts. */
@@ -10,7 +9,7 @@ export interface OpenClinic {
 }
 
 export interface ClinicScreenContext {
-  state: Shell['state'];
+  state: WorkspaceHost;
   /** The database and the selected clinic, or null while either is missing. */
   openClinic(): OpenClinic | null;
   /** Replaces the workspace's status line. */
@@ -25,7 +24,7 @@ export interface SaveFollowUps {
   reloadQuietly(): Promise<void>;
 }
 
-export function createClinicScreenContext(state: Shell['state']): ClinicScreenContext {
+export function createClinicScreenContext(state: WorkspaceHost): ClinicScreenContext {
   return {
     state,
     openClinic() {

@@ -1,10 +1,9 @@
 /** The appointments calendar: its view and date, and the appointments and month days it shows. */
+import { localDateKey, sameEntries } from '../../ui';
 import { computed, ref, type Ref } from 'vue';
 import type { ClinicLists } from '../queries';
 import type { Appointment } from '../types';
 import { appointmentsInRange, monthGrid, type CalendarView, type MonthGridDay } from './calendar';
-import { localDateKey } from './format';
-import { sameEntries } from './sharing';
 
 export function useClinicCalendar(lists: Readonly<Ref<ClinicLists>>) {
   const calendarView = ref<CalendarView>('week');

@@ -3,14 +3,14 @@
  * the patient search while nothing was written since the last read (cache stamp), and the
  * choices derived from the lists.
  */
+import { memoByObject, shareList } from '../../ui';
 import { computed, ref, shallowRef } from 'vue';
-import { errorMessage } from '../../shell';
+import { errorMessage } from '../../shared';
 import type { DatabaseHandle } from '../../storage';
 import { listPatients, loadClinicLists, type ClinicLists } from '../queries';
 import { readClinicCacheStamp } from '../screenQueries';
 import { inventoryItemChoices, syncedPatientChoices } from './forms';
 import type { ClinicScreenContext } from './screenContext';
-import { memoByObject, shareList } from './sharing';
 
 /** The new read of the lists, sharing every record and list that did not change with the last one. */
 export function shareClinicLists(previous: ClinicLists, next: ClinicLists): ClinicLists {

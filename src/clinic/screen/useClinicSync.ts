@@ -4,8 +4,7 @@
  * progress while it runs.
  */
 import { shallowRef } from 'vue';
-import type { Organization } from '../../shared/types';
-import type { Shell } from '../../shell';
+import type { Organization, SyncResult, WorkspaceHost } from '../../shared';
 import { downloadClinicRecords } from '../seed';
 import type { ClinicDownloadProgress, RejectedClinicChange } from '../types';
 import {
@@ -15,8 +14,8 @@ import {
   type ClinicHost,
 } from '../workspace';
 
-export function useClinicSync(shell: Shell, reloadClinicLists: () => Promise<void>) {
-  const { state } = shell;
+export function useClinicSync(host: WorkspaceHost, reloadClinicLists: () => Promise<void>) {
+  const state = host;
   const downloadProgress = shallowRef<ClinicDownloadProgress | null>(null);
 
   /** Progress of a download of the clinic that is open; a download of another one is not shown. */
@@ -35,8 +34,7 @@ export function useClinicSync(shell: Shell, reloadClinicLists: () => Promise<voi
     workspaceLoading: state.workspaceLoading,
     workspaceSyncing: state.workspaceSyncing,
     reloadClinicLists,
-    reloadPortalView: () => shell.domains.reloadPortalView?.() ?? Promise.resolve(),
-    syncWorkspace: () => shell.domains.syncWorkspace?.() ?? Promise.resolve(),
+    syncOtherWorkspaces: () => host.syncOtherWorkspaces(),
   };
 
   /** The host for one action, whose downloads report progress for the clinic it was started for. */
@@ -44,9 +42,9 @@ export function useClinicSync(shell: Shell, reloadClinicLists: () => Promise<voi
     return organizationId === undefined ? sharedHost : { ...sharedHost, onDownloadProgress: progressFor(organizationId) };
   }
 
-  async function withProgress(work: () => Promise<void>): Promise<void> {
+  async function withProgress<T>(work: () => Promise<T>): Promise<T> {
     try {
-      await work();
+      return await work();
     } finally {
       downloadProgress.value = null;
     }
@@ -57,7 +55,7 @@ export function useClinicSync(shell: Shell, reloadClinicLists: () => Promise<voi
     return withProgress(() => openClinicWorkspace(hostFor(selected.id), selected));
   }
 
-  function runClinicSync(): Promise<void> {
+  function runClinicSync(): Promise<SyncResult> {
     return withProgress(() => runClinicSyncWith(hostFor(state.selectedOrganization.value?.id)));
   }
 
@@ -75,8 +73,7 @@ export function useClinicSync(shell: Shell, reloadClinicLists: () => Promise<voi
   }
 
   function refreshRecords(): Promise<void> {
-    const selected = state.selectedOrganization.value;
-    return selected ? shell.navigation.openOrganization(selected) : Promise.resolve();
+    return host.reopenOrganization();
   }
 
   return { downloadProgress, openClinic, runClinicSync, downloadOpenClinic, discardRejected, refreshRecords };

@@ -9,9 +9,8 @@
  * creation forms (`useCreationForms`). This file joins them and decides what a clinic change,
  * a save and a sign-out do to all of them.
  */
-import { computed, inject, provide, watch, type InjectionKey } from 'vue';
-import type { Organization } from '../../shared/types';
-import { hasPermission, navigationEntries, type NavigationEntry, type Shell } from '../../shell';
+import { computed, hasInjectionContext, inject, provide, type InjectionKey } from 'vue';
+import { hasPermission, type NavigationEntry, type Organization, type WorkspaceHost } from '../../shared';
 import { createClinicScreenContext } from './screenContext';
 import { useClinicCalendar } from './useClinicCalendar';
 import { emptyClinicLists, useClinicLists } from './useClinicLists';
@@ -20,13 +19,13 @@ import { useCreationForms } from './useCreationForms';
 import { useImagingPreview } from './useImagingPreview';
 import { useRecordEdits } from './useRecordEdits';
 
-export function createClinicWorkspace(shell: Shell) {
-  const { state } = shell;
+export function createClinicWorkspace(host: WorkspaceHost) {
+  const state = host;
   const context = createClinicScreenContext(state);
   const lists = useClinicLists(context);
   const calendar = useClinicCalendar(lists.lists);
   const imaging = useImagingPreview(context, lists.lists);
-  const sync = useClinicSync(shell, lists.reloadClinicLists);
+  const sync = useClinicSync(host, lists.reloadClinicLists);
 
   /** After a successful save: the lists, the text and, online, a sync whose report replaces the text. */
   async function afterSave(text: string): Promise<void> {
@@ -62,7 +61,7 @@ export function createClinicWorkspace(shell: Shell) {
     };
   });
 
-  const navigation = computed<NavigationEntry[]>(() => (organization.value ? navigationEntries(organization.value) : []));
+  const navigation = computed<NavigationEntry[]>(() => (organization.value ? host.navigationEntries(organization.value) : []));
 
   /** The clinic the lists and forms hold entries of; null once signed out. */
   let formsOrganizationId: number | null = null;
@@ -78,25 +77,24 @@ export function createClinicWorkspace(shell: Shell) {
     await sync.openClinic(selected);
   }
 
-  function openEntry(entry: NavigationEntry['key']): void {
-    const nav = shell.navigation;
-    if (entry === 'messages') nav.openMessaging();
-    else if (entry === 'service-map') nav.openDiscovery('map');
-    else if (entry === 'locum-jobs') nav.openDiscovery('jobs');
-    else if (entry === 'settings') nav.openSettings();
-    else nav.openTeam();
+  function openEntry(entry: NavigationEntry): void {
+    host.openWorkspace(entry.workspace, entry.initialTab);
   }
 
-  // Signing out wipes the device; nothing of that account may stay on screen for the next one.
-  // Locking also drops the session, but keeps what a form holds for the member's return.
-  watch(state.session, (session) => {
-    if (session || state.locked.value) return;
+  /** The app locked: the preview closes and the patient list is forgotten; typed form values stay for the member's return. */
+  function onLock(): void {
+    imaging.closeImagingPreview();
+    lists.clearClinicPatients();
+  }
+
+  /** Signed out or the device cleared: nothing of that account may stay on screen for the next one. */
+  function onSignOut(): void {
     imaging.closeImagingPreview();
     lists.lists.value = emptyClinicLists();
     creation.resetForms();
     formsOrganizationId = null;
     edits.editingAppointmentId.value = null;
-  });
+  }
 
   const workspace = {
     state,
@@ -129,8 +127,8 @@ export function createClinicWorkspace(shell: Shell) {
     discardRejected: sync.discardRejected,
     refreshRecords: sync.refreshRecords,
     openEntry,
-    closeOrganization: () => shell.navigation.closeOrganization(),
-    signOut: () => shell.session.signOut(),
+    closeOrganization: () => host.closeOrganization(),
+    signOut: () => host.signOut(),
     changeAppointmentStatus: edits.changeAppointmentStatus,
     startAppointmentEdit: edits.startAppointmentEdit,
     cancelAppointmentEdit: edits.cancelAppointmentEdit,
@@ -153,32 +151,24 @@ export function createClinicWorkspace(shell: Shell) {
     submitTreatmentPlan: creation.submitTreatmentPlan,
   };
 
-  shell.registerDomains({
-    openClinicWorkspace: openClinicOrganization,
-    runClinicSync: sync.runClinicSync,
-    downloadClinicRecords: sync.downloadOpenClinic,
-    reloadClinicLists: lists.reloadClinicLists,
-    closeImagingPreview: imaging.closeImagingPreview,
-    clearClinicPatients: lists.clearClinicPatients,
-  });
-
-  return workspace;
+  return { ...workspace, onLock, onSignOut };
 }
 
 export type ClinicWorkspace = ReturnType<typeof createClinicWorkspace>;
 
 const clinicWorkspaceKey: InjectionKey<ClinicWorkspace> = Symbol('molarwick-clinic-workspace');
 
-/** Creates the clinic screen's state for the whole run of App, plugs it into the shell and provides it. */
-export function installClinicWorkspace(shell: Shell): ClinicWorkspace {
-  const workspace = createClinicWorkspace(shell);
-  provide(clinicWorkspaceKey, workspace);
+/** Creates the clinic screen's state for the whole run of App and provides it to the screen below. */
+export function installClinicWorkspace(host: WorkspaceHost): ClinicWorkspace {
+  const workspace = createClinicWorkspace(host);
+  // App's setup provides it to the screen; an app made outside a component (a test) has no screen.
+  if (hasInjectionContext()) provide(clinicWorkspaceKey, workspace);
   return workspace;
 }
 
 /** The clinic workspace, inside the setup of any of the screen's components. */
 export function useClinicWorkspace(): ClinicWorkspace {
   const workspace = inject(clinicWorkspaceKey, undefined);
-  if (!workspace) throw new Error('useClinicWorkspace() must be called below App, after installClinicWorkspace().');
+  if (!workspace) throw new Error('useClinicWorkspace() must be called below App, after the clinic workspace was set up.');
   return workspace;
 }

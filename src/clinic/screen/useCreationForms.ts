@@ -4,7 +4,7 @@
  */
 import { reactive, shallowRef, type Ref } from 'vue';
 import { platform, type PickedFile } from '../../platform';
-import { errorMessage } from '../../shell';
+import { errorMessage } from '../../shared';
 import {
   createAppointment,
   createInventoryItem,
@@ -26,7 +26,6 @@ import {
   STOCK_TRANSACTION_FIELDS,
   TOOTH_CHART_FIELDS,
   appointmentDefaults,
-  checkFields,
   checkTreatmentPlan,
   imagingDefaults,
   inventoryItemDefaults,
@@ -47,6 +46,7 @@ import {
   toothChartDefaults,
   treatmentPlanDefaults,
 } from './forms';
+import { checkFields } from '../../ui';
 import { IMAGING_FILE_ACCEPT } from './options';
 import type { ClinicScreenContext, OpenClinic, SaveFollowUps } from './screenContext';
 

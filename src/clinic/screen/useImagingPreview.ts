@@ -1,7 +1,7 @@
 /** Opening a listed imaging file: from this device's encrypted copy, else downloaded and kept; and its preview. */
 import { ref, shallowRef, type Ref } from 'vue';
 import { platform } from '../../platform';
-import { errorMessage } from '../../shell';
+import { errorMessage } from '../../shared';
 import { cacheImagingFile, downloadImagingFile, readCachedImagingFile } from '../imaging';
 import type { ClinicLists } from '../queries';
 import { isLocalId } from '../records';

@@ -1,6 +1,6 @@
 /** Edits of records already listed: an appointment's status and details, a treatment-plan procedure's progress. */
 import { reactive, ref } from 'vue';
-import { errorMessage } from '../../shell';
+import { errorMessage } from '../../shared';
 import { updateAppointment, updateAppointmentStatus, updateTreatmentPlanItem } from '../edits';
 import type { Appointment, TreatmentPlan, TreatmentPlanItem } from '../types';
 import { appointmentEditOf, checkAppointmentEdit, type AppointmentEdit } from './forms';

@@ -16,7 +16,7 @@ import { setPlatform, type HttpClient } from '../../platform';
 import { createTestPlatform, type TestPlatform, type TestPlatformOptions } from '../../platform/testing';
 import { forgetOpenedDatabase, type DatabaseHandle } from '../../storage';
 import { memoryStorage, type ColorSchemeQuery, type ShellEnvironment } from '../environment';
-import { createShell, type Shell } from '../shell';
+import { createShell, type Shell, type ShellOptions } from '../shell';
 
 export const DEMO_PASSWORD = 'molarwick-demo';
 
@@ -128,18 +128,23 @@ export interface AppRun {
   phone: TestPlatform;
   shell: Shell;
   env: ShellEnvironment;
+  /** The workspaces and sync order the app was created with. */
+  options: RunOptions;
   /** The database handle of the run (fails when none was opened). */
   db(): DatabaseHandle;
 }
 
-function startRun(phone: TestPlatform, env: ShellEnvironment): AppRun {
+type RunOptions = Omit<ShellOptions, 'env'>;
+
+function startRun(phone: TestPlatform, env: ShellEnvironment, options: RunOptions = {}): AppRun {
   setPlatform(phone);
   forgetOpenedDatabase();
-  const shell = createShell(env);
+  const shell = createShell({ env, ...options });
   return {
     phone,
     shell,
     env,
+    options,
     db() {
       const db = shell.state.database.value;
       if (!db) throw new Error('No database was opened in this run.');
@@ -149,15 +154,20 @@ function startRun(phone: TestPlatform, env: ShellEnvironment): AppRun {
 }
 
 /** A fresh phone with the app created (not yet mounted), pointed at the server. */
-export function newRun(server: TestServer, options: TestPlatformOptions = {}, env = memoryEnvironment()): AppRun {
+export function newRun(
+  server: TestServer,
+  options: TestPlatformOptions = {},
+  env = memoryEnvironment(),
+  app: RunOptions = {},
+): AppRun {
   setServerBaseUrl(server.url);
-  return startRun(createTestPlatform(options), env);
+  return startRun(createTestPlatform(options), env, app);
 }
 
 /** Ends the run (unmounting the app) and starts the app again on the same phone. */
 export async function restartRun(run: AppRun, options?: TestPlatformOptions): Promise<AppRun> {
   run.shell.unmount();
-  return startRun(await run.phone.restart(options), run.env);
+  return startRun(await run.phone.restart(options), run.env, run.options);
 }
 
 /** Signs in through the sign-in form of a mounted app. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { Organization } from '../shared/types';
-import { hasPermission, mergeOrganization, navigationEntries } from './permissions';
+import type { Organization } from './types';
+import { hasPermission, mergeOrganization } from './permissions';
 
 const organization = (overrides: Partial<Organization> = {}): Organization => ({
   id: 12,
@@ -26,27 +26,6 @@ describe('hasPermission', () => {
     { case: 'no permissions', org: { permissions: null }, permission: 'view_patients', granted: false },
   ])('$case: $permission → $granted', ({ org, permission, granted }) => {
     expect(hasPermission(organization(org), permission)).toBe(granted);
-  });
-});
-
-describe('navigation entries', () => {
-  const labels = (org: Partial<Organization>) => navigationEntries(organization(org)).map((entry) => entry.label);
-
-  it('offers settings and team to an administrator of a shared organization', () => {
-    expect(labels({ role: 'admin' })).toEqual(['Messages', 'Service map', 'Locum jobs', 'Organization settings', 'Manage team']);
-  });
-
-  it('offers messages but no settings in an individually owned organization', () => {
-    expect(labels({ is_individual_owned: true, permissions: ['manage_settings', 'manage_users'] })).toEqual([
-      'Messages',
-      'Service map',
-      'Locum jobs',
-    ]);
-  });
-
-  it('offers only the map and the jobs without permissions', () => {
-    expect(labels({})).toEqual(['Service map', 'Locum jobs']);
-    expect(labels({ permissions: ['view_messages'] })[0]).toBe('Messages');
   });
 });
 

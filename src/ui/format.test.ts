@@ -4,7 +4,6 @@ import {
   localDateKey,
   localDateTimeValue,
   parseTime,
-  patientTitle,
   selectedFilesLine,
   utcToday,
   wholeKilobytes,
@@ -72,10 +71,4 @@ describe('sizes', () => {
   it('sums the chosen files with one decimal', () => {
     expect(selectedFilesLine([{ size: 1024 * 1024 }, { size: 512 * 1024 }])).toBe('2 file(s) selected · 1.5 MB');
   });
-});
-
-it('names the patient, else "Patient"', () => {
-  expect(patientTitle('Ava Smith', 'Check-up')).toBe('Ava Smith · Check-up');
-  expect(patientTitle('', 'Check-up')).toBe('Patient · Check-up');
-  expect(patientTitle(undefined, 'Check-up')).toBe('Patient · Check-up');
 });

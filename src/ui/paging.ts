@@ -1,7 +1,7 @@
 /**
- * Long lists shown a step at a time: a large clinic holds tens of thousands of records, and
+ * Long lists shown a step at a time: a large organization holds tens of thousands of records, and
  * drawing all of them would keep a phone busy for seconds on every change. The member sees the
- * first rows and asks for more; the search still runs over every cached patient.
+ * first rows and asks for more; a search still runs over every cached record.
  */
 import { computed, ref, watch, type WatchSource } from 'vue';
 import { sameEntries } from './sharing';
@@ -14,16 +14,6 @@ export interface RowNoun {
   one: string;
   many: string;
 }
-
-export const ROW_NOUNS = {
-  patients: { one: 'patient', many: 'patients' },
-  appointments: { one: 'appointment', many: 'appointments' },
-  imaging: { one: 'imaging record', many: 'imaging records' },
-  treatmentPlans: { one: 'treatment plan', many: 'treatment plans' },
-  patientHistories: { one: 'patient history entry', many: 'patient history entries' },
-  toothCharts: { one: 'tooth charting entry', many: 'tooth charting entries' },
-  inventory: { one: 'inventory item', many: 'inventory items' },
-} satisfies Record<string, RowNoun>;
 
 /** "Show 50 more patients (9,950 not shown)", in the device's number format. */
 export function showMoreLabel(hidden: number, noun: RowNoun): string {

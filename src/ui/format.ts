@@ -1,4 +1,4 @@
-/** Display formats of the clinic workspace: money, local dates and times, sizes. */
+/** Display formats of every workspace: money, local dates and times, sizes. */
 
 const DATE_ONLY = /^(\d{4})-(\d{2})-(\d{2})$/;
 const ZONELESS = /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.\d+)?)?$/;
@@ -89,10 +89,4 @@ export function wholeKilobytes(bytes: unknown): number {
 export function selectedFilesLine(files: readonly { size: number }[]): string {
   const total = files.reduce((sum, file) => sum + bytesOf(file.size), 0);
   return `${files.length} file(s) selected · ${(total / 1024 / 1024).toFixed(1)} MB`;
-}
-
-/** "{patient name} · {title}", with "Patient" standing in for a missing name. */
-export function patientTitle(patientName: unknown, title: unknown): string {
-  const name = typeof patientName === 'string' && patientName.trim() !== '' ? patientName : 'Patient';
-  return `${name} · ${String(title ?? '')}`;
 }

@@ -1,0 +1,50 @@
+/**
+ * Workspaces not built yet: each keeps its place (its navigation entries, its main
+ * organizations) with the placeholder frame as its screen. A workspace that is built replaces
+ * its line in the list of workspaces and takes its entries along.
+ */
+import { platform } from '../platform';
+import { hasPermission, type Organization, type Workspace, type WorkspaceEntry } from '../shared';
+
+export const OFFLINE_WORKSPACE_STATUS = 'Offline mode: showing encrypted records saved on this device.';
+
+const placeholderScreen = () => import('./WorkspacePlaceholder.vue');
+
+function placeholder(key: string, parts: Partial<Omit<Workspace, 'key' | 'screen'>> = {}): Workspace {
+  return { key, screen: placeholderScreen, setup: () => ({}), ...parts };
+}
+
+const shared = (organization: Organization) => organization.is_individual_owned !== true;
+
+export const MESSAGES_ENTRY: WorkspaceEntry = {
+  label: 'Messages',
+  shownFor: (organization) =>
+    organization.is_individual_owned === true ||
+    hasPermission(organization, 'view_messages') ||
+    hasPermission(organization, 'manage_messages'),
+};
+export const SERVICE_MAP_ENTRY: WorkspaceEntry = { label: 'Service map', initialTab: 'map', shownFor: () => true };
+export const LOCUM_JOBS_ENTRY: WorkspaceEntry = { label: 'Locum jobs', initialTab: 'jobs', shownFor: () => true };
+export const SETTINGS_ENTRY: WorkspaceEntry = {
+  label: 'Organization settings',
+  shownFor: (organization) => shared(organization) && hasPermission(organization, 'manage_settings'),
+};
+export const TEAM_ENTRY: WorkspaceEntry = {
+  label: 'Manage team',
+  shownFor: (organization) => shared(organization) && hasPermission(organization, 'manage_users'),
+};
+
+/** The partner portal: the main workspace of every organization that is not a clinic. */
+export const portalPlaceholder = placeholder('portal', {
+  serves: (organization) => organization.type !== 'clinic',
+  setup: (host) => ({
+    async open() {
+      if (!(await platform().network.isOnline())) host.workspaceStatus.value = OFFLINE_WORKSPACE_STATUS;
+      else await host.syncOtherWorkspaces();
+    },
+  }),
+});
+export const messagingPlaceholder = placeholder('messaging', { entries: [MESSAGES_ENTRY] });
+export const discoveryPlaceholder = placeholder('discovery', { entries: [SERVICE_MAP_ENTRY, LOCUM_JOBS_ENTRY] });
+export const settingsPlaceholder = placeholder('settings', { entries: [SETTINGS_ENTRY] });
+export const teamPlaceholder = placeholder('team', { entries: [TEAM_ENTRY] });

@@ -1,0 +1,51 @@
+import { describe, expect, it } from 'vitest';
+import { createShell } from '../shell';
+import type { Organization } from '../shared';
+import { SYNC_ORDER, WORKSPACES } from './workspaces';
+
+const organization = (overrides: Partial<Organization> = {}): Organization => ({
+  id: 3,
+  name: 'Harbourview Dental Clinic',
+  type: 'clinic',
+  role: 'member',
+  permissions: [],
+  is_individual_owned: false,
+  ...overrides,
+});
+
+describe('the navigation entries of the app’s workspaces', () => {
+  const { registry } = createShell({ workspaces: WORKSPACES, syncOrder: SYNC_ORDER });
+  const labels = (org: Partial<Organization>) => registry.navigationEntries(organization(org)).map((entry) => entry.label);
+
+  it('offers settings and team to an administrator of a shared organization', () => {
+    expect(labels({ role: 'admin' })).toEqual(['Messages', 'Service map', 'Locum jobs', 'Organization settings', 'Manage team']);
+  });
+
+  it('offers messages but no settings in an individually owned organization', () => {
+    expect(labels({ is_individual_owned: true, permissions: ['manage_settings', 'manage_users'] })).toEqual([
+      'Messages',
+      'Service map',
+      'Locum jobs',
+    ]);
+  });
+
+  it('offers only the map and the jobs without permissions, each opening discovery on its tab', () => {
+    expect(labels({})).toEqual(['Service map', 'Locum jobs']);
+    expect(labels({ permissions: ['view_messages'] })[0]).toBe('Messages');
+    expect(registry.navigationEntries(organization()).map((entry) => [entry.workspace, entry.initialTab])).toEqual([
+      ['discovery', 'map'],
+      ['discovery', 'jobs'],
+    ]);
+  });
+
+  it('opens a clinic in the clinic workspace and any other organization in the portal', () => {
+    expect(registry.mainOf(organization())?.definition.key).toBe('clinic');
+    expect(registry.mainOf(organization({ type: 'lab' }))?.definition.key).toBe('portal');
+  });
+});
+
+it('refuses a workspace that pushes but has no place in the sync order', () => {
+  expect(() => createShell({ workspaces: WORKSPACES, syncOrder: [] })).toThrow(
+    'The workspace "clinic" pushes changes but has no place in the sync order.',
+  );
+});

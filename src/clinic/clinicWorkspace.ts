@@ -1,0 +1,50 @@
+/** The clinic's entry in the app's list of workspaces: the main workspace of every clinic. */
+import type { JsonRecord, VaultFile, Workspace, WorkspaceHost } from '../shared';
+import { countQueuedChanges, isLiveDatabaseHandle } from '../storage';
+import { CLINIC_ENDPOINTS, CLINIC_RECORD_TYPES } from './records';
+import { installClinicWorkspace, type ClinicWorkspace } from './screen/useClinicWorkspace';
+
+/** The encrypted copies an imaging record keeps of its files. */
+function imagingFiles(recordType: string, payload: JsonRecord): readonly VaultFile[] {
+  if (recordType !== 'imaging' || !Array.isArray(payload.offline_files)) return [];
+  return payload.offline_files as VaultFile[];
+}
+
+/** The clinic workspace over screen state that `create` makes (tests keep a hold of it). */
+export function clinicWorkspaceWith(create: (host: WorkspaceHost) => ClinicWorkspace): Workspace {
+  return {
+    key: 'clinic',
+    serves: (organization) => organization.type === 'clinic',
+    screen: () => import('./screen/MobileClinicWorkspace.vue'),
+    sync: { scope: 'open-organization' },
+    owns: {
+      recordTypes: CLINIC_RECORD_TYPES,
+      endpoints: Object.keys(CLINIC_ENDPOINTS),
+      recordFiles: imagingFiles,
+    },
+    setup(host) {
+      const workspace = create(host);
+      return {
+        open: workspace.openClinicOrganization,
+        push: workspace.runClinicSync,
+        async refresh() {
+          const db = host.database.value;
+          const organization = host.selectedOrganization.value;
+          await workspace.downloadOpenClinic();
+          await workspace.reloadClinicLists();
+          if (!db || !organization || !isLiveDatabaseHandle(db)) return;
+          if ((await countQueuedChanges(db, { organizationId: organization.id })) === 0) {
+            host.workspaceStatus.value = 'Connection restored. Clinic records are up to date.';
+          }
+        },
+        hasWaitingChanges: async (db, organizationId) =>
+          organizationId !== null && (await countQueuedChanges(db, { organizationId })) > 0,
+        onLock: workspace.onLock,
+        onSignOut: workspace.onSignOut,
+        dispose: workspace.closeImagingPreview,
+      };
+    },
+  };
+}
+
+export const clinicWorkspace = clinicWorkspaceWith(installClinicWorkspace);

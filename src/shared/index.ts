@@ -1,0 +1,5 @@
+/** Shapes, helpers and the workspace contract that every folder of the app may use. */
+export * from './types';
+export * from './errors';
+export * from './permissions';
+export * from './workspace';

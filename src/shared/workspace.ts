@@ -1,0 +1,135 @@
+/**
+ * The contract between the app and its workspaces (clinic, portal, messaging, discovery, team,
+ * settings). A workspace is one folder that exports one `Workspace`; the app's list of
+ * workspaces (src/app/workspaces.ts) is the only place that names it. The shell runs every
+ * workspace through this contract alone: it never imports a workspace nor tests an
+ * organization's type.
+ */
+import type { Component, Ref } from 'vue';
+import type { DatabaseHandle } from '../storage';
+import type { JsonRecord, Organization, Session, SyncResult, User, VaultFile } from './types';
+
+/** A way into a workspace from another one ("Messages", "Locum jobs", …). */
+export interface WorkspaceEntry {
+  label: string;
+  /** The tab the workspace opens with ("map", "jobs"); none for the workspace's own first tab. */
+  initialTab?: string;
+  /** Whether the entry is offered in this organization. */
+  shownFor(organization: Organization): boolean;
+}
+
+/** One entry as the screens show it: the workspace it opens and how. */
+export interface NavigationEntry {
+  workspace: string;
+  label: string;
+  initialTab?: string;
+}
+
+/**
+ * What of the device's storage is a workspace's own: the wipe and the removal after an access
+ * denial learn from this which rows and encrypted files belong to whom.
+ */
+export interface StorageOwnership {
+  /** Record types of the record cache (`offline_records.record_type`). */
+  recordTypes: readonly string[];
+  /** Outbox endpoints (`pending_mutations.endpoint`). */
+  endpoints: readonly string[];
+  /** The vault files a cached record holds (its files beyond those of its queued changes). */
+  recordFiles?(recordType: string, payload: JsonRecord): readonly VaultFile[];
+}
+
+/** Where a workspace's push sits in the sync chain. */
+export interface WorkspaceSync {
+  /**
+   * "every-organization": pushed for all organizations at once (locum applications, messages);
+   * "open-organization": pushed for the open organization only (clinic, portal actions, team).
+   */
+  scope: 'every-organization' | 'open-organization';
+  /** For "open-organization": which organizations it pushes for (by default those it `serves`, else all). */
+  appliesTo?(organization: Organization): boolean;
+  /** The status-line text of a push the connectivity handler ran; null or absent for none. */
+  resultText?(result: SyncResult): string | null;
+  /** The status-line text of a failed push the connectivity handler ran. */
+  failureText?(message: string): string;
+}
+
+/**
+ * App's state and the actions a workspace may ask of App. The state is App's own (the Vue refs
+ * of the root screen); a workspace reads it and writes only the status line and the busy flags.
+ */
+export interface WorkspaceHost {
+  readonly session: Readonly<Ref<Session | null>>;
+  readonly database: Readonly<Ref<DatabaseHandle | null>>;
+  readonly online: Readonly<Ref<boolean>>;
+  readonly selectedOrganization: Readonly<Ref<Organization | null>>;
+  readonly authBusy: Readonly<Ref<boolean>>;
+  /** The one-line status of the open workspace. */
+  workspaceStatus: Ref<string>;
+  /** An organization is being opened or refreshed, or a rejected change discarded. */
+  workspaceLoading: Ref<boolean>;
+  /** A push of the open organization runs. */
+  workspaceSyncing: Ref<boolean>;
+  /** Opens another workspace of the open organization; its `back` returns here. */
+  openWorkspace(key: string, initialTab?: string): void;
+  /** Back to the organization list. */
+  closeOrganization(): void;
+  /** Opens the open organization again ("Refresh records"). */
+  reopenOrganization(): Promise<void>;
+  signOut(): Promise<void>;
+  /**
+   * Runs the open organization's pushes of the other workspaces, in chain order (for the
+   * clinic: the portal actions, then the team changes). Each reports its own failures.
+   */
+  syncOtherWorkspaces(): Promise<void>;
+  /** The navigation entries offered in an organization, in their order. */
+  navigationEntries(organization: Organization): NavigationEntry[];
+}
+
+/** The inputs of every workspace screen; the screen keeps only its own state and raises `back`. */
+export interface WorkspaceScreenProps {
+  organization: Organization;
+  user: User;
+  token: string;
+  database: DatabaseHandle;
+  online: boolean;
+  initialTab?: string;
+}
+
+/** What a workspace does for the whole run of App; created once by `Workspace.setup`. */
+export interface WorkspaceSession {
+  /** Opens an organization this workspace serves (show the cache; online, push and download). */
+  open?(organization: Organization): Promise<void>;
+  /** Sends its queued changes (scope by `Workspace.sync`); reports on the status line itself or raises. */
+  push?(): Promise<SyncResult>;
+  /** Downloads the open organization's records again (the connectivity handler's last step). */
+  refresh?(): Promise<void>;
+  /**
+   * Whether changes wait to be sent (rejected ones excluded): the timer pushes only then.
+   * `organizationId` is the open organization for "open-organization" pushes, null otherwise.
+   * Absent: the timer always runs the push.
+   */
+  hasWaitingChanges?(db: DatabaseHandle, organizationId: number | null): Promise<boolean>;
+  /** The app locked: drop what must not show behind the lock (previews, decrypted content). */
+  onLock?(): void;
+  /** Signed out or device cleared: forget every screen state of the account (forms, search, lists). */
+  onSignOut?(): void;
+  /** App unmounts: release what the workspace holds (preview addresses). */
+  dispose?(): void;
+}
+
+export interface Workspace {
+  /** Unique name: "clinic", "portal", "messaging", "discovery", "team", "settings". */
+  key: string;
+  /** The organizations whose main workspace this is (opened by `openOrganization`). */
+  serves?(organization: Organization): boolean;
+  /** The entries through which other workspaces open this one. */
+  entries?: readonly WorkspaceEntry[];
+  /** Loads its screen: `() => import('./screen/MobileXWorkspace.vue')` keeps it out of the first download. */
+  screen: () => Promise<Component | { default: Component }>;
+  /** Its place in the sync chain; absent when it has no push. */
+  sync?: WorkspaceSync;
+  /** Its rows and files in the device's storage. */
+  owns?: StorageOwnership;
+  /** Creates its state for the whole run of App (called in App's setup, so `provide` works). */
+  setup(host: WorkspaceHost): WorkspaceSession;
+}

@@ -1,0 +1,13 @@
+/** The shared screen kit of every workspace: fields and forms, list sections and paging, header, notices, formats. */
+export { default as FormField } from './FormField.vue';
+export { default as EntryForm } from './EntryForm.vue';
+export { default as ChoiceField } from './ChoiceField.vue';
+export { default as ListSection } from './ListSection.vue';
+export { default as ShowMore } from './ShowMore.vue';
+export { default as WorkspaceHeader } from './WorkspaceHeader.vue';
+export { default as WorkspaceNotices } from './WorkspaceNotices.vue';
+export type { DownloadProgressView } from './progress';
+export * from './fields';
+export * from './format';
+export * from './paging';
+export * from './sharing';
