@@ -11,3 +11,4 @@ export * from './fields';
 export * from './format';
 export * from './paging';
 export * from './sharing';
+export * from './reports';
