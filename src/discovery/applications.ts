@@ -4,7 +4,7 @@ import type { VaultFile } from '../shared/types';
 import {
   deleteVaultFiles,
   nowIso,
-  queueWithRollback,
+  queueChange,
   storeEncryptedFiles,
   type DatabaseHandle,
   type VaultSource,
@@ -83,8 +83,7 @@ async function queueInLane(
   stored: VaultFile[],
 ): Promise<void> {
   const earlier = await currentApplications(db, organizationId);
-  await queueWithRollback(db, {
-    order: 'change-first',
+  await queueChange(db, {
     change: {
       kind: 'insert',
       clientUuid: payload.client_uuid,
@@ -101,7 +100,5 @@ async function queueInLane(
       payload: applicationsDocument([entry, ...earlier]),
       stampRule: 'now',
     },
-    // A failed undo is what the member must hear about: something may be left behind.
-    undoFailed: (_first, undoFailure) => (undoFailure instanceof Error ? undoFailure : new Error(String(undoFailure))),
   });
 }
