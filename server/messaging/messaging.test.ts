@@ -151,3 +151,24 @@ describe('starting and sending', () => {
     expect((await post('/api/mobile/messages/send', form(fields))).body.status).toBe('saved');
   });
 });
+
+describe('test controls of messaging', () => {
+  it('builds a long thread among many conversations on request', async () => {
+    const built = await suite.server.request('/__test/messaging/large', { method: 'POST', json: { conversations: 40, messages: 300 } });
+    const { conversation_id: id } = (await built.json()) as { conversation_id: number };
+    expect((await conversations('harbour')).length).toBe(3 + 40);
+    const thread = await json<{ messages: Message[] }>(`/api/mobile/messages/${id}/messages`);
+    expect(thread.body.messages).toHaveLength(300);
+    expect(thread.body.messages[299]?.body).toBe('Message 300 of the long thread.');
+  });
+
+  it('stores a message whose answer is then lost, and answers its repeat with the first result', async () => {
+    await suite.server.request('/__test/reject-next', { method: 'POST', json: { resource_type: 'message_answer_lost', message: 'lost' } });
+    const conversation = (await conversations('harbour'))[0] as Conversation;
+    const fields = { client_uuid: randomUUID(), organization_id: suite.server.organizationId('harbour'), conversation_id: conversation.id, body: 'once' };
+    await expect(post('/api/mobile/messages/send', form(fields))).rejects.toThrow();
+    expect((await post('/api/mobile/messages/send', form(fields))).body.status).toBe('saved');
+    const thread = await json<{ messages: Message[] }>(`/api/mobile/messages/${conversation.id}/messages`);
+    expect(thread.body.messages.filter((m) => m.body === 'once')).toHaveLength(1);
+  });
+});

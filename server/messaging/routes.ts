@@ -4,10 +4,11 @@ import { findMembership, findOrganization } from '../accounts';
 import { versionStamp } from '../clock';
 import type { ServerContext } from '../context';
 import { noteClientUuid, takeRejection } from '../controls';
-import { HttpError, invalid, type AppContext } from '../http';
+import { HttpError, invalid, readJsonObject, type AppContext } from '../http';
 import { findAppliedChange, rememberAppliedChange } from '../idempotency';
 import type { ServerModule } from '../module';
 import { FileStore, contentDisposition, filesOf, type UploadedFile } from '../shared/files';
+import { buildLargeMessaging } from './scale';
 import { seedMessaging } from './seed';
 import { MESSAGING_SCHEMA, messagingStore, type ConversationRow, type NewAttachment } from './store';
 
@@ -17,6 +18,8 @@ export const MAX_ATTACHMENT_BYTES = 10 * 1024 * 1024;
 export const MAX_ATTACHMENTS_TOTAL = 25 * 1024 * 1024;
 export const MESSAGING_FORBIDDEN = 'You do not have permission to use messages in this organization.';
 const NOT_IN_CONVERSATION = 'You are not part of this conversation.';
+/** The `reject-next` resource type whose "rejection" is a stored message whose answer never arrives. */
+export const ANSWER_LOST = 'message_answer_lost';
 
 /** Where message attachments are kept. */
 function messageFiles(ctx: ServerContext): FileStore {
@@ -140,6 +143,11 @@ async function postMessage(
         return answer;
       })(),
   );
+  // Test control: the change is stored, then the answer is lost on the way back.
+  if (takeRejection(ctx.controls, organizationId, ANSWER_LOST) !== null) {
+    c.env.incoming.socket.destroy();
+    return c.body(null, 500);
+  }
   return c.json(result);
 }
 
@@ -195,6 +203,28 @@ export const messagingModule: ServerModule = {
       maxSize: MAX_ATTACHMENTS_TOTAL + 1024 * 1024,
       onError: (c) => c.json({ message: 'Message attachments must total 25 MB or less.' }, 413),
     });
+
+    if (ctx.options.testControls) {
+      // Scale on request: one conversation of `messages` messages among `conversations` in all.
+      app.post('/__test/messaging/large', async (c) => {
+        const body = await readJsonObject(c).catch(() => ({}) as Record<string, unknown>);
+        const count = (field: string, fallback: number, max: number) => {
+          const value = body[field] ?? fallback;
+          if (typeof value !== 'number' || !Number.isInteger(value) || value < 1 || value > max) {
+            throw invalid(field, `${field} must be a whole number from 1 to ${max}.`);
+          }
+          return value;
+        };
+        const organizationId = count('organization_id', ctx.network.organizations.harbour?.id ?? 0, Number.MAX_SAFE_INTEGER);
+        const conversationId = buildLargeMessaging(ctx.db, {
+          organizationId,
+          userId: ctx.network.accounts.admin.id,
+          conversations: count('conversations', 500, 10_000),
+          messages: count('messages', 2000, 100_000),
+        });
+        return c.json({ conversation_id: conversationId });
+      });
+    }
 
     app.get('/api/mobile/messages', byQuery, (c) => {
       requireMessaging(c);

@@ -1,0 +1,106 @@
+/**
+ * Messaging costs on the Node test phone (encrypted wa-sqlite on a memory VFS) against the
+ * reference server on loopback, with one conversation of 2,000 messages among 500:
+ * - downloading the conversation list and opening the long thread, each against fetching
+ *   the same answer alone plus one write of it (the floor of any cache);
+ * - opening the long thread offline (a cache read);
+ * - sending into the long thread: queueing (vault, thread merge, outbox in one write) and the
+ *   push of that one message, against one write of the thread and the bare request.
+ */
+import type { Benchmark } from './run';
+
+const CONVERSATIONS = 500;
+const MESSAGES = 2000;
+
+// The API client reads its build-time server address when loaded; the bench points it at its own server.
+const buildTime = globalThis as { __MOLARWICK_SERVER_URL__?: string };
+buildTime.__MOLARWICK_SERVER_URL__ ??= 'http://127.0.0.1:9';
+
+const { startTestServer } = await import('../server/testing');
+const api = await import('../src/api');
+const { setPlatform } = await import('../src/platform');
+const { createTestPlatform } = await import('../src/platform/testing');
+const storage = await import('../src/storage');
+const messaging = await import('../src/messaging');
+
+const ms = (value: number) => `${value.toFixed(1)} ms`;
+
+async function median(work: () => Promise<unknown>, rounds = 5): Promise<number> {
+  await work();
+  const times: number[] = [];
+  for (let round = 0; round < rounds; round++) {
+    const start = performance.now();
+    await work();
+    times.push(performance.now() - start);
+  }
+  return times.sort((a, b) => a - b)[Math.floor(times.length / 2)] as number;
+}
+
+const bench: Benchmark = async () => {
+  const server = await startTestServer();
+  const phone = createTestPlatform();
+  try {
+    setPlatform(phone);
+    api.setServerBaseUrl(server.url);
+    const built = await server.request('/__test/messaging/large', {
+      method: 'POST',
+      json: { conversations: CONVERSATIONS, messages: MESSAGES },
+    });
+    const { conversation_id: longId } = (await built.json()) as { conversation_id: number };
+    const token = await server.login('admin');
+    const organizationId = server.organizationId('harbour');
+    const db = await storage.openDatabase();
+    const author = { id: server.context.network.accounts.admin.id, name: 'Amara Okafor' };
+
+    const list = await median(() => messaging.refreshConversations(db, token, organizationId));
+    const listFloor = await median(async () => {
+      const answer = await api.getConversations(token, organizationId);
+      await storage.putRecord(db, 99, 'bench:list', 1, answer, 'now');
+    });
+    const conversations = await messaging.readCachedConversations(db, organizationId);
+    if (conversations.length < CONVERSATIONS) throw new Error(`only ${conversations.length} conversations were cached`);
+
+    const open = await median(() => messaging.refreshThread(db, token, organizationId, longId));
+    const openFloor = await median(async () => {
+      const answer = await api.getConversationMessages(token, longId);
+      await storage.putRecord(db, 99, 'bench:thread', 1, answer, 'now');
+    });
+    const offlineOpen = await median(() => messaging.readCachedThread(db, organizationId, longId));
+    const thread = await messaging.readCachedThread(db, organizationId, longId);
+    if (thread.length !== MESSAGES) throw new Error(`the long thread holds ${thread.length} messages`);
+
+    let n = 0;
+    const queue = await median(() =>
+      messaging.queueMessage(db, organizationId, longId, `Bench message ${++n}`, author, [
+        new File([new Uint8Array(200_000)], 'scan.pdf', { type: 'application/pdf' }),
+      ]),
+    );
+    const queueFloor = await median(() =>
+      storage.putRecord(db, 99, 'bench:thread', 2, { messages: thread }, 'now'),
+    );
+    // Every queued message goes in one push; its time per message against the bare request.
+    const queued = await messaging.countMessageChanges(db, organizationId);
+    const pushStart = performance.now();
+    const pushed = await messaging.syncMessages(db, token, organizationId);
+    const push = (performance.now() - pushStart) / Math.max(1, pushed.saved);
+    if (pushed.saved !== queued) throw new Error(`the push sent ${pushed.saved} of ${queued}`);
+    const requestFloor = await median(() =>
+      api.sendMessage(token, { client_uuid: crypto.randomUUID(), organization_id: organizationId, conversation_id: longId, body: 'floor' }, [
+        { name: 'scan.pdf', type: 'application/pdf', data: new Uint8Array(200_000) },
+      ]),
+    );
+
+    return [
+      `conversation list of ${conversations.length}: ${ms(list)}; fetch + one write: ${ms(listFloor)}; ratio ${(list / listFloor).toFixed(2)}`,
+      `open a thread of ${MESSAGES} online: ${ms(open)}; fetch + one write: ${ms(openFloor)}; ratio ${(open / openFloor).toFixed(2)}`,
+      `open it offline (cache read): ${ms(offlineOpen)}`,
+      `queue a message with a 200 kB file into it: ${ms(queue)}; one write of the thread: ${ms(queueFloor)}; ratio ${(queue / queueFloor).toFixed(2)}`,
+      `push per message (${pushed.saved} sent): ${ms(push)}; the bare request: ${ms(requestFloor)}; ratio ${(push / requestFloor).toFixed(2)}`,
+    ];
+  } finally {
+    await phone.dispose();
+    await server.stop();
+  }
+};
+
+export default bench;
