@@ -1,0 +1,213 @@
+/**
+ * Queueing portal actions: the changed record goes into the cache, marked waiting, and the
+ * action into the outbox, in one atomic batch, so the two never disagree.
+ */
+import { platform } from '../platform';
+import type { SqlStatement } from '../platform';
+import type { JsonRecord } from '../shared/types';
+import { getQueuedChange, getRecord, type DatabaseHandle, type QueuedChange } from '../storage';
+import { applyAction, isNewCatalogItem, isNewPromotion, listPortalActions } from './actions';
+import { insertChangeStatement, putStatement, recordTypeOf, replaceChangeStatement } from './cache';
+import { actionsBeingSent, runInQueueLane } from './lanes';
+import {
+  CATALOG_RESOURCE_TYPES,
+  LOCAL_ID_PREFIX,
+  PORTAL_ENDPOINT,
+  PROFILE_RECORD_TYPE,
+  SETTINGS_RECORD_TYPE,
+  isLocalId,
+  localIdFor,
+} from './records';
+import type { OrganizationSettings, PortalAction, PortalProfileRecord, PortalRecord } from './types';
+
+export const NOT_CACHED_TEXT = 'This workspace record is not available in the offline cache.';
+export const PENDING_PROMOTION_GONE_TEXT = 'This pending promotion is no longer available to edit.';
+
+/** What the caller asks for: the record's section and id as the screen holds them, and the change. */
+export interface PortalActionRequest {
+  resource_type: string;
+  operation: string;
+  values: JsonRecord;
+}
+
+function newClientUuid(): string {
+  return platform().crypto.randomUUID();
+}
+
+/** The organization's queued portal action with this client uuid, in any state. */
+async function portalRow(
+  db: DatabaseHandle,
+  organizationId: number,
+  clientUuid: string,
+): Promise<QueuedChange<PortalAction> | undefined> {
+  const row = await getQueuedChange<PortalAction>(db, clientUuid);
+  return row && row.organization_id === organizationId && row.endpoint === PORTAL_ENDPOINT ? row : undefined;
+}
+
+/** How an action reaches the outbox: a row of its own, or the values of a row already queued. */
+type Placement =
+  | { kind: 'insert'; action: PortalAction }
+  | { kind: 'replace'; row: QueuedChange<PortalAction>; action: PortalAction; clearRejection: boolean };
+
+function outboxStatement(organizationId: number, placement: Placement, portalType = 'portal'): SqlStatement {
+  return placement.kind === 'insert'
+    ? insertChangeStatement(placement.action.client_uuid, organizationId, portalType, PORTAL_ENDPOINT, placement.action)
+    : replaceChangeStatement(placement.row.client_uuid, placement.action, placement.clearRejection);
+}
+
+/**
+ * A change of a record that exists only on the phone. While its creation waits, the change
+ * joins the creation's values (the server would not know the record's id). While the creation
+ * is being sent, the change is queued on its own; the push gives it the server id afterwards.
+ */
+async function placeLocalChange(
+  db: DatabaseHandle,
+  organizationId: number,
+  localId: string,
+  request: PortalActionRequest,
+): Promise<Placement> {
+  const creation = await portalRow(db, organizationId, localId.slice(LOCAL_ID_PREFIX.length));
+  // A record the server has never seen has nothing to delete there.
+  if (request.operation === 'delete' || !creation || !(isNewCatalogItem(creation.payload) || isNewPromotion(creation.payload))) {
+    throw new Error(NOT_CACHED_TEXT);
+  }
+  if (actionsBeingSent(db).has(creation.client_uuid)) {
+    return {
+      kind: 'insert',
+      action: { ...ownAction(request, null), local_record_id: localId },
+    };
+  }
+  const values = { ...creation.payload.values, ...request.values };
+  return { kind: 'replace', row: creation, action: { ...creation.payload, values }, clearRejection: false };
+}
+
+function ownAction(request: PortalActionRequest, recordId: number | null, clientUuid = newClientUuid()): PortalAction {
+  return {
+    client_uuid: clientUuid,
+    resource_type: request.resource_type,
+    record_id: recordId,
+    operation: request.operation,
+    values: request.values,
+  };
+}
+
+/**
+ * Applies one action to the cached record and queues it; answers its client uuid. Only the
+ * edit of a promotion that the server has not confirmed yet replaces a queued action.
+ */
+export function queuePortalAction(
+  db: DatabaseHandle,
+  organizationId: number,
+  section: string,
+  recordId: number | string,
+  request: PortalActionRequest,
+): Promise<string> {
+  return runInQueueLane(db, organizationId, async () => {
+    const { resource_type: resourceType, operation } = request;
+    const newCatalogItem =
+      operation === 'create' && CATALOG_RESOURCE_TYPES.includes(resourceType) && Number(recordId) === 0;
+    const promotionSave = resourceType === 'supplier_promotion' && operation === 'save';
+    let placement: Placement;
+    let key: string;
+    if (promotionSave && isLocalId(recordId)) {
+      const row = await portalRow(db, organizationId, recordId.slice(LOCAL_ID_PREFIX.length));
+      if (!row) throw new Error(PENDING_PROMOTION_GONE_TEXT);
+      placement = { kind: 'replace', row, action: { ...row.payload, ...ownAction(request, 0, row.client_uuid) }, clearRejection: true };
+      key = recordId;
+    } else if (isLocalId(recordId)) {
+      placement = await placeLocalChange(db, organizationId, recordId, request);
+      key = recordId;
+    } else {
+      const serverId = Number(recordId);
+      const action = ownAction(request, Number.isFinite(serverId) ? serverId : null);
+      placement = { kind: 'insert', action };
+      key = newCatalogItem || (promotionSave && serverId === 0) ? localIdFor(action.client_uuid) : String(recordId);
+    }
+
+    const recordType = recordTypeOf(section);
+    const cached = await getRecord<PortalRecord>(db, organizationId, recordType, key);
+    const created = newCatalogItem || (promotionSave && Number(recordId) === 0);
+    let working: JsonRecord | undefined = cached;
+    if (!working && created) {
+      working = { is_active: true, ...(newCatalogItem ? request.values : {}), id: key };
+    }
+    if (!working && operation !== 'delete') throw new Error(NOT_CACHED_TEXT);
+
+    const statements: SqlStatement[] = [outboxStatement(organizationId, placement)];
+    if (working) {
+      // Rows an action writes always take the current time.
+      const changed = applyAction(working, { ...placement.action, values: request.values, operation });
+      statements.unshift(putStatement(organizationId, recordType, key, changed, 'now'));
+    }
+    await db.batch(statements);
+    return placement.action.client_uuid;
+  });
+}
+
+type OrganizationResource = 'organization_settings' | 'portal_profile';
+
+/** Settings and profile edits replace their one queued action; it keeps its place and its first stamp. */
+async function queueOrganizationEdit<T extends JsonRecord>(
+  db: DatabaseHandle,
+  organizationId: number,
+  resourceType: OrganizationResource,
+  values: JsonRecord,
+  build: (cached: T & { updated_at: string }) => T,
+  missingText: string,
+): Promise<T> {
+  return runInQueueLane(db, organizationId, async () => {
+    const recordType = resourceType === 'organization_settings' ? SETTINGS_RECORD_TYPE : PROFILE_RECORD_TYPE;
+    const cached = await getRecord<T>(db, organizationId, recordType, organizationId);
+    const stamp = cached?.updated_at;
+    if (!cached || typeof stamp !== 'string' || stamp === '') throw new Error(missingText);
+    const row = (await listPortalActions(db, organizationId)).find((change) => change.payload.resource_type === resourceType);
+    const action: PortalAction = {
+      ...row?.payload,
+      client_uuid: row?.client_uuid ?? newClientUuid(),
+      resource_type: resourceType,
+      record_id: organizationId,
+      operation: 'save',
+      values: { ...values, expected_updated_at: stamp },
+    };
+    const next = build({ ...cached, updated_at: stamp });
+    const placement: Placement = row ? { kind: 'replace', row, action, clearRejection: true } : { kind: 'insert', action };
+    await db.batch([
+      putStatement(organizationId, recordType, organizationId, next),
+      outboxStatement(organizationId, placement, 'organization'),
+    ]);
+    return next;
+  });
+}
+
+/** Saves a settings edit on the phone and queues it; answers the new cached settings. */
+export function queueSettingsEdit(
+  db: DatabaseHandle,
+  organizationId: number,
+  values: JsonRecord,
+): Promise<OrganizationSettings> {
+  return queueOrganizationEdit<OrganizationSettings>(
+    db,
+    organizationId,
+    'organization_settings',
+    values,
+    (cached) => ({ ...cached, ...values, _pending_sync: true }),
+    'Refresh organization settings while connected before editing them offline.',
+  );
+}
+
+/** Saves a portal profile edit on the phone and queues it; answers the new cached profile record. */
+export function queuePortalProfileEdit(
+  db: DatabaseHandle,
+  organizationId: number,
+  values: JsonRecord,
+): Promise<PortalProfileRecord> {
+  const { expected_updated_at: _ignored, ...profile } = values;
+  return queueOrganizationEdit<PortalProfileRecord>(
+    db,
+    organizationId,
+    'portal_profile',
+    values,
+    (cached) => ({ profile, updated_at: cached.updated_at, _pending_sync: true }),
+    'Refresh the portal profile while connected before editing it offline.',
+  );
+}

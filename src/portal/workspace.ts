@@ -1,0 +1,326 @@
+/**
+ * The portal actions of the root screen: showing the cache, "Refresh records", queueing the
+ * screen's changes, the workspace sync, retry and discard. They read App's state through
+ * `PortalHost`, report on the workspace status line and never raise.
+ *
+ * Every action captures the organization and the database handle it started with. Its view
+ * updates and reports apply only while that organization is still open and no wipe has
+ * retired the handle, so a late answer never shows one organization's records in another's.
+ */
+import { getOrganizationSettings as fetchOrganizationSettings, getPortalProfile as fetchPortalProfile, httpStatusOf } from '../api';
+import { platform } from '../platform';
+import type { JsonRecord, Organization } from '../shared/types';
+import { countQueuedChanges, isLiveDatabaseHandle, type DatabaseHandle } from '../storage';
+import { pushPortalActions, type PortalPushOutcome } from './push';
+import { queuePortalAction } from './queue';
+import { loadPortalSections, putOrganizationSettings, putPortalProfile } from './records';
+import { discardPortalAction, listRejectedPortalChanges, retryPortalAction } from './review';
+import { downloadPortalRecords, removePortalRecords } from './seed';
+import { announceSettingsSynced } from './settingsSynced';
+import type { PortalChangeRequest, PortalDownloadProgress, PortalView, RejectedPortalChange } from './types';
+
+/** A value App holds (a Vue ref fits). */
+export interface Box<T> {
+  value: T;
+}
+
+/** What the portal actions need of App. */
+export interface PortalHost {
+  readonly session: Readonly<Box<{ token: string } | null>>;
+  readonly database: Readonly<Box<DatabaseHandle | null>>;
+  readonly online: Readonly<Box<boolean>>;
+  readonly selectedOrganization: Readonly<Box<Organization | null>>;
+  workspaceStatus: Box<string>;
+  workspaceLoading: Box<boolean>;
+  workspaceSyncing: Box<boolean>;
+}
+
+/** The portal's screen state that the actions fill. */
+export interface PortalState {
+  /** The organization whose records `view` shows; null before the first read. */
+  viewOf: Box<number | null>;
+  view: Box<PortalView>;
+  promotionSaveVersion: Box<number>;
+  catalogSaveVersion: Box<number>;
+  /** The running download's last page report; null when none runs. */
+  progress: Box<PortalDownloadProgress | null>;
+}
+
+export const emptyPortalView = (): PortalView => ({ sections: {}, pendingCount: 0, rejectedChanges: [] });
+
+export function createPortalState(box: <T>(value: T) => Box<T> = (value) => ({ value })): PortalState {
+  return {
+    viewOf: box<number | null>(null),
+    view: box(emptyPortalView()),
+    promotionSaveVersion: box(0),
+    catalogSaveVersion: box(0),
+    progress: box<PortalDownloadProgress | null>(null),
+  };
+}
+
+function messageOf(failure: unknown): string {
+  return failure instanceof Error ? failure.message : String(failure);
+}
+
+const isAccessDenied = (failure: unknown) => [402, 403].includes(httpStatusOf(failure) ?? 0);
+
+/** Whether the portal is the organization's own workspace (clinics only queue settings and profile here). */
+export const isPortalOrganization = (organization: Pick<Organization, 'type'>) => organization.type !== 'clinic';
+
+/** One run of an action: what it started with, and guards for what it may still change. */
+interface Run {
+  db: DatabaseHandle;
+  token: string;
+  organization: Organization;
+  /** The run's session and organization are still the open ones. */
+  current(): boolean;
+  report(text: string): void;
+  clear(flag: Box<boolean>): void;
+}
+
+function startRun(host: PortalHost): Run | null {
+  const db = host.database.value;
+  const organization = host.selectedOrganization.value;
+  const token = host.session.value?.token;
+  if (!db || !organization || token === undefined) return null;
+  const live = () => isLiveDatabaseHandle(db);
+  const current = () => live() && host.selectedOrganization.value?.id === organization.id;
+  return {
+    db,
+    token,
+    organization,
+    current,
+    report: (text) => {
+      if (current()) host.workspaceStatus.value = text;
+    },
+    // A wipe resets App's flags for whoever comes next; a retired run leaves them alone.
+    clear: (flag) => {
+      if (live()) flag.value = false;
+    },
+  };
+}
+
+export function createPortalActions(host: PortalHost, state: PortalState) {
+  async function readView(run: Run): Promise<void> {
+    const { db, organization } = run;
+    const sections = await loadPortalSections(db, organization.id);
+    const pendingCount = await countQueuedChanges(db, { organizationId: organization.id });
+    const rejectedChanges = await listRejectedPortalChanges(db, organization.id);
+    if (!run.current()) return;
+    state.viewOf.value = organization.id;
+    state.view.value = { sections, pendingCount, rejectedChanges };
+  }
+
+  async function download(run: Run): Promise<void> {
+    const show = (progress: PortalDownloadProgress) => {
+      if (run.current()) state.progress.value = progress;
+    };
+    try {
+      await downloadPortalRecords(run.db, run.token, run.organization.id, show);
+    } finally {
+      if (run.current()) state.progress.value = null;
+    }
+  }
+
+  /** Shows the open organization's cached records, queued count and rejected changes. */
+  async function reloadPortalView(): Promise<void> {
+    const run = startRun(host);
+    if (run) await readView(run);
+  }
+
+  /** Forgets what the view shows (another organization opens, or the session ends). */
+  function clearPortalView(): void {
+    state.viewOf.value = null;
+    state.view.value = emptyPortalView();
+    state.progress.value = null;
+  }
+
+  /** "Refresh records": downloads the open organization's records again. */
+  async function refreshWorkspaceRecords(): Promise<void> {
+    const run = startRun(host);
+    if (!run || !isPortalOrganization(run.organization) || !host.online.value || host.workspaceLoading.value) return;
+    host.workspaceLoading.value = true;
+    host.workspaceStatus.value = '';
+    try {
+      await download(run);
+      await readView(run);
+      run.report('Workspace records are up to date.');
+    } catch (failure) {
+      if (!isAccessDenied(failure)) {
+        run.report(`Showing saved workspace records. ${messageOf(failure)}`);
+      } else {
+        try {
+          await removePortalRecords(run.db, run.organization.id);
+          await readView(run);
+          run.report('Server access was denied. Downloaded workspace records were removed.');
+        } catch (removal) {
+          run.report(`Access was denied, but local records could not be removed: ${messageOf(removal)}`);
+        }
+      }
+    } finally {
+      run.clear(host.workspaceLoading);
+    }
+  }
+
+  /** Queues one change of the screen; online, the workspace sync follows. Answers whether it was queued. */
+  async function queueWorkspaceChange(change: PortalChangeRequest): Promise<boolean> {
+    const run = startRun(host);
+    if (!run) return false;
+    try {
+      await queuePortalAction(run.db, run.organization.id, change.section, change.recordId, {
+        resource_type: change.resource_type,
+        operation: change.operation,
+        values: change.values,
+      });
+    } catch (failure) {
+      run.report(`The change was not saved on this device: ${messageOf(failure)}`);
+      return false;
+    }
+    try {
+      await readView(run);
+    } catch {
+      // The change is queued; the next read shows it.
+    }
+    run.report('Change saved securely on this device and queued for server confirmation.');
+    if (host.online.value) await syncWorkspace();
+    return true;
+  }
+
+  function setCatalogAvailability(event: { section: string; resourceType: string; recordId: number | string; isActive: boolean }) {
+    return queueWorkspaceChange({
+      section: event.section,
+      recordId: event.recordId,
+      resource_type: event.resourceType,
+      operation: 'availability',
+      values: { is_active: event.isActive },
+    });
+  }
+
+  async function createCatalogItem(event: { section: string; recordId: number | string; resourceType: string; values: JsonRecord }) {
+    const queued = await queueWorkspaceChange({
+      section: event.section,
+      recordId: event.recordId,
+      resource_type: event.resourceType,
+      operation: 'create',
+      values: event.values,
+    });
+    if (queued) state.catalogSaveVersion.value += 1;
+    return queued;
+  }
+
+  async function savePromotion(event: { id?: number | string | null; values: JsonRecord }) {
+    const queued = await queueWorkspaceChange({
+      section: 'promotions',
+      recordId: event.id ?? 0,
+      resource_type: 'supplier_promotion',
+      operation: 'save',
+      values: event.values,
+    });
+    if (queued) state.promotionSaveVersion.value += 1;
+    return queued;
+  }
+
+  /** After confirmations: the portal organization's records again (never a clinic's). */
+  async function downloadAfterConfirmation(run: Run, outcome: PortalPushOutcome): Promise<void> {
+    if (outcome.saved > 0 && isPortalOrganization(run.organization)) await download(run);
+  }
+
+  /** Pushes the open organization's portal actions (its settings and profile edits too, for a clinic). */
+  async function syncWorkspace(): Promise<PortalPushOutcome> {
+    const none: PortalPushOutcome = { saved: 0, rejected: 0 };
+    const run = startRun(host);
+    if (!run || !host.online.value || host.workspaceSyncing.value) return none;
+    host.workspaceSyncing.value = true;
+    let outcome = none;
+    try {
+      outcome = await pushPortalActions(run.db, run.token, run.organization.id);
+      if (outcome.saved > 0) announceSettingsSynced();
+      await downloadAfterConfirmation(run, outcome);
+      await readView(run);
+      if (outcome.stoppedBy !== undefined) throw outcome.stoppedBy;
+      const { saved, rejected } = outcome;
+      if (rejected > 0) run.report(`${saved} change(s) confirmed; ${rejected} remain queued because the server rejected them.`);
+      else if (saved > 0) run.report(`${saved} change(s) confirmed by the server.`);
+      // A clinic's own sync speaks for it when the portal had nothing to send.
+      else if (isPortalOrganization(run.organization)) run.report('No workspace changes are waiting to sync.');
+    } catch (failure) {
+      await readView(run).catch(() => undefined);
+      run.report(`Workspace changes remain safely queued. ${messageOf(failure)}`);
+    } finally {
+      run.clear(host.workspaceSyncing);
+    }
+    return outcome;
+  }
+
+  async function retryRejectedChange(change: Pick<RejectedPortalChange, 'client_uuid'>): Promise<void> {
+    const run = startRun(host);
+    if (!run || !host.online.value || host.workspaceSyncing.value) return;
+    host.workspaceSyncing.value = true;
+    host.workspaceStatus.value = '';
+    try {
+      await retryPortalAction(run.db, run.organization.id, change.client_uuid);
+      const outcome = await pushPortalActions(run.db, run.token, run.organization.id);
+      if (outcome.saved > 0) announceSettingsSynced();
+      await downloadAfterConfirmation(run, outcome);
+      await readView(run);
+      if (outcome.stoppedBy !== undefined) throw outcome.stoppedBy;
+      const { saved, rejected } = outcome;
+      if (rejected > 0) run.report(`${saved} change(s) confirmed; ${rejected} remain rejected.`);
+      else if (saved > 0) run.report(`${saved} change(s) confirmed by the server.`);
+      else run.report('No workspace changes were confirmed.');
+    } catch (failure) {
+      await readView(run).catch(() => undefined);
+      run.report(`Could not retry the change: ${messageOf(failure)}`);
+    } finally {
+      run.clear(host.workspaceSyncing);
+    }
+  }
+
+  async function discardRejectedChange(change: Pick<RejectedPortalChange, 'client_uuid' | 'label' | 'resource_type'>): Promise<void> {
+    const run = startRun(host);
+    if (!run || !host.online.value || host.workspaceLoading.value || host.workspaceSyncing.value) return;
+    const confirmed = await platform().dialogs.confirm(
+      `Discard ${change.label.toLowerCase()}? This keeps the current server version and removes your queued change.`,
+    );
+    if (!confirmed || !run.current() || host.workspaceLoading.value || host.workspaceSyncing.value) return;
+    host.workspaceLoading.value = true;
+    const portal = isPortalOrganization(run.organization);
+    const { db, token, organization } = run;
+    try {
+      if (portal) await download(run);
+      if (change.resource_type === 'organization_settings') {
+        const answer = await fetchOrganizationSettings(token, organization.id);
+        if (answer.organization && typeof answer.organization === 'object') {
+          await putOrganizationSettings(db, organization.id, answer.organization as JsonRecord);
+        }
+      } else if (change.resource_type === 'portal_profile') {
+        await putPortalProfile(db, organization.id, await fetchPortalProfile(token, organization.id));
+      }
+      await discardPortalAction(db, organization.id, change.client_uuid);
+      if (portal) await download(run);
+      await readView(run);
+      if (change.resource_type === 'organization_settings' || change.resource_type === 'portal_profile') announceSettingsSynced();
+      run.report('Rejected change discarded. Saved records now reflect the server version.');
+    } catch (failure) {
+      await readView(run).catch(() => undefined);
+      run.report(`Could not discard the rejected change: ${messageOf(failure)}`);
+    } finally {
+      run.clear(host.workspaceLoading);
+    }
+  }
+
+  return {
+    reloadPortalView,
+    clearPortalView,
+    refreshWorkspaceRecords,
+    queueWorkspaceChange,
+    setCatalogAvailability,
+    createCatalogItem,
+    savePromotion,
+    syncWorkspace,
+    retryRejectedChange,
+    discardRejectedChange,
+  };
+}
+
+export type PortalActions = ReturnType<typeof createPortalActions>;
