@@ -52,4 +52,5 @@ export function createApp(ctx: ServerContext, modules: ServerModule[], reset: (r
 export interface ResetRequest {
   scenario?: string;
   clinicPatients?: number;
+  portalRecords?: number;
 }

@@ -14,6 +14,8 @@ export interface ServerOptions {
   demoPassword: string;
   /** Size of the large clinic; 0 builds none. */
   clinicPatients: number;
+  /** Size of the large laboratory and the large supplier; 0 builds neither. */
+  portalRecords: number;
   siteName: string;
   /** The published Android release at first seed. */
   release: ReleaseOptions;
@@ -45,6 +47,7 @@ export function defaultOptions(env: NodeJS.ProcessEnv = process.env): ServerOpti
     testControls: false,
     demoPassword: env.MOLARWICK_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
     clinicPatients: 0,
+    portalRecords: 0,
     siteName: 'Molarwick Prime',
     release: {
       versionCode: 1,
@@ -111,6 +114,9 @@ export function parseArgs(argv: string[], env: NodeJS.ProcessEnv = process.env):
         break;
       case 'clinic-patients':
         options.clinicPatients = wholeNumber(name, value(), 0, 1_000_000);
+        break;
+      case 'portal-records':
+        options.portalRecords = wholeNumber(name, value(), 0, 1_000_000);
         break;
       case 'site-name':
         options.siteName = value();

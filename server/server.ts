@@ -32,6 +32,7 @@ function seedOptionsOf(options: ServerOptions, request: ResetRequest = {}): Seed
   return {
     demoPassword: options.demoPassword,
     clinicPatients: request.clinicPatients ?? options.clinicPatients,
+    portalRecords: request.portalRecords ?? options.portalRecords,
     scenario: request.scenario ?? 'demo',
     release: options.release,
     today: new Date(),

@@ -20,7 +20,7 @@ export interface ServerState {
 
 export interface TestControls {
   /** Reseeds the demo network ("demo" or "bare" without records), optionally with a large clinic. */
-  reset(options?: { scenario?: 'demo' | 'bare'; clinicPatients?: number }): Promise<DemoNetwork>;
+  reset(options?: { scenario?: 'demo' | 'bare'; clinicPatients?: number; portalRecords?: number }): Promise<DemoNetwork>;
   /** Ids of the seeded demo network. Organization keys: harbour, northside (lapsed), lab, radiology,
    * biomedical, supplier, solo (individually owned), riverside (other's), metro (with a patient count). */
   network(): Promise<DemoNetwork>;
@@ -53,7 +53,13 @@ export function testControls(serverUrl: string): TestControls {
   }
   return {
     reset: async (options = {}) =>
-      (await call<{ network: DemoNetwork }>('POST', 'reset', { scenario: options.scenario, clinic_patients: options.clinicPatients })).network,
+      (
+        await call<{ network: DemoNetwork }>('POST', 'reset', {
+          scenario: options.scenario,
+          clinic_patients: options.clinicPatients,
+          portal_records: options.portalRecords,
+        })
+      ).network,
     network: async () => (await call<{ network: DemoNetwork }>('GET', 'network')).network,
     script: async (method, path, answers) => {
       await call('POST', 'script', { method, path, answers: Array.isArray(answers) ? answers : [answers] });

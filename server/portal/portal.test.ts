@@ -221,3 +221,25 @@ describe('settings and profile through the action queue', () => {
     expect(body.message).toMatch(message);
   });
 });
+
+describe('the large laboratory and supplier', () => {
+  it('are built on request with their records in pages, and not otherwise', async () => {
+    expect(suite.server.context.network.organizations.northgate).toBeUndefined();
+    suite.server.reset({ portalRecords: 1000 });
+    const token = await suite.server.login('admin');
+    const page = async (key: string, query: string) => {
+      const response = await suite.server.request(`/api/mobile/organizations/${suite.server.organizationId(key)}/portal/seed${query}`, { token });
+      return ((await response.json()) as { sections: Record<string, Section> }).sections;
+    };
+    const supplier = await page('wholesale', '?page=10&per_page=100');
+    expect(supplier.products).toMatchObject({ total: 1000, last_page: 10 });
+    expect(supplier.orders).toMatchObject({ total: 500, last_page: 5 });
+    const skus = supplier.products?.data.map((product) => product.sku);
+    expect(new Set(skus).size).toBe(100);
+    const lab = await page('northgate', '?per_page=500');
+    expect(lab.cases).toMatchObject({ total: 1000, last_page: 2 });
+    expect(new Set(lab.cases?.data.map((item) => item.case_number)).size).toBe(500);
+    // The demo organizations keep their own size.
+    expect((await page('supplier', '?per_page=500')).products?.total).toBe(30);
+  });
+});

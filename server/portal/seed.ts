@@ -1,6 +1,6 @@
 import type { Db } from '../db';
 import { localDate, versionStamp } from '../clock';
-import type { DemoNetwork } from '../seed/network';
+import { LARGE_LAB_KEY, LARGE_SUPPLIER_KEY, type DemoNetwork } from '../seed/network';
 import type { SeedOptions } from '../seed/options';
 import type { Section } from './catalog';
 import { portalStore } from './store';
@@ -278,6 +278,30 @@ function supplierPromotions(today: Date, products: Row[]): Row[] {
   ];
 }
 
+/** `n` cases for the large laboratory: the demo cases over and over, each with its own number. */
+function manyLabCases(today: Date, n: number): Row[] {
+  const cases = labCases(today);
+  return Array.from({ length: n }, (_, i) => {
+    const base = pick(cases, i);
+    return { ...base, case_number: `LC-${String(100_001 + i)}`, title: `${String(base.title)} (${i + 1})`, deadline_at: dayOffset(today, i % 90) };
+  });
+}
+
+/** `n` products for the large supplier, each SKU unique. */
+function manyProducts(today: Date, n: number): Row[] {
+  const products = supplierProducts(today);
+  return Array.from({ length: n }, (_, i) => {
+    const base = pick(products, i);
+    return { ...base, sku: `${String(base.sku)}-${String(i + 1).padStart(6, '0')}`, name: `${String(base.name)} · lot ${i + 1}`, stock_quantity: (i * 37) % 500 };
+  });
+}
+
+/** `n` orders over the large supplier's products. */
+function manyOrders(today: Date, products: Row[], n: number): Row[] {
+  const orders = supplierOrders(today, products.slice(0, 200));
+  return Array.from({ length: n }, (_, i) => ({ ...pick(orders, i), order_number: `SO-${String(500_001 + i)}`, order_date: dayOffset(today, -(i % 120)) }));
+}
+
 /** Writes the workspace records of every partner organization; the scenario "bare" writes none. */
 export function seedPortal(db: Db, network: DemoNetwork, options: SeedOptions): void {
   if (options.scenario === 'bare') return;
@@ -286,7 +310,19 @@ export function seedPortal(db: Db, network: DemoNetwork, options: SeedOptions): 
   const now = versionStamp();
   const write = (organizationId: number, section: Section, rows: Row[]) =>
     rows.map((row) => store.insert(organizationId, section, now, (id) => ({ id, ...row })));
+  const n = options.portalRecords;
   for (const organization of Object.values(network.organizations)) {
+    if (organization.key === LARGE_LAB_KEY) {
+      write(organization.id, 'cases', manyLabCases(today, n));
+      write(organization.id, 'services', labServices());
+      continue;
+    }
+    if (organization.key === LARGE_SUPPLIER_KEY) {
+      const products = write(organization.id, 'products', manyProducts(today, n));
+      write(organization.id, 'orders', manyOrders(today, products, Math.floor(n / 2)));
+      write(organization.id, 'promotions', supplierPromotions(today, products.slice(0, 30)));
+      continue;
+    }
     switch (organization.type) {
       case 'lab':
         write(organization.id, 'cases', labCases(today));

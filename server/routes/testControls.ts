@@ -59,7 +59,8 @@ export function registerTestControls(app: App, ctx: ServerContext, reset: (reque
     const scenario = body.scenario === undefined ? undefined : requiredText(body, 'scenario');
     if (scenario !== undefined && !SCENARIOS.includes(scenario)) throw invalid('scenario', `scenario must be one of: ${SCENARIOS.join(', ')}.`);
     const clinicPatients = optionalInteger(body, 'clinic_patients', 0);
-    reset({ scenario, clinicPatients });
+    const portalRecords = optionalInteger(body, 'portal_records', 0);
+    reset({ scenario, clinicPatients, portalRecords });
     return c.json({ network: ctx.network });
   });
 

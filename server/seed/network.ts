@@ -115,6 +115,9 @@ interface OrganizationSeed {
 
 /** The large clinic, built only when a patient count is asked for. */
 export const LARGE_CLINIC_KEY = 'metro';
+/** The large laboratory and supplier, built only when a portal record count is asked for. */
+export const LARGE_LAB_KEY = 'northgate';
+export const LARGE_SUPPLIER_KEY = 'wholesale';
 
 function organizationSeeds(options: SeedOptions): OrganizationSeed[] {
   const seeds: OrganizationSeed[] = [
@@ -197,6 +200,12 @@ function organizationSeeds(options: SeedOptions): OrganizationSeed[] {
       owner: 'admin',
       members: [['admin', 'admin', []]],
     });
+  }
+  if (options.portalRecords > 0) {
+    seeds.push(
+      { key: LARGE_LAB_KEY, name: 'Northgate Dental Laboratory', type: 'lab', city: 'Sheffield', owner: 'admin', members: [['admin', 'admin', []]] },
+      { key: LARGE_SUPPLIER_KEY, name: 'Wholesale Dental Supplies', type: 'supplier', city: 'Birmingham', owner: 'admin', members: [['admin', 'admin', []]] },
+    );
   }
   return seeds;
 }

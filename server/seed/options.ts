@@ -5,6 +5,8 @@ export interface SeedOptions {
   demoPassword: string;
   /** Patients of the large clinic; 0 builds none. */
   clinicPatients: number;
+  /** Records of the large laboratory (cases) and the large supplier (products; half as many orders); 0 builds neither. */
+  portalRecords: number;
   /** A named variant of the demo network; "demo" is the default. */
   scenario: string;
   release: ReleaseOptions;
