@@ -93,7 +93,8 @@ async function previewAndClose(page: Page, row: Locator, buttonName: string, nam
   const dialog = page.getByRole('dialog', { name });
   await dialog.waitFor();
   if (kind === 'image') await expect(dialog.getByRole('img', { name }).count()).resolves.toBe(1);
-  else await expect(dialog.locator(`iframe[title="${name}"]`).count()).resolves.toBe(1);
+  // A PDF is drawn by the app's own viewer (e2e/pdfViewer.test.ts checks what it draws).
+  else await dialog.getByRole('img', { name: `${name}, page 1 of 1` }).waitFor({ timeout: 15_000 });
   expect(await liveObjectUrls(page)).toBe(before + 1);
   await snapScreen(page, `clinic-imaging-preview-${kind}`);
   await dialog.getByRole('button', { name: 'Close' }).click();

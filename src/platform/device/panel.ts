@@ -5,9 +5,9 @@ import { element, systemRoot } from './systemUi';
 const panelStyles = `
 .panel-toggle { position: fixed; right: 0; top: 38%; z-index: 2147483400; width: 26px; height: 52px; border: 0;
   border-radius: 12px 0 0 12px; background: rgba(20, 28, 48, 0.55); color: #fff; font-size: 15px; cursor: pointer; padding: 0; }
-.emulated-mark { position: fixed; right: 0; top: calc(38% - 104px); z-index: 2147483400; width: 26px; height: 98px; box-sizing: border-box;
+.emulated-mark { position: fixed; right: 0; bottom: calc(62% + 4px); z-index: 2147483400; width: 26px; padding: 10px 0; box-sizing: border-box;
   border-radius: 12px 0 0 12px; background: #141c30; color: #e8ecf6; font: 600 10px/26px system-ui, sans-serif; letter-spacing: 0.04em;
-  writing-mode: vertical-rl; text-align: center; pointer-events: none; user-select: none; }
+  writing-mode: vertical-rl; white-space: nowrap; text-align: center; pointer-events: none; user-select: none; }
 .panel-toggle:hover, .panel-toggle:focus-visible { background: rgba(20, 28, 48, 0.9); }
 .panel { position: fixed; right: 30px; top: max(12px, calc(38% - 150px)); z-index: 2147483400; width: min(270px, calc(100vw - 44px));
   background: #141c30; color: #e8ecf6; border-radius: 14px; padding: 12px 14px; box-shadow: 0 8px 28px rgba(0, 0, 0, 0.4); font-size: 13px; }

@@ -1,0 +1,4 @@
+import './media.css';
+
+export { default as PdfViewer } from './PdfViewer.vue';
+export { default as ZoomableImage } from './ZoomableImage.vue';
