@@ -12,3 +12,4 @@ export * from './format';
 export * from './paging';
 export * from './sharing';
 export * from './reports';
+export { PdfViewer, ZoomableImage } from './pdf';
