@@ -96,7 +96,7 @@ describe('an appointment in the list', () => {
 describe('the imaging preview', () => {
   it.each([
     ['image/png', 'img'],
-    ['application/pdf', 'iframe'],
+    ['application/pdf', 'canvas'],
     ['application/octet-stream', 'a'],
   ])('shows %s content in a labelled dialog as %s', async (type, element) => {
     const preview = { name: 'scan.bin', type, url: 'blob:x', content: new Blob(['x']) };
