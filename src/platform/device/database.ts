@@ -1,5 +1,6 @@
 import type { EncryptedDatabaseStore, SqlConnection } from '../types';
 import type { StorageClient } from './storageClient';
+import { packBatch } from './storageProtocol';
 
 export { sqliteDatabase } from './storageEngine';
 const passphraseEntry = 'database-passphrase';
@@ -35,7 +36,7 @@ async function openInWorker(storage: StorageClient, name: string, passphrase: st
     },
     async executeBatch(statements) {
       open();
-      await storage.call({ op: 'batch', connection: id, statements });
+      await storage.call({ op: 'batch', connection: id, batch: packBatch(statements) });
     },
     async close() {
       if (closed) return;

@@ -1,6 +1,35 @@
 /** Messages between the page and the device's storage worker (the database and, on OPFS, the data files). */
 import type { SqlRow, SqlStatement, SqlValue } from '../types';
 
+/**
+ * A batch as it crosses to the worker: each distinct SQL text once, and per statement the
+ * index of its text and its parameters. A bulk write repeats a few texts thousands of times;
+ * copying each once keeps the page's share of the hand-over small.
+ */
+export interface PackedBatch {
+  texts: string[];
+  statements: [text: number, params: readonly SqlValue[]][];
+}
+
+export function packBatch(statements: readonly SqlStatement[]): PackedBatch {
+  const indexes = new Map<string, number>();
+  const texts: string[] = [];
+  const packed: PackedBatch['statements'] = [];
+  for (const { sql, params = [] } of statements) {
+    let index = indexes.get(sql);
+    if (index === undefined) {
+      index = texts.push(sql) - 1;
+      indexes.set(sql, index);
+    }
+    packed.push([index, params]);
+  }
+  return { texts, statements: packed };
+}
+
+export function unpackBatch({ texts, statements }: PackedBatch): SqlStatement[] {
+  return statements.map(([text, params]) => ({ sql: texts[text] as string, params }));
+}
+
 /** Where the worker keeps the database and the data files. */
 export type StorageFileSystem = 'opfs' | 'indexeddb';
 
@@ -8,7 +37,7 @@ export type StorageRequest =
   | { op: 'fileSystem' }
   | { op: 'open'; name: string; passphrase: string }
   | { op: 'execute'; connection: number; sql: string; params: readonly SqlValue[] }
-  | { op: 'batch'; connection: number; statements: readonly SqlStatement[] }
+  | { op: 'batch'; connection: number; batch: PackedBatch }
   | { op: 'close'; connection: number }
   | { op: 'shutdown' }
   | { op: 'writeFile'; name: string; bytes: Uint8Array }

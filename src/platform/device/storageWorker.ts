@@ -6,7 +6,7 @@
 import { openEncryptedConnection, type OpenConnection } from '../sqlite/connection';
 import { createOpfsDirectory } from './opfsFiles';
 import { chooseFileSystem, createEngine, type Engine } from './storageEngine';
-import type { StorageAnswers, StorageMessage, StorageReply, StorageRequest, StorageStart } from './storageProtocol';
+import { unpackBatch, type StorageAnswers, type StorageMessage, type StorageReply, type StorageRequest, type StorageStart } from './storageProtocol';
 
 interface WorkerScope {
   onmessage: ((event: MessageEvent<StorageMessage>) => void) | null;
@@ -50,7 +50,7 @@ const handlers: Handlers = {
     return id;
   },
   execute: async ({ connection: id, sql, params }) => connection(id).execute(sql, params),
-  batch: async ({ connection: id, statements }) => connection(id).executeBatch(statements),
+  batch: async ({ connection: id, batch }) => connection(id).executeBatch(unpackBatch(batch)),
   async close({ connection: id }) {
     const open = connections.get(id);
     connections.delete(id);
