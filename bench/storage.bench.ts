@@ -17,7 +17,7 @@ import {
 import { addFigure } from './figures';
 import type { Benchmark } from './run';
 
-const ROUNDS = 3;
+const VAULT_ROUNDS = 7;
 const RECORDS = 10_000;
 
 async function timed(work: () => Promise<unknown>): Promise<number> {
@@ -26,12 +26,19 @@ async function timed(work: () => Promise<unknown>): Promise<number> {
   return performance.now() - start;
 }
 
-/** The best of a few rounds, after one warm-up: the least disturbed measurement. */
-async function best(work: () => Promise<unknown>): Promise<number> {
-  await work();
-  let fastest = Infinity;
-  for (let round = 0; round < ROUNDS; round++) fastest = Math.min(fastest, await timed(work));
-  return fastest;
+/**
+ * The best of several rounds of two pieces of work, taken in turns after a warm-up of each:
+ * on a shared machine a burst of other work then slows both alike instead of one.
+ */
+async function bestOfInterleaved(first: () => Promise<unknown>, second: () => Promise<unknown>): Promise<[number, number]> {
+  await first();
+  await second();
+  let [a, b] = [Infinity, Infinity];
+  for (let round = 0; round < VAULT_ROUNDS; round++) {
+    a = Math.min(a, await timed(first));
+    b = Math.min(b, await timed(second));
+  }
+  return [a, b];
 }
 
 const ms = (value: number) => `${value.toFixed(1)} ms`;
@@ -46,18 +53,17 @@ async function vaultAgainstRawCrypto(): Promise<string[]> {
     'encrypt',
     'decrypt',
   ]);
-  const raw = await best(async () => {
+  const rawRound = async () => {
     const iv = crypto.getRandomValues(new Uint8Array(12));
     const sealed = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, bytes);
     await crypto.subtle.decrypt({ name: 'AES-GCM', iv }, key, sealed);
-  });
-
-  const vault = await best(async () => {
+  };
+  const vaultRound = async () => {
     const [stored] = await storeEncryptedFiles([file], 'bench-owner');
     const read = await readEncryptedFile(stored!);
     if (read.size !== bytes.length) throw new Error('the vault read back a different size');
-  });
-
+  };
+  const [raw, vault] = await bestOfInterleaved(rawRound, vaultRound);
   const ratio = raw / vault;
   addFigure({ name: 'vault store + read / raw AES-GCM, Node', measured: ratio.toFixed(2), target: '>= 0.70', met: ratio >= 0.7 });
   return [

@@ -158,28 +158,30 @@ const clinicBench = {
     return median(times.slice(10));
   },
 
-  /** The vault's store and read of a 25 MB file against raw AES-GCM over the same bytes (best of three). */
+  /** The vault's store and read of a 25 MB file against raw AES-GCM over the same bytes. */
   async vault(): Promise<{ vaultMs: number; rawMs: number }> {
     const bytes = new Uint8Array(MAX_VAULT_FILE_BYTES);
     for (let offset = 0; offset < bytes.length; offset += 65_536) crypto.getRandomValues(bytes.subarray(offset, offset + 65_536));
     const file = new File([bytes], 'scan.dcm', { type: 'application/dicom' });
     const key = await crypto.subtle.importKey('raw', crypto.getRandomValues(new Uint8Array(32)), 'AES-GCM', false, ['encrypt', 'decrypt']);
-    const best = async (work: () => Promise<unknown>) => {
-      await work();
-      let fastest = Infinity;
-      for (let round = 0; round < 3; round += 1) fastest = Math.min(fastest, (await timed(work))[0]);
-      return fastest;
-    };
-    const rawMs = await best(async () => {
+    const rawRound = async () => {
       const iv = crypto.getRandomValues(new Uint8Array(12));
       const sealed = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, bytes);
       await crypto.subtle.decrypt({ name: 'AES-GCM', iv }, key, sealed);
-    });
-    const vaultMs = await best(async () => {
+    };
+    const vaultRound = async () => {
       const [stored] = await storeEncryptedFiles([file], 'bench-owner');
       const read = await readEncryptedFile(stored!);
       if (read.size !== bytes.length) throw new Error('the vault read back a different size');
-    });
+    };
+    // In turns after a warm-up, the best of each: a burst of other work slows both alike.
+    await rawRound();
+    await vaultRound();
+    let [rawMs, vaultMs] = [Infinity, Infinity];
+    for (let round = 0; round < 5; round += 1) {
+      rawMs = Math.min(rawMs, (await timed(rawRound))[0]);
+      vaultMs = Math.min(vaultMs, (await timed(vaultRound))[0]);
+    }
     return { vaultMs, rawMs };
   },
 };

@@ -51,11 +51,21 @@ async function* chunksOf(file: VaultSource): AsyncGenerator<Uint8Array<ArrayBuff
   }
 }
 
+/** Chunks encrypted and written at once while storing: WebCrypto and the file store work side by side. */
+const CHUNKS_IN_FLIGHT = 4;
+
+/** Marks a promise whose failure is seen later (when awaited), so that it is never reported as unhandled. */
+function awaitedLater<T>(promise: Promise<T>): Promise<T> {
+  promise.catch(() => undefined);
+  return promise;
+}
+
 /**
  * Encrypts each file chunk by chunk into the private data directory and answers one
- * `VaultFile` per file, in order. On any failure the chunk files of the call are deleted.
- * `session` is the database handle of the operation that stores them: once a wipe retired
- * it, the call writes no further chunk (and creates no key) and fails.
+ * `VaultFile` per file, in order. On any failure the chunk files of the call are deleted
+ * (after every write still under way has ended). `session` is the database handle of the
+ * operation that stores them: once a wipe retired it, the call writes no further chunk
+ * (and creates no key) and fails.
  */
 export async function storeEncryptedFiles(
   files: readonly VaultSource[],
@@ -67,37 +77,42 @@ export async function storeEncryptedFiles(
   const { crypto } = platform();
   const store = platform().files.data;
   const written: string[] = [];
+  const inFlight = new Set<Promise<void>>();
+
+  async function storeChunk(key: CryptoKey, name: string, aad: Uint8Array<ArrayBuffer>, plain: Uint8Array<ArrayBuffer>): Promise<void> {
+    const iv = crypto.getRandomValues(new Uint8Array(IV_BYTES));
+    const sealed = await crypto.subtle.encrypt({ name: 'AES-GCM', iv, additionalData: aad, tagLength: 128 }, key, plain);
+    const stored = new Uint8Array(IV_BYTES + sealed.byteLength);
+    stored.set(iv);
+    stored.set(new Uint8Array(sealed), IV_BYTES);
+    // Noted before the write: a write that fails half way must be cleaned up too.
+    assertLiveDatabaseHandle(session);
+    written.push(name);
+    await store.write(name, stored);
+  }
+
   try {
     const key = await loadVaultKey(session);
     const result: VaultFile[] = [];
     for (const [fileIndex, file] of files.entries()) {
       const chunks: string[] = [];
       let size = 0;
-      let chunkIndex = 0;
       for await (const plain of chunksOf(file)) {
-        const iv = crypto.getRandomValues(new Uint8Array(IV_BYTES));
-        const sealed = await crypto.subtle.encrypt(
-          { name: 'AES-GCM', iv, additionalData: chunkAad(ownerKey, fileIndex, chunkIndex), tagLength: 128 },
-          key,
-          plain,
-        );
-        const stored = new Uint8Array(IV_BYTES + sealed.byteLength);
-        stored.set(iv);
-        stored.set(new Uint8Array(sealed), IV_BYTES);
-        const name = chunkFileName(ownerKey, fileIndex, chunkIndex);
-        // Noted before the write: a write that fails half way must be cleaned up too.
-        assertLiveDatabaseHandle(session);
-        written.push(name);
-        await store.write(name, stored);
+        const name = chunkFileName(ownerKey, fileIndex, chunks.length);
+        const task = awaitedLater(storeChunk(key, name, chunkAad(ownerKey, fileIndex, chunks.length), plain));
+        inFlight.add(task);
+        void task.then(() => inFlight.delete(task), () => undefined);
         chunks.push(name);
         size += plain.length;
-        chunkIndex += 1;
+        if (inFlight.size >= CHUNKS_IN_FLIGHT) await Promise.race(inFlight);
       }
       if (size === 0) throw new Error('Empty imaging files cannot be saved.');
       result.push({ clientUuid: ownerKey, fileIndex, name: file.name, type: file.type || DEFAULT_TYPE, size, chunks });
     }
+    await Promise.all(inFlight);
     return result;
   } catch (failure) {
+    await Promise.allSettled(inFlight);
     await deleteChunkFiles(written);
     throw failure;
   }
@@ -111,23 +126,34 @@ export async function readEncryptedFile(file: VaultFile): Promise<File> {
   // Without the key nothing stored can be read; a read must not create one (a wipe removed it).
   const key = await loadExistingVaultKey();
   if (!key) throw incomplete();
-  const parts: Uint8Array<ArrayBuffer>[] = [];
-  let size = 0;
-  for (const [chunkIndex, name] of (file.chunks ?? []).entries()) {
+  const names = file.chunks ?? [];
+  for (const name of names) {
     if (!isChunkFileName(name)) throw new Error(`Not an encrypted file of this app: ${JSON.stringify(String(name))}`);
-    const stored = await store.read(name);
-    if (stored.length <= IV_BYTES) throw incomplete();
-    const plain = await crypto.subtle.decrypt(
-      {
-        name: 'AES-GCM',
-        iv: stored.subarray(0, IV_BYTES) as Uint8Array<ArrayBuffer>,
-        additionalData: chunkAad(file.clientUuid, file.fileIndex, chunkIndex),
-        tagLength: 128,
-      },
-      key,
-      stored.subarray(IV_BYTES) as Uint8Array<ArrayBuffer>,
-    );
-    parts.push(new Uint8Array(plain));
+  }
+  // Every chunk is read and decrypted at once; the first failure in chunk order is the one reported.
+  const decrypting = names.map((name, chunkIndex) =>
+    awaitedLater(
+      (async () => {
+        const stored = await store.read(name);
+        if (stored.length <= IV_BYTES) throw incomplete();
+        return crypto.subtle.decrypt(
+          {
+            name: 'AES-GCM',
+            iv: stored.subarray(0, IV_BYTES) as Uint8Array<ArrayBuffer>,
+            additionalData: chunkAad(file.clientUuid, file.fileIndex, chunkIndex),
+            tagLength: 128,
+          },
+          key,
+          stored.subarray(IV_BYTES) as Uint8Array<ArrayBuffer>,
+        );
+      })(),
+    ),
+  );
+  const parts: ArrayBuffer[] = [];
+  let size = 0;
+  for (const decrypted of decrypting) {
+    const plain = await decrypted;
+    parts.push(plain);
     size += plain.byteLength;
   }
   // Dropping trailing chunks from the list must not pass as a shorter file.
