@@ -12,6 +12,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { ScriptedAnswer } from '../server/controls';
 import { publishRelease } from '../server/release';
 import { startServer, type RunningServer } from '../server/server';
+import { TEST_PASSWORD_COST } from '../server/testing';
 import { deviceCall, freePort, keepEvidenceOnFailure, launchBrowser, newLoggedPage, newPhoneContext, serveStatic, snap, type StaticServer } from './support';
 import { repoRoot, resultsDir } from './support/paths';
 
@@ -37,7 +38,7 @@ beforeAll(async () => {
     stdio: 'pipe',
   });
   dataDir = await mkdtemp(join(tmpdir(), 'molarwick-update-'));
-  app = await serveStatic(appDir, appPort);
+  app = await serveStatic(appDir, appPort, { connectTo: [`https://127.0.0.1:${serverPort}`] });
   server = await startServer({
     port: serverPort,
     host: '127.0.0.1',
@@ -47,6 +48,7 @@ beforeAll(async () => {
     testControls: true,
     appOrigins: [app.url],
     quiet: true,
+    passwordCost: TEST_PASSWORD_COST,
   });
   browser = await launchBrowser();
 });

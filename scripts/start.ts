@@ -78,7 +78,7 @@ async function main(): Promise<void> {
   }
 
   const server = await startServer({ ...options, port: serverPort, appOrigins, quiet: true });
-  const app = await serveStatic(distDir, appPort, { host, cacheAssets: true });
+  const app = await serveStatic(distDir, appPort, { host, cacheAssets: true, connectTo: [serverUrl] });
 
   const password = options.demoPassword === DEFAULT_DEMO_PASSWORD ? `password "${DEFAULT_DEMO_PASSWORD}"` : 'the password given with --demo-password';
   console.log('');

@@ -37,6 +37,19 @@ describe('static server of a built app', () => {
     expect([response.status, response.headers.get('content-type'), await response.text()]).toEqual([status, type, body]);
   });
 
+  it('sends the app’s policy, connecting only to the given server, when asked to', async () => {
+    const guarded = await serveStatic(join(dir, 'app'), 0, { connectTo: ['https://api.example.test:8443/'] });
+    try {
+      const headers = (await fetch(`${guarded.url}/`)).headers;
+      expect(headers.get('content-security-policy')).toContain("connect-src 'self' https://api.example.test:8443;");
+      expect(headers.get('content-security-policy')).toContain("script-src 'self' 'wasm-unsafe-eval';");
+      expect(headers.get('x-frame-options')).toBe('DENY');
+      expect((await fetch(`${plain.url}/`)).headers.get('content-security-policy')).toBeNull();
+    } finally {
+      await guarded.close();
+    }
+  });
+
   it('refuses other methods', async () => {
     const response = await fetch(`${plain.url}/`, { method: 'POST' });
     expect([response.status, response.headers.get('allow')]).toEqual([405, 'GET, HEAD']);

@@ -37,6 +37,33 @@ export interface StaticServerOptions {
    * test runs is always what the browser gets.
    */
   cacheAssets?: boolean;
+  /**
+   * Origins the app may connect to besides its own (the network server it was built for). Given,
+   * every answer carries the app's Content-Security-Policy, so the page and its workers run
+   * nothing but the build's own scripts and wasm and reach no other server.
+   */
+  connectTo?: string[];
+}
+
+/** The app's policy: own scripts and wasm (the database engine), previews from blob: URLs, and the one server. */
+export function appContentSecurityPolicy(connectTo: string[]): string {
+  const origins = connectTo.map((origin) => new URL(origin).origin).join(' ');
+  return [
+    "default-src 'self'",
+    // wasm-unsafe-eval lets the page compile the database's WebAssembly; it allows no JavaScript eval.
+    "script-src 'self' 'wasm-unsafe-eval'",
+    "worker-src 'self'",
+    `connect-src 'self' ${origins}`.trim(),
+    // The server's own images (the branding logo) come from its origin.
+    `img-src 'self' blob: data: ${origins}`.trim(),
+    "media-src 'self' blob:",
+    'frame-src blob:',
+    "style-src 'self'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ');
 }
 
 async function isFile(path: string): Promise<boolean> {
@@ -55,6 +82,7 @@ export async function serveStatic(root: string, port = 0, options: StaticServerO
     if (!options.cacheAssets) return 'no-store';
     return file.includes(`${sep}assets${sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache';
   };
+  const policy = options.connectTo ? { 'Content-Security-Policy': appContentSecurityPolicy(options.connectTo), 'X-Frame-Options': 'DENY' } : {};
   const server: Server = createServer((request, response) => {
     void (async () => {
       if (request.method !== 'GET' && request.method !== 'HEAD') {
@@ -77,6 +105,7 @@ export async function serveStatic(root: string, port = 0, options: StaticServerO
         'Content-Length': body.length,
         'Cache-Control': cacheControl(file),
         'X-Content-Type-Options': 'nosniff',
+        ...policy,
       });
       response.end(request.method === 'HEAD' ? undefined : body);
     })().catch(() => {

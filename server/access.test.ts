@@ -49,6 +49,11 @@ describe('organization-scoped endpoints', () => {
     expect((await send(route, 999_999, memberToken)).status).toBe(403);
   });
 
+  it.each(rows)('%s tells every cache not to keep its answer', async (_name, route) => {
+    const response = await send(route, server.organizationId('harbour'), memberToken);
+    expect([response.headers.get('Cache-Control'), response.headers.get('Pragma')]).toEqual(['no-store', 'no-cache']);
+  });
+
   it.each(rows)('%s answers 402 while the subscription has lapsed', async (_name, route) => {
     const response = await send(route, server.organizationId('northside'), memberToken);
     expect(response.status).toBe(402);

@@ -12,7 +12,7 @@ export const SUBSCRIPTION_LAPSED = "This organization's subscription has lapsed.
 export function requireUser(ctx: ServerContext): MiddlewareHandler<AppEnv> {
   return async (c, next) => {
     const token = bearerToken(c.req.header('Authorization'));
-    const userId = token ? userIdForToken(ctx.db, token) : null;
+    const userId = token ? userIdForToken(ctx.db, token, { idleDays: ctx.options.tokenIdleDays, maxDays: ctx.options.tokenMaxDays }) : null;
     const user = userId === null ? undefined : findUser(ctx.db, userId);
     if (!token || !user) throw new HttpError(401, UNAUTHENTICATED);
     c.set('user', user);

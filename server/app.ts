@@ -6,7 +6,16 @@ import { HttpError, type App, type AppEnv } from './http';
 import type { ServerContext } from './context';
 import type { ServerModule } from './module';
 import { scriptedAnswers } from './controls';
-import { registerTestControls } from './routes/testControls';
+import { TEST_CONTROL_LIMITS, registerTestControls } from './routes/testControls';
+import { bodyLimits } from './limits';
+
+/** What a page of this server may do when no route says more: nothing, and never inside a frame. */
+const DEFAULT_CSP = "default-src 'none'; frame-ancestors 'none'";
+
+/** Every body limit of the app: the families' own, and the test controls' when they are on. */
+export function declaredBodyLimits(ctx: ServerContext, modules: ServerModule[]) {
+  return [...modules.flatMap((module) => module.bodyLimits ?? []), ...(ctx.options.testControls ? TEST_CONTROL_LIMITS : [])];
+}
 
 /** Builds the HTTP application: CORS for the app's origins, scripted answers, every module's routes. */
 export function createApp(ctx: ServerContext, modules: ServerModule[], reset: (request: ResetRequest) => void): App {
@@ -26,7 +35,15 @@ export function createApp(ctx: ServerContext, modules: ServerModule[], reset: (r
   app.use('*', async (c, next) => {
     await next();
     c.header('X-Content-Type-Options', 'nosniff');
+    c.header('X-Frame-Options', 'DENY');
+    if (!c.res.headers.has('Content-Security-Policy')) c.header('Content-Security-Policy', DEFAULT_CSP);
+    // API answers carry patient data and tokens: no browser or proxy cache may keep them.
+    if (c.req.path.startsWith('/api/')) {
+      c.header('Cache-Control', 'no-store');
+      c.header('Pragma', 'no-cache');
+    }
   });
+  app.use('*', bodyLimits(declaredBodyLimits(ctx, modules)));
 
   if (ctx.options.testControls) {
     app.use('*', scriptedAnswers(ctx.controls));

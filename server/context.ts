@@ -3,6 +3,7 @@ import type { Db } from './db';
 import type { ServerOptions } from './options';
 import type { TestControlState } from './controls';
 import type { DemoNetwork } from './seed/network';
+import type { LoginThrottle } from './throttle';
 
 /** What every route module receives: the database, the settings, the files and the test hooks. */
 export interface ServerContext {
@@ -16,6 +17,8 @@ export interface ServerContext {
   network: DemoNetwork;
   /** The server's own origin once it listens (for absolute links). */
   origin: string;
+  /** Failed sign-ins per account and client address. */
+  loginThrottle: LoginThrottle;
 }
 
 export function filesDirOf(dataDir: string): string {

@@ -49,6 +49,7 @@ CREATE TABLE IF NOT EXISTS applied_changes (
   scope TEXT NOT NULL,
   client_uuid TEXT NOT NULL,
   payload_json TEXT NOT NULL,
+  payload_digest TEXT,
   result_json TEXT NOT NULL,
   created_at TEXT NOT NULL,
   PRIMARY KEY (scope, client_uuid)
@@ -58,6 +59,12 @@ CREATE TABLE IF NOT EXISTS settings (
   value TEXT NOT NULL
 );
 `;
+
+/** Brings the core tables of a data folder made by an older server up to date. */
+export function migrateCore(db: Db): void {
+  const columns = db.prepare("SELECT name FROM pragma_table_info('applied_changes')").pluck().all() as string[];
+  if (!columns.includes('payload_digest')) db.exec('ALTER TABLE applied_changes ADD COLUMN payload_digest TEXT');
+}
 
 /** Opens (creating when needed) the server database in WAL mode. */
 export function openDatabase(dataDir: string): Db {

@@ -31,8 +31,16 @@ export function invalid(field: string, message: string): HttpError {
   return new HttpError(422, message, { [field]: [message] });
 }
 
-/** The request's JSON body as an object; anything else is a 422. */
+export const JSON_REQUIRED = 'Send the request body as JSON (Content-Type: application/json).';
+
+/** True when the request declares a JSON body. A cross-site form or text/plain post cannot, without the CORS check first. */
+export function declaresJson(c: AppContext): boolean {
+  return /^application\/json\s*(;|$)/i.test(c.req.header('Content-Type') ?? '');
+}
+
+/** The request's JSON body as an object: 415 unless it is declared as JSON, 422 for anything but an object. */
 export async function readJsonObject(c: AppContext): Promise<Record<string, unknown>> {
+  if (!declaresJson(c)) throw new HttpError(415, JSON_REQUIRED);
   let body: unknown;
   try {
     body = await c.req.json();
@@ -43,12 +51,21 @@ export async function readJsonObject(c: AppContext): Promise<Record<string, unkn
   return body as Record<string, unknown>;
 }
 
-/** A positive whole number from a path or query value, else a 422 naming it. */
-export function positiveInteger(value: string | undefined, name: string, fallback?: number): number {
+/** The largest page number any list takes: far beyond any real list, well inside SQLite's integers. */
+export const MAX_PAGE = 1_000_000;
+
+/** A positive whole number (digits only) from a path or query value, at most `max`; else a 422 naming it. */
+export function positiveInteger(value: string | undefined, name: string, fallback?: number, max = MAX_PAGE): number {
   if ((value === undefined || value === '') && fallback !== undefined) return fallback;
-  const n = Number(value);
-  if (!Number.isInteger(n) || n < 1) throw invalid(name, `The ${name} must be a positive whole number.`);
+  const n = value !== undefined && /^\d{1,16}$/.test(value) ? Number(value) : Number.NaN;
+  if (!Number.isSafeInteger(n) || n < 1) throw invalid(name, `The ${name} must be a positive whole number.`);
+  if (n > max) throw invalid(name, `The ${name} may not be greater than ${max}.`);
   return n;
+}
+
+/** The entry of a map under a name from outside, never one inherited from Object (`__proto__`, `toString`, …). */
+export function ownEntry<T>(map: Readonly<Record<string, T>>, name: string): T | undefined {
+  return Object.hasOwn(map, name) ? map[name] : undefined;
 }
 
 /** The remote address of the socket, never a header a client could forge. */

@@ -1,3 +1,5 @@
+import { DEFAULT_PASSWORD_COST } from './auth';
+
 /** Settings of one server run, from the command line, the environment or a caller. */
 export interface ServerOptions {
   port: number;
@@ -21,6 +23,12 @@ export interface ServerOptions {
   release: ReleaseOptions;
   /** Print the addresses and demo accounts at start. */
   quiet: boolean;
+  /** log2 of scrypt's N for password hashes; lower only in tests, which hash at every reseed and login. */
+  passwordCost: number;
+  /** Days a token may go unused before it expires. */
+  tokenIdleDays: number;
+  /** Days a token lives at most, however often it is used. */
+  tokenMaxDays: number;
 }
 
 export interface ReleaseOptions {
@@ -56,6 +64,9 @@ export function defaultOptions(env: NodeJS.ProcessEnv = process.env): ServerOpti
       packageFile: null,
     },
     quiet: false,
+    passwordCost: DEFAULT_PASSWORD_COST,
+    tokenIdleDays: wholeNumber('token-idle-days', env.MOLARWICK_TOKEN_IDLE_DAYS || '30', 1, 3650),
+    tokenMaxDays: wholeNumber('token-max-days', env.MOLARWICK_TOKEN_MAX_DAYS || '90', 1, 3650),
   };
 }
 
@@ -136,6 +147,15 @@ export function parseArgs(argv: string[], env: NodeJS.ProcessEnv = process.env):
       case 'quiet':
         options.quiet = true;
         break;
+      case 'password-cost':
+        options.passwordCost = wholeNumber(name, value(), 10, 20);
+        break;
+      case 'token-idle-days':
+        options.tokenIdleDays = wholeNumber(name, value(), 1, 3650);
+        break;
+      case 'token-max-days':
+        options.tokenMaxDays = wholeNumber(name, value(), 1, 3650);
+        break;
       default:
         throw new Error(`Unknown option --${name}`);
     }
@@ -143,6 +163,7 @@ export function parseArgs(argv: string[], env: NodeJS.ProcessEnv = process.env):
   if (originsGiven.length > 0) options.appOrigins = originsGiven;
   if (nativeApp) options.appOrigins = [...new Set([...options.appOrigins, ...NATIVE_APP_ORIGINS])];
   if (options.demoPassword.length < 8) throw new Error('--demo-password needs at least 8 characters');
+  if (options.tokenMaxDays < options.tokenIdleDays) throw new Error('--token-max-days may not be shorter than --token-idle-days');
   return options;
 }
 

@@ -2,7 +2,7 @@ import { createServer as createHttpsServer } from 'node:https';
 import { rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { serve, type ServerType } from '@hono/node-server';
-import { CORE_SCHEMA, getSetting, openDatabase, type Db } from './db';
+import { CORE_SCHEMA, getSetting, migrateCore, openDatabase, type Db } from './db';
 import { defaultOptions, type ServerOptions } from './options';
 import { createApp, type ResetRequest } from './app';
 import { filesDirOf, type ServerContext } from './context';
@@ -12,6 +12,7 @@ import type { ServerModule } from './module';
 import { reseed, storedNetwork } from './seed';
 import type { SeedOptions } from './seed/options';
 import { loadOrCreateCertificate } from './tls';
+import { LoginThrottle } from './throttle';
 
 export interface RunningServer {
   /** The server's origin, e.g. "http://127.0.0.1:8787". */
@@ -25,6 +26,7 @@ export interface RunningServer {
 
 function applySchema(db: Db, modules: ServerModule[]): void {
   db.exec(CORE_SCHEMA);
+  migrateCore(db);
   for (const module of modules) if (module.schema) db.exec(module.schema);
 }
 
@@ -35,6 +37,7 @@ function seedOptionsOf(options: ServerOptions, request: ResetRequest = {}): Seed
     portalRecords: request.portalRecords ?? options.portalRecords,
     scenario: request.scenario ?? 'demo',
     release: options.release,
+    passwordCost: options.passwordCost,
     today: new Date(),
   };
 }
@@ -53,10 +56,12 @@ export async function startServer(overrides: Partial<ServerOptions> = {}, module
     controls: createControlState(),
     network: storedNetwork(db) ?? { accounts: {} as ServerContext['network']['accounts'], organizations: {} },
     origin: '',
+    loginThrottle: new LoginThrottle(),
   };
 
   const reset = (request: ResetRequest = {}): void => {
     clearControlState(context.controls);
+    context.loginThrottle.reset();
     rmSync(filesDir, { recursive: true, force: true });
     context.network = reseed(db, modules, seedOptionsOf(options, request), filesDir);
   };

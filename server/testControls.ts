@@ -44,8 +44,8 @@ export function testControls(serverUrl: string): TestControls {
   async function call<T>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<T> {
     const response = await fetch(`${base}/__test/${path}`, {
       method,
-      headers: body === undefined ? { Accept: 'application/json' } : { Accept: 'application/json', 'Content-Type': 'application/json' },
-      body: body === undefined ? undefined : JSON.stringify(body),
+      headers: method === 'GET' ? { Accept: 'application/json' } : { Accept: 'application/json', 'Content-Type': 'application/json' },
+      body: method === 'GET' ? undefined : JSON.stringify(body ?? {}),
     });
     const json = (await response.json().catch(() => ({}))) as T & { message?: string };
     if (!response.ok) throw new Error(`Test control ${path} failed with HTTP ${response.status}: ${json.message ?? ''}`);

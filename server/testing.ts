@@ -6,6 +6,7 @@ import type { ServerOptions } from './options';
 import type { DemoAccountKey } from './seed/network';
 
 export const TEST_PASSWORD = 'test-password-1';
+export const TEST_PASSWORD_COST = 12;
 
 export interface TestServer extends RunningServer {
   /** fetch against the server, with a JSON body when `json` is given. */
@@ -19,7 +20,17 @@ export interface TestServer extends RunningServer {
 /** Starts the real server on a random loopback port over a fresh data folder. */
 export async function startTestServer(overrides: Partial<ServerOptions> = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'molarwick-server-'));
-  const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, testControls: true, quiet: true, demoPassword: TEST_PASSWORD, ...overrides });
+  const server = await startServer({
+    port: 0,
+    host: '127.0.0.1',
+    dataDir,
+    testControls: true,
+    quiet: true,
+    demoPassword: TEST_PASSWORD,
+    // The safe default costs a fraction of a second per hash; the suites hash at every reseed and sign-in.
+    passwordCost: TEST_PASSWORD_COST,
+    ...overrides,
+  });
   const request: TestServer['request'] = (path, init = {}) => {
     const { json, token, headers, ...rest } = init;
     const allHeaders = new Headers(headers);

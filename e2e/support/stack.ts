@@ -9,6 +9,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { inject } from 'vitest';
 import { startServer, type RunningServer } from '../../server/server';
 import type { ServerOptions } from '../../server/options';
+import { TEST_PASSWORD_COST } from '../../server/testing';
 import { launchBrowser, newLoggedPage, newPhoneContext } from './browser';
 import { serveStatic, type StaticServer } from '../../scripts/staticServer';
 
@@ -50,10 +51,12 @@ export async function startStack(serverOptions: Partial<ServerOptions> = {}): Pr
       testControls: true,
       appOrigins: [appUrl],
       quiet: true,
+      passwordCost: TEST_PASSWORD_COST,
       ...serverOptions,
     });
     opened.push(server);
-    const app: StaticServer = await serveStatic(appDir, appPort);
+    // The app runs under its Content-Security-Policy, as npm start serves it.
+    const app: StaticServer = await serveStatic(appDir, appPort, { connectTo: [server.url] });
     opened.push(app);
     const browser = await launchBrowser();
     opened.push(browser);

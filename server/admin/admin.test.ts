@@ -15,8 +15,8 @@ async function get(key: string, rest: string, as = suite.token): Promise<{ statu
   return { status: response.status, body: (await response.json()) as Json };
 }
 
-async function team(key: string): Promise<{ members: Member[]; roles: Json; permissions: Json; role_defaults: Record<string, string[]> }> {
-  return (await get(key, 'team')).body as never;
+async function team(key: string, as = suite.token): Promise<{ members: Member[]; roles: Json; permissions: Json; role_defaults: Record<string, string[]> }> {
+  return (await get(key, 'team', as)).body as never;
 }
 
 async function change(key: string, body: Json, as = suite.token): Promise<{ status: number; body: Json }> {
@@ -114,12 +114,51 @@ describe('team', () => {
     expect(settings.body.message).toBe('You cannot grant permissions you do not hold: manage_settings.');
   });
 
-  it('does not move the sign-in e-mail of an account that belongs to other organizations', async () => {
-    await suite.server.request('/__test/membership', { method: 'POST', json: { email: 'clinician@molarwick.test', organization_id: suite.server.organizationId('lab'), role: 'viewer', permissions: [] } });
-    const lena = await member('lab', 'clinician@molarwick.test');
-    const { status, body } = await change('lab', { record_id: lena.id, operation: 'update', values: { email: 'lena@elsewhere.test', expected_version: lena.version } });
-    expect(status).toBe(422);
-    expect(body.message).toMatch(/shared with other organizations/);
+  describe('accounts that existed before they were added', () => {
+    // Riverside's admin adds two accounts it did not create: one that works elsewhere, one that works nowhere.
+    const moves: [string, string, Json][] = [
+      ['renames an account of another organization', 'admin@molarwick.test', { name: 'Taken Over' }],
+      ['changes its phone', 'admin@molarwick.test', { phone: '+1 555 0000' }],
+      ['renames an account that belongs to no other organization', 'noorg@molarwick.test', { name: 'Taken Over' }],
+      ['moves the sign-in e-mail of an account that belongs to no other organization', 'noorg@molarwick.test', { email: 'attacker@evil.test' }],
+    ];
+
+    it.each(moves)('refuses a team edit that %s, and the owner still signs in', async (_move, email, values) => {
+      const other = await suite.server.login('other');
+      const added = await change('riverside', { record_id: 0, operation: 'create', values: { name: 'x', email, role: 'clinician', permissions: [] } }, other);
+      expect(added.status).toBe(200);
+      const target = (await team('riverside', other)).members.find((m) => m.email === email) as Member;
+      const before = await (await suite.server.request('/api/mobile/login', { method: 'POST', json: { email, password: TEST_PASSWORD } })).json();
+
+      const { status, body } = await change('riverside', { record_id: target.id, operation: 'update', values: { ...target, ...values, expected_version: target.version } }, other);
+      expect(status).toBe(422);
+      expect(body.message).toMatch(/can change their own name, email address and phone/);
+      const after = await suite.server.request('/api/mobile/login', { method: 'POST', json: { email, password: TEST_PASSWORD } });
+      expect(after.status).toBe(200);
+      expect(((await after.json()) as Json).user).toEqual((before as Json).user);
+      expect((await team('riverside', other)).members.find((m) => m.email === email)).toMatchObject({ name: target.name, version: target.version });
+    });
+
+    it('changes the role and the position within the organization, never the account’s own position', async () => {
+      const other = await suite.server.login('other');
+      await change('riverside', { record_id: 0, operation: 'create', values: { name: 'x', email: 'admin@molarwick.test', role: 'clinician', permissions: [] } }, other);
+      const target = (await team('riverside', other)).members.find((m) => m.email === 'admin@molarwick.test') as Member;
+      const ownPosition = ((await (await suite.server.request('/api/mobile/me', { token: suite.token })).json()) as { user: Json }).user.position;
+
+      const { status, body } = await change('riverside', { record_id: target.id, operation: 'update', values: { ...target, position: 'Visiting surgeon', role: 'dentist', expected_version: target.version } }, other);
+      expect(status).toBe(200);
+      expect(body.record).toMatchObject({ position: 'Visiting surgeon', role: 'dentist', name: target.name });
+      const me = (await (await suite.server.request('/api/mobile/me', { token: suite.token })).json()) as { user: Json };
+      expect(me.user.position).toBe(ownPosition);
+      expect((await member('harbour', 'admin@molarwick.test')).position).toBe(ownPosition);
+    });
+
+    it('still edits the account fields of an account the organization created and nobody else shares', async () => {
+      const created = await change('lab', { record_id: 0, operation: 'create', values: { name: 'Ada', email: 'ada@precision-lab.test', role: 'viewer', permissions: [], password: 'long-enough-1', password_confirmation: 'long-enough-1' } });
+      const ada = created.body.record as Member;
+      const moved = await change('lab', { record_id: ada.id, operation: 'update', values: { email: 'ada.lind@precision-lab.test', name: 'Ada Lind', expected_version: ada.version } });
+      expect(moved.body.record).toMatchObject({ email: 'ada.lind@precision-lab.test', name: 'Ada Lind' });
+    });
   });
 
   it('creates a member once per client uuid; a create edited on the phone after it was applied edits that member', async () => {

@@ -29,7 +29,7 @@ function readTeamChange(body: Payload): TeamChange {
 
 function postTeamAction(c: AppContext, ctx: ServerContext): Promise<Response> {
   const organization = c.get('organization');
-  const actor = { organization, membership: c.get('membership') };
+  const actor = { organization, membership: c.get('membership'), passwordCost: ctx.options.passwordCost };
   return handleChange(c, ctx, {
     scope: `team:${organization.id}`,
     rejectionKey: () => 'team_member',

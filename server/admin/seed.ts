@@ -250,7 +250,7 @@ export function seedAdmin(db: Db, network: DemoNetwork, options: SeedOptions): v
   }
   // Staff share the demo password: reuse a demo account's hash, since scrypt is the slow part of a seed.
   const shared = db.prepare('SELECT password_hash FROM users WHERE id = ?').pluck().get(network.accounts.admin.id) as string | undefined;
-  const passwordHash = shared ?? hashPassword(options.demoPassword);
+  const passwordHash = shared ?? hashPassword(options.demoPassword, options.passwordCost);
   const now = versionStamp();
   const insertUser = db.prepare(
     'INSERT INTO users (name, email, password_hash, phone, position, bio, is_individual, updated_at) VALUES (?, ?, ?, NULL, ?, NULL, 0, ?)',
@@ -261,5 +261,7 @@ export function seedAdmin(db: Db, network: DemoNetwork, options: SeedOptions): v
     if (!organization) continue;
     const userId = Number(insertUser.run(staff.name, staff.email, passwordHash, staff.position, now).lastInsertRowid);
     insertMember.run(organization.id, userId, staff.role, JSON.stringify(staff.permissions), now);
+    // The organization's own staff: it opened these accounts, so its team may edit them.
+    db.prepare('INSERT INTO team_created_accounts (organization_id, user_id) VALUES (?, ?)').run(organization.id, userId);
   }
 }

@@ -22,6 +22,19 @@ CREATE TABLE IF NOT EXISTS team_member_versions (
   version INTEGER NOT NULL,
   PRIMARY KEY (organization_id, user_id)
 );
+-- The position a member holds in one organization (the account's own position is the member's to set).
+CREATE TABLE IF NOT EXISTS team_member_positions (
+  organization_id INTEGER NOT NULL REFERENCES organizations(id) ON DELETE CASCADE,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  position TEXT,
+  PRIMARY KEY (organization_id, user_id)
+);
+-- Accounts an organization created through its team; only such an account's own fields may be edited there.
+CREATE TABLE IF NOT EXISTS team_created_accounts (
+  organization_id INTEGER NOT NULL REFERENCES organizations(id) ON DELETE CASCADE,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  PRIMARY KEY (organization_id, user_id)
+);
 `;
 
 interface MemberRow {
@@ -37,10 +50,12 @@ interface MemberRow {
 }
 
 const MEMBER_SELECT = `
-  SELECT u.id AS user_id, u.name, u.email, u.phone, u.position, m.role, m.permissions_json, m.joined_at, v.version
+  SELECT u.id AS user_id, u.name, u.email, u.phone, CASE WHEN p.user_id IS NULL THEN u.position ELSE p.position END AS position,
+    m.role, m.permissions_json, m.joined_at, v.version
   FROM memberships m
   JOIN users u ON u.id = m.user_id
   LEFT JOIN team_member_versions v ON v.organization_id = m.organization_id AND v.user_id = m.user_id
+  LEFT JOIN team_member_positions p ON p.organization_id = m.organization_id AND p.user_id = m.user_id
   WHERE m.organization_id = ?`;
 
 function memberOf(row: MemberRow, organization: OrganizationRow, catalog: TeamCatalog): Record<string, unknown> {
@@ -83,6 +98,8 @@ export function teamSnapshot(db: Db, organization: OrganizationRow): Record<stri
 export interface TeamActor {
   organization: OrganizationRow;
   membership: MembershipRow;
+  /** log2 of scrypt's N for the password of an account created here. */
+  passwordCost: number;
 }
 
 export interface TeamChange {
@@ -102,14 +119,14 @@ function isAdmin(membership: Pick<MembershipRow, 'role'>): boolean {
 
 function chosenRole(catalog: TeamCatalog, f: Fields): string {
   const role = f.text('role', 'role', 50, true);
-  if (!(role in catalog.roles)) throw new Rejection(`The role must be one of: ${Object.keys(catalog.roles).join(', ')}.`);
+  if (!Object.hasOwn(catalog.roles, role)) throw new Rejection(`The role must be one of: ${Object.keys(catalog.roles).join(', ')}.`);
   return role;
 }
 
 function chosenPermissions(catalog: TeamCatalog, values: Payload): string[] {
   const list = values.permissions ?? [];
   if (!Array.isArray(list) || list.some((item) => typeof item !== 'string')) throw new Rejection('The permissions must be a list of permission names.');
-  const unknown = (list as string[]).filter((key) => key !== '*' && !(key in catalog.permissions));
+  const unknown = (list as string[]).filter((key) => key !== '*' && !Object.hasOwn(catalog.permissions, key));
   if (unknown.length > 0) throw new Rejection(`Unknown permissions: ${unknown.join(', ')}.`);
   return [...new Set(list as string[])];
 }
@@ -165,9 +182,10 @@ function createMember(db: Db, actor: TeamActor, values: Payload): TeamResult {
     const id = Number(
       db
         .prepare('INSERT INTO users (name, email, password_hash, phone, position, bio, is_individual, updated_at) VALUES (?, ?, ?, ?, ?, NULL, 0, ?)')
-        .run(details.name, details.email, hashPassword(password), details.phone, details.position, now).lastInsertRowid,
+        .run(details.name, details.email, hashPassword(password, actor.passwordCost), details.phone, details.position, now).lastInsertRowid,
     );
     user = findUser(db, id);
+    db.prepare('INSERT INTO team_created_accounts (organization_id, user_id) VALUES (?, ?)').run(organization.id, id);
     message = `An account was created for ${details.name}.`;
   }
   const userId = (user as NonNullable<typeof user>).id;
@@ -180,6 +198,13 @@ function createMember(db: Db, actor: TeamActor, values: Payload): TeamResult {
   );
   db.prepare('INSERT OR REPLACE INTO team_member_versions (organization_id, user_id, version) VALUES (?, ?, 1)').run(organization.id, userId);
   return { message, record: teamMember(db, organization, userId) as Record<string, unknown> };
+}
+
+/** True when this organization created the account and it belongs to no other organization. */
+function ownsAccount(db: Db, organizationId: number, userId: number): boolean {
+  const created = db.prepare('SELECT 1 FROM team_created_accounts WHERE organization_id = ? AND user_id = ?').get(organizationId, userId);
+  const elsewhere = db.prepare('SELECT 1 FROM memberships WHERE user_id = ? AND organization_id <> ? LIMIT 1').get(userId, organizationId);
+  return created !== undefined && elsewhere === undefined;
 }
 
 function targetOf(db: Db, organization: OrganizationRow, recordId: number): Record<string, unknown> | null {
@@ -201,21 +226,21 @@ function updateMember(db: Db, actor: TeamActor, recordId: number, values: Payloa
   if (member.role === 'admin' && role !== 'admin' && adminCount(db, organization.id) <= 1) {
     throw new Rejection('The organization needs at least one administrator.');
   }
-  if (details.email.toLowerCase() !== String(member.email).toLowerCase()) {
-    const taken = findUserByEmail(db, details.email);
-    if (taken) throw new Rejection('This email address is already used by another account.');
-    // The e-mail signs the account in everywhere; one organization may not move the sign-in of someone who also works elsewhere.
-    const elsewhere = db.prepare('SELECT COUNT(*) FROM memberships WHERE user_id = ? AND organization_id <> ?').pluck().get(recordId, organization.id) as number;
-    if (elsewhere > 0) throw new Rejection("This member's account is shared with other organizations; only the member can change its email address.");
+  const emailChanged = details.email.toLowerCase() !== String(member.email).toLowerCase();
+  const accountChanged = emailChanged || details.name !== member.name || details.phone !== (member.phone ?? null);
+  if (accountChanged) {
+    // Name, e-mail and phone belong to the account, which signs in everywhere: an organization
+    // edits them only for an account it created itself and that works nowhere else.
+    if (!ownsAccount(db, organization.id, recordId)) {
+      throw new Rejection(`Only ${String(member.name)} can change their own name, email address and phone: this account was not created by ${organization.name} or also belongs to another organization.`);
+    }
+    if (emailChanged && findUserByEmail(db, details.email)) throw new Rejection('This email address is already used by another account.');
+    db.prepare('UPDATE users SET name = ?, email = ?, phone = ?, updated_at = ? WHERE id = ?').run(details.name, details.email, details.phone, versionStamp(), recordId);
   }
-  db.prepare('UPDATE users SET name = ?, email = ?, phone = ?, position = ?, updated_at = ? WHERE id = ?').run(
-    details.name,
-    details.email,
-    details.phone,
-    details.position,
-    versionStamp(),
-    recordId,
-  );
+  db.prepare(
+    `INSERT INTO team_member_positions (organization_id, user_id, position) VALUES (?, ?, ?)
+     ON CONFLICT(organization_id, user_id) DO UPDATE SET position = excluded.position`,
+  ).run(organization.id, recordId, details.position);
   db.prepare('UPDATE memberships SET role = ?, permissions_json = ? WHERE organization_id = ? AND user_id = ?').run(
     role,
     JSON.stringify(permissions),
@@ -239,6 +264,7 @@ function removeMember(db: Db, actor: TeamActor, recordId: number, values: Payloa
   if (member.role === 'admin' && adminCount(db, organization.id) <= 1) throw new Rejection('The organization needs at least one administrator.');
   db.prepare('DELETE FROM memberships WHERE organization_id = ? AND user_id = ?').run(organization.id, recordId);
   db.prepare('DELETE FROM team_member_versions WHERE organization_id = ? AND user_id = ?').run(organization.id, recordId);
+  db.prepare('DELETE FROM team_member_positions WHERE organization_id = ? AND user_id = ?').run(organization.id, recordId);
   return { message: `${String(member.name)} was removed from ${organization.name}.`, record: { id: recordId, removed: true } };
 }
 

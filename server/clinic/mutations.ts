@@ -3,6 +3,9 @@ import { Fields, Rejection, type Payload } from '../shared/fields';
 import { APPOINTMENT_STATUSES, APPOINTMENT_TYPES, GENDERS, HISTORY_TYPES, PROCEDURE_STATUSES, STOCK_TYPES, isPermanentTooth } from './vocabulary';
 import { nextNumber, type ClinicRecord, type ClinicStore } from './store';
 
+/** The most of one item a clinic can hold in stock. */
+export const MAX_STOCK = 1_000_000_000;
+
 /** What a mutation handler needs about the request. */
 export interface MutationScope {
   store: ClinicStore;
@@ -240,8 +243,8 @@ function createInventoryItem(scope: MutationScope, f: Fields): Applied {
   const sku = f.text('sku', 'SKU', 100, true);
   const category = f.text('category', 'category', 100, true);
   const unit = f.text('unit_of_measure', 'unit of measure', 50, true);
-  const quantity = f.number('initial_quantity', 'opening quantity', { integer: true, min: 0, fallback: 0 }) as number;
-  const reorderLevel = f.number('reorder_level', 'reorder level', { integer: true, min: 0, fallback: 0 }) as number;
+  const quantity = f.number('initial_quantity', 'opening quantity', { integer: true, min: 0, max: MAX_STOCK, fallback: 0 }) as number;
+  const reorderLevel = f.number('reorder_level', 'reorder level', { integer: true, min: 0, max: MAX_STOCK, fallback: 0 }) as number;
   const location = f.text('location', 'location', 255);
   const description = f.text('description', 'description', 4000);
   if (scope.store.hasText(scope.organizationId, 'inventory_item', 'sku', sku)) throw new Rejection(`An inventory item with SKU ${sku} already exists.`);
@@ -268,13 +271,14 @@ function recordStockTransaction(scope: MutationScope, f: Fields): Applied {
   if (!item) throw new Rejection('This inventory item no longer exists on the server.');
   f.expectVersion(item.updated_at, 'inventory item');
   const type = f.oneOf('type', 'transaction type', STOCK_TYPES);
-  const quantity = f.number('quantity', 'quantity', { integer: true, min: 0 }) as number;
-  const reorderLevel = f.number('reorder_level', 'reorder level', { min: 0, fallback: null });
+  const quantity = f.number('quantity', 'quantity', { integer: true, min: 0, max: MAX_STOCK }) as number;
+  const reorderLevel = f.number('reorder_level', 'reorder level', { min: 0, max: MAX_STOCK, fallback: null });
   const location = f.payload.location === undefined || f.payload.location === null ? null : f.text('location', 'location', 255);
   const note = f.nullableText('reference_note', 'reference note', 4000);
   const before = Number(item.quantity ?? 0);
   const after = type === 'IN' ? before + quantity : type === 'OUT' ? before - quantity : quantity;
   if (after < 0) throw new Rejection('Stock quantity cannot be negative.');
+  if (after > MAX_STOCK) throw new Rejection(`Stock quantity may not be greater than ${MAX_STOCK}.`);
   const level = reorderLevel ?? Number(item.reorder_level ?? 0);
   const now = versionStamp();
   const record = {

@@ -1,7 +1,6 @@
-import { bodyLimit } from 'hono/body-limit';
 import { allows, requireOrganization, requirePermission } from '../access';
 import { noteClientUuid, takeRejection } from '../controls';
-import { HttpError, invalid, positiveInteger, readJsonObject, type AppContext } from '../http';
+import { HttpError, invalid, ownEntry, positiveInteger, readJsonObject, type AppContext } from '../http';
 import { findAppliedChange, rememberAppliedChange } from '../idempotency';
 import type { ServerContext } from '../context';
 import type { ServerModule } from '../module';
@@ -16,6 +15,8 @@ import { seedClinics } from './seed';
 const BASE = '/api/mobile/organizations/:organizationId/clinic';
 export const MAX_MUTATIONS_PER_REQUEST = 100;
 export const MAX_PER_PAGE = 500;
+/** The app sends 50 changes a batch; a change with its longest texts stays well under 64 KB. */
+export const MAX_SYNC_BODY_BYTES = 4 * 1024 * 1024;
 
 /** Which permissions let a member read each seed section. */
 const SECTION_PERMISSIONS: Record<string, string[]> = {
@@ -59,7 +60,7 @@ function applyMutation(c: AppContext, ctx: ServerContext, mutation: IncomingMuta
   const applied = findAppliedChange(ctx.db, scope, mutation.client_uuid);
   if (applied) return applied.result;
 
-  const kind = MUTATIONS[mutation.resource_type];
+  const kind = ownEntry(MUTATIONS, mutation.resource_type);
   const rejected = (message: string) => ({
     client_uuid: mutation.client_uuid,
     status: 'rejected',
@@ -78,12 +79,15 @@ function applyMutation(c: AppContext, ctx: ServerContext, mutation: IncomingMuta
     return ctx.db.transaction(() => {
       const { resourceType, record } = kind.apply({ store: clinicStore(ctx.db), organizationId }, new Fields(mutation.payload as Payload));
       const result = { client_uuid: mutation.client_uuid, status: 'saved', resource_type: resourceType, record_id: record.id, record };
-      rememberAppliedChange(ctx.db, scope, mutation.client_uuid, mutation.payload, result);
+      // The answer holds the stored record; of the payload only its type is kept, so no unknown field is stored.
+      rememberAppliedChange(ctx.db, scope, mutation.client_uuid, { resource_type: mutation.resource_type }, result, mutation.payload);
       return result;
     })();
   } catch (error) {
     if (error instanceof Rejection) return rejected(error.message);
-    throw error;
+    // A fault of the server with this one change: it is refused alone and the batch goes on.
+    console.error(error);
+    return rejected('The server could not apply this change. Try again later.');
   }
 }
 
@@ -143,7 +147,7 @@ function registerClinicRoutes(app: Parameters<NonNullable<ServerModule['routes']
     const organizationId = c.get('organization').id;
     const parts = CLINIC_SECTIONS.map(({ section, type }) => {
       const page = positiveInteger(c.req.query(`${section}_page`), `${section}_page`, 1);
-      const visible = allows(c, ...(SECTION_PERMISSIONS[section] ?? []));
+      const visible = allows(c, ...(ownEntry(SECTION_PERMISSIONS, section) ?? []));
       const { rows, total } = visible ? store.page(organizationId, type, page, perPage) : { rows: [], total: 0 };
       const lastPage = Math.max(1, Math.ceil(total / perPage));
       // Records are stored as JSON text; they are spliced in as they are instead of parsed and re-encoded.
@@ -160,10 +164,6 @@ function registerClinicRoutes(app: Parameters<NonNullable<ServerModule['routes']
   app.post(
     `${BASE}/imaging`,
     clinicMember,
-    bodyLimit({
-      maxSize: MAX_IMAGING_TOTAL_BYTES + 5 * 1024 * 1024,
-      onError: (c) => c.json({ message: 'Imaging files may not exceed 50 MB in total.' }, 413),
-    }),
     async (c) => {
       const upload = await readImagingUpload(c);
       const organizationId = c.get('organization').id;
@@ -196,7 +196,7 @@ function registerClinicRoutes(app: Parameters<NonNullable<ServerModule['routes']
             }));
             const record = insertImagingRecord(ctx.db, store, organizationId, fields, stored);
             const result = { status: 'saved', client_uuid: upload.clientUuid, resource_type: 'imaging', record_id: record.id, record };
-            rememberAppliedChange(ctx.db, scope, upload.clientUuid, { ...upload.payload, files: stored.map((file) => file.file_name) }, result);
+            rememberAppliedChange(ctx.db, scope, upload.clientUuid, { files: stored.map((file) => file.file_name) }, result, upload.payload);
             return result;
           })(),
       );
@@ -229,5 +229,10 @@ export const clinicModule: ServerModule = {
   name: 'clinic',
   schema: CLINIC_SCHEMA,
   seed: seedClinics,
+  bodyLimits: [
+    { method: 'POST', path: `${BASE}/sync`, maxBytes: MAX_SYNC_BODY_BYTES },
+    // The files, their text fields and the multipart framing.
+    { method: 'POST', path: `${BASE}/imaging`, maxBytes: MAX_IMAGING_TOTAL_BYTES + 5 * 1024 * 1024, message: 'Imaging files may not exceed 50 MB in total.' },
+  ],
   routes: registerClinicRoutes,
 };

@@ -1,4 +1,3 @@
-import { bodyLimit } from 'hono/body-limit';
 import { requireUser } from '../access';
 import { localDate, versionStamp } from '../clock';
 import type { ServerContext } from '../context';
@@ -154,13 +153,15 @@ export const discoveryModule: ServerModule = {
   name: 'discovery',
   schema: DISCOVERY_SCHEMA,
   seed: (db, network, options) => seedDiscovery(db, network, options),
+  bodyLimits: [
+    { method: 'POST', path: '/api/mobile/locum-jobs/:jobId/applications', maxBytes: MAX_CV_BYTES + 256 * 1024, message: 'Choose a non-empty CV file no larger than 5 MB.' },
+  ],
   routes(app, ctx) {
     app.get('/api/mobile/explore/map', requireUser(ctx), (c) => mapPage(c, ctx));
     app.get('/api/mobile/locum-jobs', requireUser(ctx), (c) => jobsPage(c, ctx));
     app.post(
       '/api/mobile/locum-jobs/:jobId/applications',
       requireUser(ctx),
-      bodyLimit({ maxSize: MAX_CV_BYTES + 256 * 1024, onError: (c) => c.json({ message: 'Choose a non-empty CV file no larger than 5 MB.' }, 413) }),
       (c) => apply(c, ctx),
     );
   },

@@ -1,4 +1,3 @@
-import { bodyLimit } from 'hono/body-limit';
 import { NOT_A_MEMBER, SUBSCRIPTION_LAPSED, allows, requireOrganization, requireUser } from '../access';
 import { findMembership, findOrganization } from '../accounts';
 import { versionStamp } from '../clock';
@@ -139,7 +138,7 @@ async function postMessage(
           stored_name: storedNames[index] as string,
         }));
         const answer = { status: 'saved', client_uuid: clientUuid, ...write(form, body, stored) };
-        rememberAppliedChange(ctx.db, scope, clientUuid, Object.fromEntries(form.fields), answer);
+        rememberAppliedChange(ctx.db, scope, clientUuid, { organization_id: organizationId }, answer, Object.fromEntries(form.fields));
         return answer;
       })(),
   );
@@ -195,14 +194,16 @@ export const messagingModule: ServerModule = {
   name: 'messaging',
   schema: MESSAGING_SCHEMA,
   seed: (db, network, options, files) => seedMessaging(db, network, options, files),
+  // The attachments, the text fields and the multipart framing.
+  bodyLimits: ['start', 'send'].map((action) => ({
+    method: 'POST' as const,
+    path: `/api/mobile/messages/${action}`,
+    maxBytes: MAX_ATTACHMENTS_TOTAL + 1024 * 1024,
+    message: 'Message attachments must total 25 MB or less.',
+  })),
   routes(app, ctx) {
     const store = () => messagingStore(ctx.db);
     const byQuery = requireOrganization(ctx, { query: 'organization_id' });
-    // Five files of 10 MB, the text fields and the multipart framing.
-    const uploadLimit = bodyLimit({
-      maxSize: MAX_ATTACHMENTS_TOTAL + 1024 * 1024,
-      onError: (c) => c.json({ message: 'Message attachments must total 25 MB or less.' }, 413),
-    });
 
     if (ctx.options.testControls) {
       // Scale on request: one conversation of `messages` messages among `conversations` in all.
@@ -244,10 +245,10 @@ export const messagingModule: ServerModule = {
       return c.json({ users });
     });
 
-    app.post('/api/mobile/messages/start', requireUser(ctx), uploadLimit, (c) =>
+    app.post('/api/mobile/messages/start', requireUser(ctx), (c) =>
       postMessage(c, ctx, (form, body, attachments) => startConversation(c, ctx, form, body, attachments)),
     );
-    app.post('/api/mobile/messages/send', requireUser(ctx), uploadLimit, (c) =>
+    app.post('/api/mobile/messages/send', requireUser(ctx), (c) =>
       postMessage(c, ctx, (form, body, attachments) => sendMessage(c, ctx, form, body, attachments)),
     );
 

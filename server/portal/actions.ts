@@ -30,7 +30,7 @@ export interface ActionResult {
 /** Reads the resource type, operation and record id of a section action, refusing what cannot apply here. */
 export function sectionAction(organization: OrganizationRow, body: Payload): SectionAction {
   const resourceType = typeof body.resource_type === 'string' ? body.resource_type : '';
-  const kind = RESOURCES[resourceType];
+  const kind = Object.hasOwn(RESOURCES, resourceType) ? RESOURCES[resourceType] : undefined;
   if (!kind) throw new Rejection(`Unsupported workspace change type: ${resourceType || '(none)'}.`);
   if (kind.type !== organization.type) {
     throw new Rejection(`A ${RESOURCE_NAMES[resourceType]} change does not apply to a ${TYPE_LABELS[organization.type].toLowerCase()}.`);

@@ -1,12 +1,13 @@
 import { findUser, findUserByEmail, organizationsOf, publicUser, type UserRow } from '../accounts';
-import { hashPassword, issueToken, revokeToken, verifyPassword } from '../auth';
+import { hashPassword, issueToken, revokeOtherTokens, revokeToken, verifyPassword } from '../auth';
 import { requireUser } from '../access';
 import { versionStamp } from '../clock';
-import { HttpError, invalid, readJsonObject, type App } from '../http';
+import { HttpError, invalid, readJsonObject, remoteAddress, type App } from '../http';
 import type { ServerContext } from '../context';
 import type { ServerModule } from '../module';
-import { findAppliedChange, rememberAppliedChange } from '../idempotency';
+import { findAppliedChange, isRepeatOf, rememberAppliedChange } from '../idempotency';
 import { noteClientUuid } from '../controls';
+import { throttledMessage } from '../throttle';
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 export const BAD_CREDENTIALS = 'These credentials do not match our records.';
@@ -37,10 +38,22 @@ function registerSession(app: App, ctx: ServerContext): void {
     const password = text(body, 'password') ?? '';
     if (email === '') throw invalid('email', 'Enter your email address.');
     if (password === '') throw invalid('password', 'Enter your password.');
+    const address = remoteAddress(c);
+    const wait = ctx.loginThrottle.waitFor(email, address);
+    if (wait > 0) {
+      c.header('Retry-After', String(Math.ceil(wait / 1000)));
+      throw new HttpError(429, throttledMessage(wait));
+    }
     const user = findUserByEmail(ctx.db, email);
     // Verify against a throwaway hash for unknown accounts too, so timing does not reveal which e-mails exist.
-    const ok = await verifyPassword(password, user?.password_hash ?? DUMMY_HASH);
-    if (!user || !ok) throw new HttpError(401, BAD_CREDENTIALS);
+    const check = await verifyPassword(password, user?.password_hash ?? dummyHash(ctx.options.passwordCost), ctx.options.passwordCost);
+    if (!user || !check.ok) {
+      ctx.loginThrottle.failed(email, address);
+      throw new HttpError(401, BAD_CREDENTIALS);
+    }
+    ctx.loginThrottle.succeeded(email);
+    // A hash made at a lower cost is replaced now that the password is known.
+    if (check.stale) ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hashPassword(password, ctx.options.passwordCost), user.id);
     return c.json({ token: issueToken(ctx.db, user.id), ...sessionBody(ctx, user) });
   });
 
@@ -52,7 +65,17 @@ function registerSession(app: App, ctx: ServerContext): void {
   });
 }
 
-const DUMMY_HASH = hashPassword('not-a-real-account-password');
+const dummyHashes = new Map<number, string>();
+
+/** A hash no password matches, at the configured cost so an unknown account costs as much time as a known one. */
+function dummyHash(cost: number): string {
+  let hash = dummyHashes.get(cost);
+  if (!hash) {
+    hash = hashPassword('not-a-real-account-password', cost);
+    dummyHashes.set(cost, hash);
+  }
+  return hash;
+}
 
 function registerProfile(app: App, ctx: ServerContext): void {
   app.post('/api/mobile/profile/sync', requireUser(ctx), async (c) => {
@@ -64,7 +87,7 @@ function registerProfile(app: App, ctx: ServerContext): void {
     const scope = `profile:${user.id}`;
     const applied = findAppliedChange(ctx.db, scope, clientUuid);
     // The same change sent again (its answer was lost) is confirmed with the current profile, not applied twice.
-    if (applied && applied.payloadJson === JSON.stringify(body)) {
+    if (applied && isRepeatOf(applied, body)) {
       return c.json({ status: 'saved', client_uuid: clientUuid, user: publicUser(findUser(ctx.db, user.id) as UserRow) });
     }
     const expected = body.expected_updated_at;
@@ -86,7 +109,7 @@ function registerProfile(app: App, ctx: ServerContext): void {
         .prepare('UPDATE users SET name = ?, email = ?, phone = ?, bio = ?, position = ?, updated_at = ? WHERE id = ?')
         .run(name, email, phone, bio, position, versionStamp(), user.id);
       const answer = { status: 'saved', client_uuid: clientUuid, user: publicUser(findUser(ctx.db, user.id) as UserRow) };
-      if (!applied) rememberAppliedChange(ctx.db, scope, clientUuid, body, answer);
+      if (!applied) rememberAppliedChange(ctx.db, scope, clientUuid, { expected_updated_at: body.expected_updated_at }, answer, body);
       return answer;
     })();
     return c.json(result);
@@ -99,11 +122,25 @@ function registerProfile(app: App, ctx: ServerContext): void {
     const next = text(body, 'new_password') ?? '';
     const confirmation = text(body, 'new_password_confirmation') ?? '';
     if (current === '') throw invalid('current_password', 'Enter your current password.');
-    if (!(await verifyPassword(current, user.password_hash))) throw invalid('current_password', 'The current password is incorrect.');
+    // A stolen token must not become a way to guess the password: the sign-in throttle counts here too.
+    const address = remoteAddress(c);
+    const wait = ctx.loginThrottle.waitFor(user.email, address);
+    if (wait > 0) {
+      c.header('Retry-After', String(Math.ceil(wait / 1000)));
+      throw new HttpError(429, throttledMessage(wait));
+    }
+    if (!(await verifyPassword(current, user.password_hash, ctx.options.passwordCost)).ok) {
+      ctx.loginThrottle.failed(user.email, address);
+      throw invalid('current_password', 'The current password is incorrect.');
+    }
     if (next.length < 8) throw invalid('new_password', 'The new password must be at least 8 characters.');
     if (next !== confirmation) throw invalid('new_password', 'The new password confirmation does not match.');
     if (next === current) throw invalid('new_password', 'The new password must differ from the current one.');
-    ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hashPassword(next), user.id);
+    ctx.db.transaction(() => {
+      ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hashPassword(next, ctx.options.passwordCost), user.id);
+      // Every other session of the account ends: a password change is how a member shuts out a lost phone.
+      revokeOtherTokens(ctx.db, user.id, c.get('token'));
+    })();
     return c.json({ message: 'Your password has been updated.' });
   });
 }
@@ -114,8 +151,15 @@ function registerBranding(app: App, ctx: ServerContext): void {
   );
 }
 
+/** Sign-in, password and profile bodies are a few short fields. */
+export const ACCOUNT_BODY_LIMIT = 16 * 1024;
+
 export const sessionModule: ServerModule = {
   name: 'session',
+  bodyLimits: [
+    ...['/api/mobile/login', '/api/mobile/logout', '/api/mobile/profile/sync'].map((path) => ({ method: 'POST' as const, path, maxBytes: ACCOUNT_BODY_LIMIT })),
+    { method: 'PUT', path: '/api/mobile/password', maxBytes: ACCOUNT_BODY_LIMIT },
+  ],
   routes(app, ctx) {
     registerSession(app, ctx);
     registerProfile(app, ctx);

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { logoPng } from '../seed/assets';
 import { versionStamp } from '../clock';
 import type { AppContext } from '../http';
@@ -9,14 +10,7 @@ function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string);
 }
 
-function page(siteName: string, title: string, body: string): string {
-  return `<!doctype html>
-<html lang="en">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${escapeHtml(title)} · ${escapeHtml(siteName)}</title>
-<style>
+const STYLE = `
 body{font-family:system-ui,sans-serif;margin:0;background:#f4f5f8;color:#111a2e}
 header{background:#111a2e;color:#fff;padding:16px 24px;display:flex;gap:12px;align-items:center}
 header img{width:32px;height:32px;border-radius:6px}
@@ -26,7 +20,26 @@ input{padding:10px;border:1px solid #c7cad3;border-radius:8px;font:inherit}
 button{padding:10px;border:0;border-radius:8px;background:#111a2e;color:#fff;font:inherit}
 .notice{background:#e6f4ea;padding:12px;border-radius:8px}.error{background:#fdecea;padding:12px;border-radius:8px}
 nav a{margin-right:16px}
-</style>
+`;
+
+/** The pages load nothing but their own style, the logo and their own form posts, and never inside a frame. */
+const PAGE_CSP = [
+  "default-src 'none'",
+  `style-src 'sha256-${createHash('sha256').update(STYLE).digest('base64')}'`,
+  "img-src 'self'",
+  "form-action 'self'",
+  "base-uri 'none'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+function page(siteName: string, title: string, body: string): string {
+  return `<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${escapeHtml(title)} · ${escapeHtml(siteName)}</title>
+<style>${STYLE}</style>
 </head>
 <body>
 <header><img src="/branding/logo.png" alt="${escapeHtml(siteName)} logo"><strong>${escapeHtml(siteName)}</strong></header>
@@ -58,8 +71,13 @@ CREATE TABLE IF NOT EXISTS site_requests (
 export const siteModule: ServerModule = {
   name: 'site',
   schema: SITE_SCHEMA,
+  bodyLimits: ['/forgot-password', '/register'].map((path) => ({ method: 'POST' as const, path, maxBytes: 16 * 1024 })),
   routes(app, ctx) {
     const site = () => ctx.options.siteName;
+    app.use('*', async (c, next) => {
+      await next();
+      if (c.res.headers.get('Content-Type')?.startsWith('text/html')) c.header('Content-Security-Policy', PAGE_CSP);
+    });
     const logo = logoPng();
 
     app.get('/branding/logo.png', (c) => c.body(new Uint8Array(logo), 200, { 'Content-Type': 'image/png', 'Cache-Control': 'public, max-age=3600' }));

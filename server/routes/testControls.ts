@@ -1,7 +1,8 @@
 import type { MiddlewareHandler } from 'hono';
 import { findMembership, findOrganization, findUserByEmail } from '../accounts';
 import { revokeAllTokens } from '../auth';
-import { HttpError, invalid, isLoopback, readJsonObject, remoteAddress, type App, type AppEnv } from '../http';
+import { HttpError, JSON_REQUIRED, declaresJson, invalid, isLoopback, readJsonObject, remoteAddress, type App, type AppEnv } from '../http';
+import type { BodyLimit } from '../limits';
 import type { ResetRequest } from '../app';
 import type { ServerContext } from '../context';
 import type { ScriptedAnswer } from '../controls';
@@ -11,9 +12,28 @@ import { CLINIC_SECTIONS, clinicStore, type ClinicRecordType } from '../clinic/s
 const CLINIC_RECORD_TYPES: string[] = [...CLINIC_SECTIONS.map((section) => section.type), 'inventory_transaction'];
 export const SCENARIOS = ['demo', 'bare'];
 
+/** A test release package travels base64 in JSON; every other control is a few fields. */
+export const TEST_CONTROL_LIMITS: BodyLimit[] = [
+  { method: 'POST', path: '/__test/release', maxBytes: 96 * 1024 * 1024 },
+  { method: 'POST', path: '/__test/*', maxBytes: 64 * 1024 },
+];
+
+/** A Host that names this machine: a page of another site that rebinds its own name to 127.0.0.1 cannot pass. */
+function isLoopbackHost(host: string | undefined): boolean {
+  const name = (host ?? '').toLowerCase().replace(/:\d+$/, '');
+  return name === 'localhost' || name === '[::1]' || /^127(\.\d{1,3}){3}$/.test(name);
+}
+
+/**
+ * The controls reset and script the whole server: they answer a loopback socket naming a
+ * loopback Host, and take only JSON posts (which a cross-site page cannot send without CORS).
+ */
 function loopbackOnly(): MiddlewareHandler<AppEnv> {
   return async (c, next) => {
-    if (!isLoopback(remoteAddress(c))) throw new HttpError(403, 'Test controls answer only on the loopback interface.');
+    if (!isLoopback(remoteAddress(c)) || !isLoopbackHost(c.req.header('Host'))) {
+      throw new HttpError(403, 'Test controls answer only on the loopback interface.');
+    }
+    if (c.req.method === 'POST' && !declaresJson(c)) throw new HttpError(415, JSON_REQUIRED);
     await next();
   };
 }

@@ -219,7 +219,7 @@ export function seedNetwork(db: Db, options: SeedOptions): DemoNetwork {
   );
   const accounts = {} as Record<DemoAccountKey, DemoAccount>;
   // All demo accounts share the one demo password: hash it once per seed, which keeps resets fast.
-  const passwordHash = hashPassword(options.demoPassword);
+  const passwordHash = hashPassword(options.demoPassword, options.passwordCost);
   for (const seed of ACCOUNTS) {
     const id = Number(
       insertUser.run(seed.name, seed.email, passwordHash, seed.phone, seed.position, seed.bio, seed.isIndividual ? 1 : 0, now)

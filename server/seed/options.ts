@@ -10,6 +10,8 @@ export interface SeedOptions {
   /** A named variant of the demo network; "demo" is the default. */
   scenario: string;
   release: ReleaseOptions;
+  /** log2 of scrypt's N for the demo password's hash. */
+  passwordCost: number;
   /** The date the demo calendar is built around (default: now). */
   today: Date;
 }

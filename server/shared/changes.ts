@@ -1,7 +1,7 @@
 import type { ServerContext } from '../context';
 import { noteClientUuid, takeRejection } from '../controls';
 import { invalid, readJsonObject, type AppContext } from '../http';
-import { findAppliedChange, rememberAppliedChange, type AppliedChange } from '../idempotency';
+import { findAppliedChange, isRepeatOf, rememberAppliedChange, type AppliedChange } from '../idempotency';
 import type { Payload } from './fields';
 import { Conflict, Rejection } from './rejections';
 
@@ -26,6 +26,21 @@ export interface ChangeHandler {
   repeat?: (applied: AppliedChange) => Record<string, unknown>;
 }
 
+/**
+ * What is stored of a change: what names it and the version it was made on (a later edit of the
+ * same change is checked against it). Values themselves are not kept: the answer holds the record,
+ * and a team change's password must never be stored.
+ */
+function keptOf(body: Payload): Payload {
+  const values = (body.values ?? {}) as Payload;
+  return {
+    resource_type: body.resource_type,
+    operation: body.operation,
+    record_id: body.record_id,
+    values: { expected_updated_at: values.expected_updated_at, expected_version: values.expected_version },
+  };
+}
+
 function rejected(c: AppContext, status: 409 | 422, clientUuid: string, message: string) {
   return c.json({ status: 'rejected', client_uuid: clientUuid, message }, status);
 }
@@ -43,7 +58,7 @@ export async function handleChange(c: AppContext, ctx: ServerContext, handler: C
   }
   noteClientUuid(ctx.controls, clientUuid);
   const applied = findAppliedChange(ctx.db, handler.scope, clientUuid);
-  if (applied && applied.payloadJson === JSON.stringify(body)) {
+  if (applied && isRepeatOf(applied, body)) {
     return c.json(handler.repeat ? handler.repeat(applied) : applied.result);
   }
   const scripted = takeRejection(ctx.controls, c.get('organization').id, handler.rejectionKey(body));
@@ -52,7 +67,7 @@ export async function handleChange(c: AppContext, ctx: ServerContext, handler: C
     const result = ctx.db.transaction(() => {
       const answer = { status: 'saved', client_uuid: clientUuid, ...handler.apply({ clientUuid, body }, applied) };
       if (applied) ctx.db.prepare('DELETE FROM applied_changes WHERE scope = ? AND client_uuid = ?').run(handler.scope, clientUuid);
-      rememberAppliedChange(ctx.db, handler.scope, clientUuid, body, answer);
+      rememberAppliedChange(ctx.db, handler.scope, clientUuid, keptOf(body), answer, body);
       return answer;
     })();
     return c.json(result);

@@ -87,6 +87,8 @@ export class Fields {
     }
     const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : Number.NaN;
     if (!Number.isFinite(n)) throw new Rejection(`The ${label} must be a number.`);
+    // Beyond what any field means, and where whole numbers stop being exact.
+    if (Math.abs(n) > Number.MAX_SAFE_INTEGER) throw new Rejection(`The ${label} is too large.`);
     if (options.integer && !Number.isInteger(n)) throw new Rejection(`The ${label} must be a whole number.`);
     if (options.min !== undefined && n < options.min) throw new Rejection(`The ${label} must be at least ${options.min}.`);
     if (options.max !== undefined && n > options.max) throw new Rejection(`The ${label} may not be greater than ${options.max}.`);

@@ -99,7 +99,8 @@ export async function sendApiRequest(request: ApiRequest): Promise<Response> {
     // No explicit content type: the client writes the multipart type with its boundary.
     init.body = request.form;
   }
-  if (request.cache !== undefined) init.cache = request.cache;
+  // Answers carry patient data and tokens: the browser's HTTP cache never keeps one.
+  init.cache = request.cache ?? 'no-store';
   const url = serverBaseUrl + request.path + queryString(request.query);
   // Taken before the request: a platform that is not set up is a fault of the app, not an unreachable server.
   const { http } = platform();

@@ -1,6 +1,6 @@
 import type { MolarwickDevice } from './controls';
 import type { Settings } from './settings';
-import { element, systemRoot } from './systemUi';
+import { addStyles, element, systemRoot } from './systemUi';
 
 const panelStyles = `
 .panel-toggle { position: fixed; right: 0; top: 38%; z-index: 2147483400; width: 26px; height: 52px; border: 0;
@@ -26,7 +26,7 @@ const panelStyles = `
  */
 export function mountDevicePanel(settings: Settings, device: MolarwickDevice): void {
   const root = systemRoot();
-  root.append(element('style', { textContent: panelStyles }));
+  addStyles(root, panelStyles);
 
   const check = (label: string, get: () => boolean, set: (on: boolean) => void) => {
     const input = element('input', { type: 'checkbox', checked: get(), onchange: () => set(input.checked) });

@@ -37,11 +37,20 @@ export function systemRoot(): ShadowRoot {
   if (root?.host.isConnected) return root;
   const host = document.createElement('molarwick-system-ui');
   root = host.attachShadow({ mode: 'open' });
-  const style = document.createElement('style');
-  style.textContent = styles;
-  root.append(style);
+  addStyles(root, styles);
   document.documentElement.append(host);
   return root;
+}
+
+/** Styles the system UI through a constructed sheet, not a <style> element: the app's Content-Security-Policy allows no inline style. */
+export function addStyles(shadow: ShadowRoot, css: string): void {
+  if (typeof CSSStyleSheet !== 'undefined' && 'replaceSync' in CSSStyleSheet.prototype) {
+    const sheet = new CSSStyleSheet();
+    sheet.replaceSync(css);
+    shadow.adoptedStyleSheets = [...shadow.adoptedStyleSheets, sheet];
+  } else {
+    shadow.append(element('style', { textContent: css }));
+  }
 }
 
 export function element<K extends keyof HTMLElementTagNameMap>(tag: K, props: Partial<HTMLElementTagNameMap[K]> = {}, children: (Node | string)[] = []): HTMLElementTagNameMap[K] {
