@@ -43,12 +43,13 @@ export function createApp(ctx: ServerContext, modules: ServerModule[], reset: (r
       c.header('Pragma', 'no-cache');
     }
   });
-  app.use('*', bodyLimits(declaredBodyLimits(ctx, modules)));
 
   if (ctx.options.testControls) {
     app.use('*', scriptedAnswers(ctx.controls));
     registerTestControls(app, ctx, reset);
   }
+  // After the scripted answers: a held request still reads its body only once the hold is over, as the route would.
+  app.use('*', bodyLimits(declaredBodyLimits(ctx, modules)));
   for (const module of modules) module.routes?.(app, ctx);
 
   app.notFound((c) => c.json({ message: 'Not found.' }, 404));

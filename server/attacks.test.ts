@@ -70,6 +70,7 @@ describe('bodies over their route’s limit', () => {
     ['a 100 MB password-help form', '/forgot-password', 100 * MB, () => ({ 'Content-Type': 'application/x-www-form-urlencoded' })],
     ['a 300 MB signed-in sync', 'clinic/sync', 300 * MB, auth],
     ['a 1 MB team change', 'team/actions', MB, auth],
+    ['a 1 MB test control', '/__test/reset', MB, () => ({ 'Content-Type': 'application/json' })],
     ['a 60 MB imaging upload', 'clinic/imaging', 60 * MB, () => ({ Authorization: `Bearer ${admin}`, 'Content-Type': 'multipart/form-data; boundary=x' })],
   ])('refuses %s from its declared length, before reading it', async (_attack, path, bytes, headers) => {
     const target = path.startsWith('/') ? path : clinicPath(path);

@@ -75,6 +75,15 @@ describe('clinic seed', () => {
     expect(beyond.imaging.total).toBe(page.imaging.total);
   });
 
+  it('titles every demo imaging record after its type, and names the lapsed clinic in the account list', async () => {
+    const words: Record<string, RegExp> = { opg: /panoramic|OPG/i, bitewing: /bitewing/i, periapical: /periapical/i, panoramic: /panoramic/i };
+    const imaging = (await seed('?per_page=500')).imaging.data as Json[];
+    expect(imaging.length).toBeGreaterThan(0);
+    for (const record of imaging) expect(record.title).toMatch(words[record.type] ?? /^$/);
+    const lapsed = Object.values(server.context.network.organizations).find((organization) => organization.key === 'northside');
+    expect(server.context.network.accounts.admin.summary).toContain(lapsed?.name);
+  });
+
   it('holds the records the clinic screens show', async () => {
     const all = await seed('?per_page=500');
     const byDay = new Map<string, number>();

@@ -100,6 +100,14 @@ function pad(n: number): string {
   return String(n).padStart(2, '0');
 }
 
+/** The title and description of a demo imaging record, by its type. */
+const DEMO_IMAGING: Record<string, { title: string; description: string }> = {
+  opg: { title: 'OPG panoramic radiograph with report', description: 'Full-mouth panoramic view taken for treatment planning.' },
+  bitewing: { title: 'Bitewing radiographs', description: 'Routine caries screening of the back teeth.' },
+  periapical: { title: 'Periapical radiograph', description: 'Single-tooth view of the root and the surrounding bone.' },
+  panoramic: { title: 'Panoramic radiograph', description: 'Full-mouth panoramic view for the periodic review.' },
+};
+
 /** Demo imaging files, written once per seed and shared by the demo records. */
 interface DemoFiles {
   radiographs: { stored: string; size: number }[];
@@ -191,6 +199,8 @@ function seedClinic(db: Db, store: ClinicStore, organizationId: number, size: Cl
     const files = [{ file_name: `radiograph-${i + 1}.png`, mime_type: 'image/png', file_size: radiograph.size, stored_name: radiograph.stored }];
     if (withReport) files.push({ file_name: `report-${i + 1}.pdf`, mime_type: 'application/pdf', file_size: demo.report.size, stored_name: demo.report.stored });
     const day = 1 + ((i * 4) % daysInMonth);
+    const type = withReport ? 'opg' : pick(random, ['bitewing', 'periapical', 'panoramic']);
+    const { title, description } = DEMO_IMAGING[type] as { title: string; description: string };
     insertImagingRecord(
       db,
       store,
@@ -198,10 +208,10 @@ function seedClinic(db: Db, store: ClinicStore, organizationId: number, size: Cl
       {
         patient_id: patient.id,
         patient_name: nameOf(patient),
-        title: withReport ? 'Panoramic radiograph with report' : 'Bitewing radiograph',
-        type: withReport ? 'opg' : pick(random, ['bitewing', 'periapical', 'panoramic']),
+        title,
+        type,
         taken_at: `${dateOf(day)}T${pad(9 + (i % 8))}:15:00`,
-        description: withReport ? 'Full-mouth panoramic view taken for treatment planning.' : 'Routine caries screening.',
+        description,
         clinical_notes: i % 2 === 0 ? 'Compare with previous films at the next review.' : '',
         teeth_involved: [],
       },

@@ -2,7 +2,7 @@ import type { MiddlewareHandler } from 'hono';
 import { findMembership, findOrganization, findUserByEmail } from '../accounts';
 import { revokeAllTokens } from '../auth';
 import { HttpError, JSON_REQUIRED, declaresJson, invalid, isLoopback, readJsonObject, remoteAddress, type App, type AppEnv } from '../http';
-import type { BodyLimit } from '../limits';
+import { bodyLimits, type BodyLimit } from '../limits';
 import type { ResetRequest } from '../app';
 import type { ServerContext } from '../context';
 import type { ScriptedAnswer } from '../controls';
@@ -73,6 +73,7 @@ function scriptedAnswer(value: unknown): ScriptedAnswer {
 /** The `/__test/` controls; registered only with --test-controls, answered only on loopback. */
 export function registerTestControls(app: App, ctx: ServerContext, reset: (request: ResetRequest) => void): void {
   app.use('/__test/*', loopbackOnly());
+  app.use('/__test/*', bodyLimits(TEST_CONTROL_LIMITS));
 
   app.post('/__test/reset', async (c) => {
     const body = await readJsonObject(c).catch(() => ({}) as Record<string, unknown>);

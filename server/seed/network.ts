@@ -58,7 +58,7 @@ const ACCOUNTS: AccountSeed[] = [
     position: 'Network director',
     bio: null,
     isIndividual: false,
-    summary: 'admin of organizations of every type (one clinic with a lapsed subscription)',
+    summary: 'admin of organizations of every type (Northside Family Dentistry: subscription lapsed)',
   },
   {
     key: 'clinician',
