@@ -1,14 +1,8 @@
 /** The clinic's entry in the app's list of workspaces: the main workspace of every clinic. */
-import type { JsonRecord, VaultFile, Workspace, WorkspaceHost } from '../shared';
+import type { Workspace, WorkspaceHost } from '../shared';
 import { countQueuedChanges, isLiveDatabaseHandle } from '../storage';
-import { CLINIC_ENDPOINTS, CLINIC_RECORD_TYPES } from './records';
+import { CLINIC_OWNERSHIP } from './records';
 import { installClinicWorkspace, type ClinicWorkspace } from './screen/useClinicWorkspace';
-
-/** The encrypted copies an imaging record keeps of its files. */
-function imagingFiles(recordType: string, payload: JsonRecord): readonly VaultFile[] {
-  if (recordType !== 'imaging' || !Array.isArray(payload.offline_files)) return [];
-  return payload.offline_files as VaultFile[];
-}
 
 /** The clinic workspace over screen state that `create` makes (tests keep a hold of it). */
 export function clinicWorkspaceWith(create: (host: WorkspaceHost) => ClinicWorkspace): Workspace {
@@ -17,11 +11,7 @@ export function clinicWorkspaceWith(create: (host: WorkspaceHost) => ClinicWorks
     serves: (organization) => organization.type === 'clinic',
     screen: () => import('./screen/MobileClinicWorkspace.vue'),
     sync: { scope: 'open-organization' },
-    owns: {
-      recordTypes: CLINIC_RECORD_TYPES,
-      endpoints: Object.keys(CLINIC_ENDPOINTS),
-      recordFiles: imagingFiles,
-    },
+    owns: CLINIC_OWNERSHIP,
     setup(host) {
       const workspace = create(host);
       return {

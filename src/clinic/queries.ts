@@ -1,5 +1,5 @@
 /** The list, search and count queries that the clinic workspace reads. */
-import { countQueuedChanges, listRecords, orderByFields, type DatabaseHandle, type FieldOrder } from '../storage';
+import { countQueuedChanges, listRecords, searchRecords, type DatabaseHandle, type FieldOrder } from '../storage';
 import type {
   Appointment,
   ImagingRecord,
@@ -22,13 +22,7 @@ const PATIENT_ORDER: FieldOrder[] = [{ field: 'last_name' }, { field: 'first_nam
 export async function listPatients(db: DatabaseHandle, organizationId: number, search = ''): Promise<Patient[]> {
   const text = search.trim();
   if (text === '') return listRecords<Patient>(db, organizationId, 'patient', PATIENT_ORDER);
-  const orderBy = orderByFields(PATIENT_ORDER);
-  const rows = await db.all<{ payload_json: string }>(
-    `SELECT payload_json FROM offline_records
-     WHERE organization_id = ? AND record_type = 'patient' AND payload_json LIKE ?${orderBy.sql}`,
-    [organizationId, `%${text}%`, ...orderBy.params],
-  );
-  return rows.map((row) => JSON.parse(row.payload_json) as Patient);
+  return searchRecords<Patient>(db, organizationId, 'patient', text, PATIENT_ORDER);
 }
 
 export function listAppointments(db: DatabaseHandle, organizationId: number): Promise<Appointment[]> {

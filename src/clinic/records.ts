@@ -1,6 +1,6 @@
 /** The clinic's record types, endpoints and its own write path into the record cache. */
-import type { JsonRecord } from '../shared/types';
-import { deleteVaultFiles, getRecord, putRecord, type DatabaseHandle } from '../storage';
+import type { JsonRecord, StorageOwnership, VaultFile } from '../shared';
+import { LOCAL_ID_PREFIX, deleteVaultFiles, getRecord, putRecord, type DatabaseHandle } from '../storage';
 import type { ClinicRecordId, ClinicRecordType, ImagingFileEntry, OfflineFile } from './types';
 
 export const CLINIC_PORTAL_TYPE = 'clinic';
@@ -75,7 +75,7 @@ export function clinicCreatedRecordType(endpoint: string): ClinicRecordType | nu
   return endpointEntry(endpoint)?.creates ?? null;
 }
 
-export const LOCAL_ID_PREFIX = 'local:';
+export { LOCAL_ID_PREFIX };
 
 export function isLocalId(id: unknown): boolean {
   return String(id ?? '').startsWith(LOCAL_ID_PREFIX);
@@ -84,6 +84,14 @@ export function isLocalId(id: unknown): boolean {
 export function localIdFor(clientUuid: string): string {
   return `${LOCAL_ID_PREFIX}${clientUuid}`;
 }
+
+/** The clinic's rows and files in the device's storage: its record types, its endpoints, the imaging copies. */
+export const CLINIC_OWNERSHIP: StorageOwnership = {
+  recordTypes: CLINIC_RECORD_TYPES,
+  endpoints: Object.keys(CLINIC_ENDPOINTS),
+  recordFiles: (recordType, payload): readonly VaultFile[] =>
+    recordType === 'imaging' ? offlineFilesOf(payload) : [],
+};
 
 /** The index of the record file that an encrypted copy holds. */
 export function recordFileIndexOf(copy: OfflineFile): number {

@@ -1,11 +1,5 @@
 /** Rejected clinic changes: the review list and the discard. */
-import {
-  deleteVaultFiles,
-  getQueuedChange,
-  getRecord,
-  listQueuedChanges,
-  type DatabaseHandle,
-} from '../storage';
+import { discardQueuedChange, getQueuedChange, getRecord, listQueuedChanges, type DatabaseHandle } from '../storage';
 import {
   CLINIC_ENDPOINT_PREFIX,
   IMAGING_ENDPOINT,
@@ -46,19 +40,13 @@ export async function discardClinicChange(db: DatabaseHandle, organizationId: nu
     throw new Error('This change is no longer available to discard.');
   }
   const createdType = clinicCreatedRecordType(change.endpoint);
-  const statements = [];
-  if (createdType) {
-    const localId = localIdFor(clientUuid);
-    if (change.endpoint === IMAGING_ENDPOINT) {
-      const local = await getRecord<ImagingRecord>(db, organizationId, 'imaging', localId);
-      await deleteVaultFiles([...(local?.offline_files ?? []), ...change.media_files]);
-    }
-    statements.push({
-      sql: 'DELETE FROM offline_records WHERE organization_id = ? AND record_type = ? AND record_id = ?',
-      params: [organizationId, createdType, localId],
-    });
-  }
-  statements.push({ sql: 'DELETE FROM pending_mutations WHERE client_uuid = ?', params: [clientUuid] });
-  // The local record and its change leave together, so neither outlives the other.
-  await db.batch(statements);
+  const localId = localIdFor(clientUuid);
+  const local =
+    change.endpoint === IMAGING_ENDPOINT ? await getRecord<ImagingRecord>(db, organizationId, 'imaging', localId) : undefined;
+  // The local record and its change leave together, so neither outlives the other; the files go after.
+  await discardQueuedChange(db, clientUuid, {
+    organizationId,
+    deleteRecords: createdType ? [{ recordType: createdType, recordId: localId }] : [],
+    files: [...(local?.offline_files ?? []), ...change.media_files],
+  });
 }

@@ -245,7 +245,7 @@ describe('the seed download against the reference server', () => {
     expect((await outboxRows(db)).length).toBe(1);
   });
 
-  it('removes the downloaded records after an access denial, keeping local records and the queue', async () => {
+  it('removes the downloaded clinic records after an access denial, keeping local records, the queue and other workspaces’ records', async () => {
     const { phone, db, token, organizationId } = await freshClinic(clinic);
     await downloadClinicRecords(db, token, organizationId);
     const [imaging] = (await db.all<{ payload_json: string }>(
@@ -260,7 +260,7 @@ describe('the seed download against the reference server', () => {
     await saveClinicRecord(db, organizationId + 100, 'patient', 1, { id: 1 });
 
     await removeDownloadedClinicRecords(db, organizationId);
-    expect([...(await cacheRows(db, organizationId)).keys()]).toEqual(['imaging/local:u-1']);
+    expect([...(await cacheRows(db, organizationId)).keys()].sort()).toEqual(['imaging/local:u-1', 'portal:cases/3']);
     expect(await chunkFiles(phone)).toEqual(pending[0]?.chunks);
     expect((await outboxRows(db)).map((row) => row.client_uuid)).toEqual(['u-1']);
     expect(await getRecord(db, organizationId + 100, 'patient', 1)).toBeDefined();

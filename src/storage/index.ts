@@ -14,3 +14,4 @@ export * from './wipe';
 export * from './vaultKey';
 export * from './vault';
 export * from './chunkNames';
+export * from './downloads';

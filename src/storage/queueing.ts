@@ -3,6 +3,7 @@ import type { JsonRecord, VaultFile } from '../shared/types';
 import type { DatabaseHandle } from './handle';
 import { insertQueuedChangeStatement, replaceQueuedChangeStatement } from './outbox';
 import { putRecordStatement, type StampRule } from './records';
+import { deleteQueuedChangeStatement, deleteRecordStatement } from './statements';
 import { deleteVaultFiles } from './vaultFiles';
 
 /** The cached record as the member now sees it (marked waiting). */
@@ -89,4 +90,33 @@ export async function queueChange(db: DatabaseHandle, { record, change }: Queued
 
 function messageOf(failure: unknown): string {
   return failure instanceof Error ? failure.message : String(failure);
+}
+
+export interface Discard {
+  organizationId: number;
+  /** Cached records that leave with the change (the local record it created). */
+  deleteRecords?: readonly { recordType: string; recordId: string | number }[];
+  /** Vault files that go once the rows are gone (the change's and the local record's). */
+  files?: readonly VaultFile[];
+}
+
+/**
+ * Drops a queued change and the records that leave with it in one atomic batch, then their
+ * vault files. A failed batch keeps the change with every file it still needs; a file that
+ * cannot be removed afterwards is said in the failure, never dropped (the wipe still finds it).
+ */
+export async function discardQueuedChange(db: DatabaseHandle, clientUuid: string, discard: Discard): Promise<void> {
+  await db.batch([
+    ...(discard.deleteRecords ?? []).map((record) =>
+      deleteRecordStatement(discard.organizationId, record.recordType, record.recordId),
+    ),
+    deleteQueuedChangeStatement(clientUuid),
+  ]);
+  try {
+    await deleteVaultFiles(discard.files ?? []);
+  } catch (failure) {
+    throw new Error(`The change was discarded, but its encrypted files could not be removed: ${messageOf(failure)}`, {
+      cause: failure,
+    });
+  }
 }

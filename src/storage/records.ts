@@ -156,3 +156,36 @@ export async function restoreRecordRow(
     [organizationId, recordType, String(recordId), row.payload_json, row.updated_at],
   );
 }
+
+/**
+ * The payloads of a type whose stored JSON contains the text (SQLite LIKE: A to Z without
+ * regard to case; "%" and "_" in the text are wildcards), in the order given.
+ */
+export async function searchRecords<T = JsonRecord>(
+  db: DatabaseHandle,
+  organizationId: number,
+  recordType: string,
+  text: string,
+  order: readonly FieldOrder[] = [],
+): Promise<T[]> {
+  const orderBy = orderByFields(order);
+  const rows = await db.all<{ payload_json: string }>(
+    `SELECT payload_json FROM offline_records
+     WHERE organization_id = ? AND record_type = ? AND payload_json LIKE ?${orderBy.sql}`,
+    [organizationId, recordType, `%${text}%`, ...orderBy.params],
+  );
+  return rows.map((row) => JSON.parse(row.payload_json) as T);
+}
+
+/**
+ * A stamp of what the database holds, read in one statement: it moves with every row this
+ * connection inserts, updates or deletes (`total_changes()`) and with every commit of another
+ * connection (`data_version`). Two equal stamps read from the same handle mean that nothing
+ * cached can have changed in between; a write that changed nothing may still move it.
+ */
+export async function readCacheStamp(db: DatabaseHandle): Promise<string> {
+  const row = await db.first<{ changes: number; version: number }>(
+    'SELECT total_changes() AS changes, (SELECT data_version FROM pragma_data_version) AS version',
+  );
+  return `${row?.changes ?? ''}:${row?.version ?? ''}`;
+}

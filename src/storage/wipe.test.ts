@@ -68,11 +68,14 @@ async function usedPhone() {
 }
 
 describe('wipeDeviceData', () => {
-  it('deletes every referenced vault file, the vault key and every row; a second wipe succeeds', async () => {
+  it('deletes every vault file, the vault key and every row; a second wipe succeeds', async () => {
     const { phone, db } = await usedPhone();
-    expect(await phone.files.data.list()).toHaveLength(4);
+    // A chunk file no table refers to (a clean-up that failed) and a file the vault never writes.
+    await storeEncryptedFiles([file('orphan')], 'd9a4f4d5-0000-4000-8000-000000000001');
+    await phone.files.data.write('notes.txt', new Uint8Array([1]));
+    expect(await phone.files.data.list()).toHaveLength(6);
     await wipeDeviceData(db);
-    expect(await phone.files.data.list()).toEqual([]);
+    expect(await phone.files.data.list()).toEqual(['notes.txt']);
     expect(await rowCounts(db)).toEqual([0, 0, 0, 0]);
     // The token is the caller's to remove (sign-out does it after the wipe).
     expect(Object.keys(phone.secureStore.entries())).toEqual([ACCESS_TOKEN_KEY]);
