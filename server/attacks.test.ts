@@ -245,6 +245,20 @@ describe('hostile parameters and names', () => {
     expect(result).toMatchObject({ status: 'rejected' });
   });
 
+  it('keeps inherited names out of a saved portal profile', async () => {
+    const lab = server.organizationId('lab');
+    const profilePath = `/api/mobile/organizations/${lab}/profile`;
+    const before = (await (await server.request(profilePath, { token: admin })).json()) as { updated_at: string };
+    const response = await server.request(`/api/mobile/organizations/${lab}/portal/actions`, {
+      method: 'POST',
+      token: admin,
+      json: { client_uuid: randomUUID(), resource_type: 'portal_profile', record_id: lab, operation: 'save', values: { toString: 'x', constructor: 'y', expected_updated_at: before.updated_at } },
+    });
+    expect(response.status).toBe(200);
+    const { profile } = (await (await server.request(profilePath, { token: admin })).json()) as { profile: Json };
+    expect([Object.hasOwn(profile, 'toString'), Object.hasOwn(profile, 'constructor')]).toEqual([false, false]);
+  });
+
   it.each([
     ['role', { role: 'toString', permissions: [] }, /role must be one of/],
     ['permission', { role: 'viewer', permissions: ['constructor'] }, /Unknown permissions: constructor/],

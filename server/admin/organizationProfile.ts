@@ -287,9 +287,10 @@ export function saveProfile(db: Db, organizationId: number, values: Payload): { 
   const next: Payload = { ...current };
   for (const [field, value] of Object.entries(values)) {
     if (field === 'expected_updated_at' || field === 'menu_visibility') continue;
-    const rule = rules[field];
+    // Own properties only: a field named "constructor" or "toString" is unknown, not inherited.
+    const rule = Object.hasOwn(rules, field) ? rules[field] : undefined;
     if (rule) next[field] = profileValue(field, rule, value);
-    else if (field in current) next[field] = value;
+    else if (Object.hasOwn(current, field)) next[field] = value;
   }
   if (values.menu_visibility !== undefined) {
     const menu = values.menu_visibility;
