@@ -6,6 +6,10 @@
  * Environment: MOLARWICK_SERVER_PORT (8787), MOLARWICK_APP_PORT (5174), MOLARWICK_HOST (127.0.0.1).
  * Arguments after `--` go to the server (e.g. `npm start -- --https --reset --clinic-patients 10000`);
  * `--skip-build` serves the existing dist/ as it is.
+ *
+ * SIGINT and SIGTERM stop the build, the server and the app's static server. The npm script execs
+ * this process, so npm passes them straight on (its shell would drop them); under npm, a start whose
+ * npm is gone (killed outright) stops too.
  */
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -43,19 +47,48 @@ async function pickPort(wanted: number, host: string, taken: number[] = []): Pro
   throw new Error(`No free port found from ${wanted} to ${wanted + 49}.`);
 }
 
+/** What to undo on the way out: the build while it runs, then the two servers. */
+const cleanups = new Set<() => unknown>();
+let stopping = false;
+
+function stop(code: number): void {
+  if (stopping) return;
+  stopping = true;
+  // A close that hangs must not keep the ports: leave after a few seconds whatever happens.
+  setTimeout(() => process.exit(code), 5_000).unref();
+  void Promise.allSettled([...cleanups].map(async (cleanup) => cleanup())).then(() => process.exit(code));
+}
+
+function stopOnSignals(): void {
+  process.on('SIGINT', () => stop(0));
+  process.on('SIGTERM', () => stop(0));
+  if (process.env.npm_lifecycle_event !== 'start') return;
+  const parent = process.ppid;
+  setInterval(() => {
+    if (process.ppid !== parent) stop(0);
+  }, 250).unref();
+}
+
 function build(serverUrl: string): Promise<void> {
   return new Promise((resolveBuild, reject) => {
-    const child = spawn('npx', ['vite', 'build'], {
+    const child = spawn(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build'], {
       cwd: root,
       stdio: 'inherit',
       env: { ...process.env, MOLARWICK_SERVER_URL: serverUrl },
     });
+    const kill = () => child.kill('SIGTERM');
+    cleanups.add(kill);
     child.once('error', reject);
-    child.once('exit', (code) => (code === 0 ? resolveBuild() : reject(new Error(`The app build failed (vite build exited with ${code}).`))));
+    child.once('exit', (code) => {
+      cleanups.delete(kill);
+      if (code === 0) resolveBuild();
+      else reject(new Error(`The app build failed (vite build exited with ${code}).`));
+    });
   });
 }
 
 async function main(): Promise<void> {
+  stopOnSignals();
   const args = process.argv.slice(2).filter((arg) => arg !== '--skip-build');
   const skipBuild = process.argv.includes('--skip-build');
   const host = process.env.MOLARWICK_HOST || '127.0.0.1';
@@ -78,7 +111,9 @@ async function main(): Promise<void> {
   }
 
   const server = await startServer({ ...options, port: serverPort, appOrigins, quiet: true });
+  cleanups.add(() => server.close());
   const app = await serveStatic(distDir, appPort, { host, cacheAssets: true, connectTo: [serverUrl] });
+  cleanups.add(() => app.close());
 
   const password = options.demoPassword === DEFAULT_DEMO_PASSWORD ? `password "${DEFAULT_DEMO_PASSWORD}"` : 'the password given with --demo-password';
   console.log('');
@@ -89,16 +124,10 @@ async function main(): Promise<void> {
   for (const account of Object.values(server.context.network.accounts)) console.log(`    ${account.email.padEnd(26)} ${account.summary}`);
   console.log('');
   console.log('Press Ctrl+C to stop.');
-
-  const stop = () => {
-    void app.close();
-    void server.close().finally(() => process.exit(0));
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
 }
 
 main().catch((error: unknown) => {
+  if (stopping) return;
   console.error(error instanceof Error ? error.message : error);
-  process.exit(1);
+  stop(1);
 });
