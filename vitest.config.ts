@@ -1,4 +1,4 @@
-import { defineConfig } from 'vitest/config';
+import { configDefaults, defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 
 export default defineConfig({
@@ -10,6 +10,8 @@ export default defineConfig({
   },
   test: {
     include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
+    // Minutes long (a whole install): npm test runs it on its own (test:clone).
+    exclude: [...configDefaults.exclude, 'scripts/freshClone.test.ts'],
     environment: 'node',
     testTimeout: 30_000,
     hookTimeout: 60_000,

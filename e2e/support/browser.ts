@@ -1,23 +1,16 @@
 /** Debian's Chromium driven by playwright-core, with a phone-sized page and evidence kept on failure. */
-import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 import { beforeEach } from 'vitest';
+import { findChromium, howToGetChromium } from '../../scripts/chromium';
 import { resultsDir } from './paths';
 
-/** The Chromium binary: CHROME_PATH, else `chromium` on PATH, else Debian's usual place. */
+/** The Chromium binary: CHROME_PATH, else one on PATH, else one in the usual places. */
 export function chromiumPath(): string {
-  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
-  try {
-    const found = execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
-    if (found) return found;
-  } catch {
-    // not on PATH
-  }
-  if (existsSync('/usr/bin/chromium')) return '/usr/bin/chromium';
-  throw new Error('Chromium was not found: install Debian\'s "chromium" or set CHROME_PATH.');
+  const found = findChromium();
+  if (!found) throw new Error(howToGetChromium);
+  return found;
 }
 
 export async function launchBrowser(): Promise<Browser> {
