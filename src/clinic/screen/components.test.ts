@@ -129,6 +129,8 @@ describe('the notices', () => {
     expect(wrapper.text()).toContain('Internet required for these workflows.');
     expect(wrapper.text()).toContain('Nothing from these workflows will be queued or submitted; reconnect before using them.');
     expect(wrapper.find('[role="progressbar"]').attributes('aria-valuenow')).toBe('25');
+    // Drawn by a transform, so a step of the download costs no layout.
+    expect(wrapper.find('.download-progress__fill').attributes('style')).toBe('transform: scaleX(0.25);');
     expect(wrapper.find('[role="status"]').exists()).toBe(false);
   });
 });

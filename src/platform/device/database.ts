@@ -2,7 +2,6 @@ import type { EncryptedDatabaseStore, SqlConnection } from '../types';
 import type { StorageClient } from './storageClient';
 import { packBatch } from './storageProtocol';
 
-export { sqliteDatabase } from './storageEngine';
 const passphraseEntry = 'database-passphrase';
 
 interface Keychain {
