@@ -59,6 +59,18 @@ describe('service map', () => {
   });
 });
 
+describe('scale on request', () => {
+  it('adds service locations and open jobs, and refuses counts out of range', async () => {
+    const before = (await get<Page<'organizations'>>('/api/mobile/explore/map?page=1')).body.total;
+    const built = await suite.server.request('/__test/discovery/large', { method: 'POST', json: { locations: 250, jobs: 30 } });
+    expect(await built.json()).toEqual({ locations: before + 250, jobs: 52 });
+    const map = await get<Page<'organizations'>>('/api/mobile/explore/map?page=1&per_page=100');
+    expect(map.body).toMatchObject({ total: before + 250, last_page: Math.ceil((before + 250) / 100) });
+    const refused = await suite.server.request('/__test/discovery/large', { method: 'POST', json: { locations: -1 } });
+    expect(refused.status).toBe(422);
+  });
+});
+
 describe('locum jobs', () => {
   it('pages open jobs with their organization, leaving out filled and expired ones', async () => {
     const first = await get<Page<'jobs'>>('/api/mobile/locum-jobs?page=1');

@@ -2,14 +2,14 @@ import { requireUser } from '../access';
 import { localDate, versionStamp } from '../clock';
 import type { ServerContext } from '../context';
 import { noteClientUuid, takeRejection } from '../controls';
-import { HttpError, invalid, positiveInteger, type AppContext } from '../http';
+import { HttpError, invalid, positiveInteger, readJsonObject, type AppContext } from '../http';
 import { findAppliedChange, rememberAppliedChange } from '../idempotency';
 import type { ServerModule } from '../module';
 import { Fields, Rejection } from '../shared/fields';
 import { FileStore, filesOf } from '../shared/files';
 import { refuseAs422 } from '../shared/rejections';
 import { seedDiscovery } from './seed';
-import { DISCOVERY_SCHEMA, findJob, jobRecord, openJobs, serviceLocations, type JobRow, type ServiceLocation } from './store';
+import { DISCOVERY_SCHEMA, buildLargeDiscovery, findJob, jobRecord, openJobs, serviceLocations, type JobRow, type ServiceLocation } from './store';
 
 export const MAP_PER_PAGE = 100;
 export const JOBS_PER_PAGE = 10;
@@ -157,6 +157,21 @@ export const discoveryModule: ServerModule = {
     { method: 'POST', path: '/api/mobile/locum-jobs/:jobId/applications', maxBytes: MAX_CV_BYTES + 256 * 1024, message: 'Choose a non-empty CV file no larger than 5 MB.' },
   ],
   routes(app, ctx) {
+    if (ctx.options.testControls) {
+      // Scale on request: that many more service locations and open jobs.
+      app.post('/__test/discovery/large', async (c) => {
+        const body = await readJsonObject(c).catch(() => ({}) as Record<string, unknown>);
+        const count = (field: string, fallback: number, max: number) => {
+          const value = body[field] ?? fallback;
+          if (typeof value !== 'number' || !Number.isInteger(value) || value < 0 || value > max) {
+            throw invalid(field, `${field} must be a whole number from 0 to ${max}.`);
+          }
+          return value;
+        };
+        buildLargeDiscovery(ctx.db, { locations: count('locations', 1000, 100_000), jobs: count('jobs', 100, 10_000) });
+        return c.json({ locations: serviceLocations(ctx.db).length, jobs: openJobs(ctx.db, localDate()).length });
+      });
+    }
     app.get('/api/mobile/explore/map', requireUser(ctx), (c) => mapPage(c, ctx));
     app.get('/api/mobile/locum-jobs', requireUser(ctx), (c) => jobsPage(c, ctx));
     app.post(

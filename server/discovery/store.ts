@@ -153,3 +153,33 @@ export function openJobs(db: Db, today: string): JobRow[] {
 export function findJob(db: Db, id: number): JobRow | undefined {
   return db.prepare('SELECT * FROM locum_jobs WHERE id = ?').get(id) as JobRow | undefined;
 }
+
+/** Adds `locations` directory entries and `jobs` open jobs, for measuring the app at scale. */
+export function buildLargeDiscovery(db: Db, { locations, jobs }: { locations: number; jobs: number }): void {
+  const insertLocation = db.prepare(
+    'INSERT INTO service_directory (id, name, type, address, city, services_json, latitude, longitude, phone) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+  );
+  const insertJob = db.prepare(
+    `INSERT INTO locum_jobs (organization_name, title, job_type, profession, location, salary_range, description, status, posted_at)
+     VALUES (?, ?, 'locum', 'dentist', ?, '£500 per day', ?, 'open', ?)`,
+  );
+  const firstId = Number(db.prepare('SELECT COALESCE(MAX(id), ?) FROM service_directory').pluck().get(DIRECTORY_ID_BASE)) + 1;
+  db.transaction(() => {
+    for (let n = 0; n < locations; n += 1) {
+      insertLocation.run(
+        firstId + n,
+        `Scale Dental ${n + 1}`,
+        'clinic',
+        `${n + 1} Long Road`,
+        `Town ${n % 97}`,
+        JSON.stringify(['General dentistry', 'Hygiene', n % 3 === 0 ? 'CBCT' : 'Implants']),
+        50 + (n % 500) / 100,
+        -3 + (n % 300) / 100,
+        null,
+      );
+    }
+    for (let n = 0; n < jobs; n += 1) {
+      insertJob.run(`Scale Practice ${n % 40}`, `Scale locum ${n + 1}`, `Town ${n % 97}`, 'Cover for a busy list.', `2026-01-01T00:00:${String(n % 60).padStart(2, '0')}.000Z`);
+    }
+  })();
+}

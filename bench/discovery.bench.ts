@@ -1,0 +1,126 @@
+/**
+ * Discovery costs on the Node test phone (encrypted wa-sqlite on a memory VFS) against the
+ * reference server on loopback, with a service map of 1,000 locations (ten pages) and 100 jobs:
+ * - refreshing the map and the job list, each against fetching the same pages alone plus one
+ *   write of the list (the floor of any cache);
+ * - one search keystroke over the cached map and jobs (a cache read and the filter), against
+ *   the cache read alone;
+ * - queueing an application with a 1 MB CV and its push, against the bare request.
+ */
+import type { Benchmark } from './run';
+
+const LOCATIONS = 1000;
+const JOBS = 100;
+
+// The app's modules read their build-time settings when loaded; the bench gives its own.
+const buildTime = globalThis as { __MOLARWICK_SERVER_URL__?: string; __MOLARWICK_MAP_URL__?: string };
+buildTime.__MOLARWICK_SERVER_URL__ ??= 'http://127.0.0.1:9';
+buildTime.__MOLARWICK_MAP_URL__ ??= 'https://www.google.com';
+
+const { startTestServer } = await import('../server/testing');
+const api = await import('../src/api');
+const { setPlatform } = await import('../src/platform');
+const { createTestPlatform } = await import('../src/platform/testing');
+const storage = await import('../src/storage');
+const discovery = await import('../src/discovery');
+
+const ms = (value: number) => `${value.toFixed(1)} ms`;
+const ratio = (value: number, floor: number) => (value / floor).toFixed(2);
+
+async function median(work: () => Promise<unknown>, rounds = 5): Promise<number> {
+  await work();
+  const times: number[] = [];
+  for (let round = 0; round < rounds; round++) {
+    const start = performance.now();
+    await work();
+    times.push(performance.now() - start);
+  }
+  return times.sort((a, b) => a - b)[Math.floor(times.length / 2)] as number;
+}
+
+/** Fetches pages as the refresh does, without the cache: the floor of any download. */
+async function fetchAll(fetchPage: (page: number) => Promise<Record<string, unknown>>, field: string): Promise<unknown[]> {
+  const items: unknown[] = [];
+  for (let page = 1; page <= discovery.MAX_LIST_PAGES; page++) {
+    const answer = await fetchPage(page);
+    items.push(...(answer[field] as unknown[]));
+    if (page >= Number(answer.last_page)) break;
+  }
+  return items;
+}
+
+const bench: Benchmark = async () => {
+  const server = await startTestServer();
+  const phone = createTestPlatform();
+  try {
+    setPlatform(phone);
+    api.setServerBaseUrl(server.url);
+    const seeded = (await (await server.request('/__test/discovery/large', { method: 'POST', json: { locations: 0, jobs: 0 } })).json()) as {
+      locations: number;
+      jobs: number;
+    };
+    await server.request('/__test/discovery/large', {
+      method: 'POST',
+      json: { locations: LOCATIONS - seeded.locations, jobs: JOBS - seeded.jobs },
+    });
+    const token = await server.login('admin');
+    const organizationId = server.organizationId('harbour');
+    const db = await storage.openDatabase();
+
+    const map = await median(() => discovery.refreshServiceMap(db, token, organizationId));
+    const mapFloor = await median(async () => {
+      const items = await fetchAll((page) => api.getServiceMap(token, page, [['per_page', 100]]), 'organizations');
+      await storage.putRecord(db, 99, 'bench:map', 1, { organizations: items }, 'now');
+    });
+    const jobs = await median(() => discovery.refreshLocumJobs(db, token, organizationId));
+    const jobsFloor = await median(async () => {
+      const items = await fetchAll((page) => api.getLocumJobs(token, page), 'jobs');
+      await storage.putRecord(db, 99, 'bench:jobs', 1, { jobs: items }, 'now');
+    });
+    const cachedMap = await discovery.readServiceMap(db, organizationId);
+    const cachedJobs = await discovery.readLocumJobs(db, organizationId);
+    if (cachedMap.length !== LOCATIONS) throw new Error(`the map holds ${cachedMap.length} locations`);
+
+    const keystroke = await median(async () => {
+      const [locations, list] = await Promise.all([
+        discovery.readServiceMap(db, organizationId),
+        discovery.readLocumJobs(db, organizationId),
+      ]);
+      locations.filter((location) => discovery.locationMatches(location, 'cbct'));
+      list.filter((job) => discovery.jobMatches(job, 'cbct'));
+    });
+    const filterOnly = await median(async () => {
+      cachedMap.filter((location) => discovery.locationMatches(location, 'cbct'));
+      cachedJobs.filter((job) => discovery.jobMatches(job, 'cbct'));
+    });
+    const readFloor = await median(() =>
+      Promise.all([discovery.readServiceMap(db, organizationId), discovery.readLocumJobs(db, organizationId)]),
+    );
+
+    const cv = new File([new Uint8Array(1_000_000).fill(7)], 'cv.pdf', { type: 'application/pdf' });
+    const values = { applicant_name: 'Bench', applicant_email: 'bench@example.org', applicant_phone: '', profession: 'clinic', cover_letter: '' };
+    const ids = cachedJobs.map((job) => Number(job.id));
+    const queue = await median(() => discovery.queueLocumApplication(db, organizationId, ids.pop()!, values, cv));
+    const queued = await discovery.countLocumApplications(db);
+    const pushStart = performance.now();
+    const pushed = await discovery.syncLocumApplications(db, token);
+    const push = (performance.now() - pushStart) / Math.max(1, pushed.saved);
+    if (pushed.saved !== queued) throw new Error(`the push sent ${pushed.saved} of ${queued}`);
+    const requestFloor = await median(() =>
+      api.applyForLocumJob(token, ids.pop()!, values, crypto.randomUUID(), { name: 'cv.pdf', type: 'application/pdf', data: cv }),
+    );
+
+    return [
+      `service map of ${LOCATIONS} (10 pages): ${ms(map)}; fetch + one write: ${ms(mapFloor)}; ratio ${ratio(map, mapFloor)}`,
+      `job list of ${cachedJobs.length}: ${ms(jobs)}; fetch + one write: ${ms(jobsFloor)}; ratio ${ratio(jobs, jobsFloor)}`,
+      `search keystroke over both lists: ${ms(keystroke)} (filter alone ${ms(filterOnly)}); cache read alone: ${ms(readFloor)}; ratio ${ratio(keystroke, readFloor)}`,
+      `queue an application with a 1 MB CV: ${ms(queue)}`,
+      `push per application (${pushed.saved} sent): ${ms(push)}; the bare request: ${ms(requestFloor)}; ratio ${ratio(push, requestFloor)}`,
+    ];
+  } finally {
+    await phone.dispose();
+    await server.stop();
+  }
+};
+
+export default bench;
