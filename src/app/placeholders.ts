@@ -23,8 +23,6 @@ export const MESSAGES_ENTRY: WorkspaceEntry = {
     hasPermission(organization, 'view_messages') ||
     hasPermission(organization, 'manage_messages'),
 };
-export const SERVICE_MAP_ENTRY: WorkspaceEntry = { label: 'Service map', initialTab: 'map', shownFor: () => true };
-export const LOCUM_JOBS_ENTRY: WorkspaceEntry = { label: 'Locum jobs', initialTab: 'jobs', shownFor: () => true };
 export const SETTINGS_ENTRY: WorkspaceEntry = {
   label: 'Organization settings',
   shownFor: (organization) => shared(organization) && hasPermission(organization, 'manage_settings'),
@@ -45,6 +43,5 @@ export const portalPlaceholder = placeholder('portal', {
   }),
 });
 export const messagingPlaceholder = placeholder('messaging', { entries: [MESSAGES_ENTRY] });
-export const discoveryPlaceholder = placeholder('discovery', { entries: [SERVICE_MAP_ENTRY, LOCUM_JOBS_ENTRY] });
 export const settingsPlaceholder = placeholder('settings', { entries: [SETTINGS_ENTRY] });
 export const teamPlaceholder = placeholder('team', { entries: [TEAM_ENTRY] });

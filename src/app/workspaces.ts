@@ -4,9 +4,9 @@
  * of their navigation entries; the first one that `serves` an organization is its main workspace.
  */
 import { clinicWorkspace } from '../clinic';
+import { discoveryWorkspace } from '../discovery';
 import type { Workspace } from '../shared';
 import {
-  discoveryPlaceholder,
   messagingPlaceholder,
   portalPlaceholder,
   settingsPlaceholder,
@@ -17,7 +17,7 @@ export const WORKSPACES: readonly Workspace[] = [
   clinicWorkspace,
   portalPlaceholder,
   messagingPlaceholder,
-  discoveryPlaceholder,
+  discoveryWorkspace,
   settingsPlaceholder,
   teamPlaceholder,
 ];

@@ -1,5 +1,6 @@
 /** Discovery: the service map and locum jobs in the cache, and job applications with an encrypted CV. */
 export * from './types';
+export { LOCUM_JOBS_ENTRY, SERVICE_MAP_ENTRY, discoveryWorkspace, syncQueuedLocumApplications } from './discoveryWorkspace';
 export {
   APPLICATION_ENDPOINT,
   LOCUM_APPLICATIONS_TYPE,

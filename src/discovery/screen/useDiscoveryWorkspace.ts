@@ -1,5 +1,5 @@
 /** The state and actions of the discovery screen: lists from the cache, refresh, applications and review. */
-import { computed, ref, shallowRef, watch } from 'vue';
+import { computed, onScopeDispose, ref, shallowRef, watch } from 'vue';
 import { platform } from '../../platform';
 import type { Organization, User } from '../../shared/types';
 import type { DatabaseHandle } from '../../storage';
@@ -9,6 +9,7 @@ import { syncLocumApplications } from '../push';
 import { readLocumApplications, readLocumJobs, readServiceMap, refreshLocumJobs, refreshServiceMap } from '../records';
 import { discardApplication, listRejectedApplications, retryApplication } from '../review';
 import { jobMatches, locationMatches } from '../search';
+import { trackDiscoveryScreen } from './screens';
 import type {
   ApplicationPushResult,
   ApplicationValues,
@@ -142,6 +143,11 @@ export function useDiscoveryWorkspace(inputs: DiscoveryInputs) {
     }
   }
 
+  /** The one search of both tabs, held without surrounding white space. */
+  function setSearch(text: string): void {
+    search.value = text.trim();
+  }
+
   function openApplication(job: LocumJob): void {
     applyingFor.value = job;
     values.value = initialValues(inputs.user, inputs.organization);
@@ -262,6 +268,8 @@ export function useDiscoveryWorkspace(inputs: DiscoveryInputs) {
     notice.value = '';
   }
 
+  onScopeDispose(trackDiscoveryScreen(reset));
+
   watch(
     () => inputs.online,
     (online, before) => {
@@ -289,6 +297,7 @@ export function useDiscoveryWorkspace(inputs: DiscoveryInputs) {
     open,
     reload,
     refresh,
+    setSearch,
     openApplication,
     closeApplication,
     chooseCv,
