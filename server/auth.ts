@@ -29,6 +29,14 @@ export function hashPassword(password: string, cost: number): string {
   return ['scrypt', n, R, P, salt.toString('base64'), hash.toString('base64')].join('$');
 }
 
+/** As `hashPassword`, on the thread pool: for request paths, where a synchronous hash would stall every other request. */
+export async function hashPasswordAsync(password: string, cost: number): Promise<string> {
+  const n = 2 ** cost;
+  const salt = randomBytes(16);
+  const hash = await scryptAsync(password, salt, KEY_LENGTH, { N: n, r: R, p: P, maxmem: maxmem(n, R) });
+  return ['scrypt', n, R, P, salt.toString('base64'), hash.toString('base64')].join('$');
+}
+
 export interface PasswordCheck {
   ok: boolean;
   /** True when the stored hash was made with a lower cost than `cost`: rehash it now that the password is known. */

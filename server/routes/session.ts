@@ -1,5 +1,5 @@
 import { findUser, findUserByEmail, organizationsOf, publicUser, type UserRow } from '../accounts';
-import { hashPassword, issueToken, revokeOtherTokens, revokeToken, verifyPassword } from '../auth';
+import { hashPasswordAsync, issueToken, revokeOtherTokens, revokeToken, verifyPassword } from '../auth';
 import { requireUser } from '../access';
 import { versionStamp } from '../clock';
 import { HttpError, invalid, readJsonObject, remoteAddress, type App } from '../http';
@@ -46,14 +46,17 @@ function registerSession(app: App, ctx: ServerContext): void {
     }
     const user = findUserByEmail(ctx.db, email);
     // Verify against a throwaway hash for unknown accounts too, so timing does not reveal which e-mails exist.
-    const check = await verifyPassword(password, user?.password_hash ?? dummyHash(ctx.options.passwordCost), ctx.options.passwordCost);
+    const check = await verifyPassword(password, user?.password_hash ?? (await dummyHash(ctx.options.passwordCost)), ctx.options.passwordCost);
     if (!user || !check.ok) {
       ctx.loginThrottle.failed(email, address);
       throw new HttpError(401, BAD_CREDENTIALS);
     }
     ctx.loginThrottle.succeeded(email);
     // A hash made at a lower cost is replaced now that the password is known.
-    if (check.stale) ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hashPassword(password, ctx.options.passwordCost), user.id);
+    if (check.stale) {
+      const renewed = await hashPasswordAsync(password, ctx.options.passwordCost);
+      ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(renewed, user.id);
+    }
     return c.json({ token: issueToken(ctx.db, user.id), ...sessionBody(ctx, user) });
   });
 
@@ -65,13 +68,13 @@ function registerSession(app: App, ctx: ServerContext): void {
   });
 }
 
-const dummyHashes = new Map<number, string>();
+const dummyHashes = new Map<number, Promise<string>>();
 
 /** A hash no password matches, at the configured cost so an unknown account costs as much time as a known one. */
-function dummyHash(cost: number): string {
+function dummyHash(cost: number): Promise<string> {
   let hash = dummyHashes.get(cost);
   if (!hash) {
-    hash = hashPassword('not-a-real-account-password', cost);
+    hash = hashPasswordAsync('not-a-real-account-password', cost);
     dummyHashes.set(cost, hash);
   }
   return hash;
@@ -136,8 +139,9 @@ function registerProfile(app: App, ctx: ServerContext): void {
     if (next.length < 8) throw invalid('new_password', 'The new password must be at least 8 characters.');
     if (next !== confirmation) throw invalid('new_password', 'The new password confirmation does not match.');
     if (next === current) throw invalid('new_password', 'The new password must differ from the current one.');
+    const hash = await hashPasswordAsync(next, ctx.options.passwordCost);
     ctx.db.transaction(() => {
-      ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hashPassword(next, ctx.options.passwordCost), user.id);
+      ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, user.id);
       // Every other session of the account ends: a password change is how a member shuts out a lost phone.
       revokeOtherTokens(ctx.db, user.id, c.get('token'));
     })();
