@@ -1,4 +1,15 @@
-import type { CapacitorConfig } from '@capacitor/cli';
+/**
+ * What this app sets of the Capacitor CLI's configuration. The CLI (Node 22+) is installed
+ * apart, in android/tools, so its own type is not at hand here.
+ */
+interface CapacitorConfig {
+  appId: string;
+  appName: string;
+  webDir: string;
+  server?: { androidScheme?: 'http' | 'https'; cleartext?: boolean };
+  android?: { allowMixedContent?: boolean };
+  plugins?: Record<string, Record<string, unknown>>;
+}
 
 // Development against a plain-http server on the developer's network (see README "Android
 // build"); a release build never sets it, and the native web build refuses http: without it.
