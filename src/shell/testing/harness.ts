@@ -11,6 +11,7 @@ import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import { startServer, type RunningServer } from '../../../server/server';
 import type { ScriptedAnswer } from '../../../server/controls';
 import type { ServerOptions } from '../../../server/options';
+import { TEST_PASSWORD_COST } from '../../../server/testing';
 import { setServerBaseUrl } from '../../api';
 import { setPlatform, type HttpClient } from '../../platform';
 import { createTestPlatform, type TestPlatform, type TestPlatformOptions } from '../../platform/testing';
@@ -34,7 +35,15 @@ export interface TestServer {
 
 export async function startTestServer(overrides: Partial<ServerOptions> = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'molarwick-shell-'));
-  const server = await startServer({ port: 0, dataDir, reset: true, testControls: true, quiet: true, ...overrides });
+  const server = await startServer({
+    port: 0,
+    dataDir,
+    reset: true,
+    testControls: true,
+    quiet: true,
+    passwordCost: TEST_PASSWORD_COST,
+    ...overrides,
+  });
   return {
     server,
     url: server.url,
