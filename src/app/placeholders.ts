@@ -16,13 +16,6 @@ function placeholder(key: string, parts: Partial<Omit<Workspace, 'key' | 'screen
 
 const shared = (organization: Organization) => organization.is_individual_owned !== true;
 
-export const MESSAGES_ENTRY: WorkspaceEntry = {
-  label: 'Messages',
-  shownFor: (organization) =>
-    organization.is_individual_owned === true ||
-    hasPermission(organization, 'view_messages') ||
-    hasPermission(organization, 'manage_messages'),
-};
 export const SETTINGS_ENTRY: WorkspaceEntry = {
   label: 'Organization settings',
   shownFor: (organization) => shared(organization) && hasPermission(organization, 'manage_settings'),
@@ -42,6 +35,5 @@ export const portalPlaceholder = placeholder('portal', {
     },
   }),
 });
-export const messagingPlaceholder = placeholder('messaging', { entries: [MESSAGES_ENTRY] });
 export const settingsPlaceholder = placeholder('settings', { entries: [SETTINGS_ENTRY] });
 export const teamPlaceholder = placeholder('team', { entries: [TEAM_ENTRY] });

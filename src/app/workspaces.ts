@@ -5,9 +5,9 @@
  */
 import { clinicWorkspace } from '../clinic';
 import { discoveryWorkspace } from '../discovery';
+import { messagingWorkspace } from '../messaging';
 import type { Workspace } from '../shared';
 import {
-  messagingPlaceholder,
   portalPlaceholder,
   settingsPlaceholder,
   teamPlaceholder,
@@ -16,7 +16,7 @@ import {
 export const WORKSPACES: readonly Workspace[] = [
   clinicWorkspace,
   portalPlaceholder,
-  messagingPlaceholder,
+  messagingWorkspace,
   discoveryWorkspace,
   settingsPlaceholder,
   teamPlaceholder,

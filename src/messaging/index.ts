@@ -23,3 +23,4 @@ export {
 } from './confirm';
 export { syncMessages, syncMessagesForAllOrganizations, type MessagingPushContext } from './push';
 export { listRejectedMessages, retryMessage, discardMessage } from './review';
+export { messagingWorkspace, MESSAGES_ENTRY } from './messagingWorkspace';

@@ -39,6 +39,8 @@ export type OutboxWrite =
 export interface QueuedWrite {
   record: CachedWrite;
   change: OutboxWrite;
+  /** Further cached records the same change updates (a thread and its conversation list), in the same batch. */
+  alsoRecords?: readonly CachedWrite[];
 }
 
 /**
@@ -47,7 +49,7 @@ export interface QueuedWrite {
  * (stored before, as they must be) are deleted, and the failure is passed on; a deletion that
  * fails too is said in the same message, never dropped.
  */
-export async function queueChange(db: DatabaseHandle, { record, change }: QueuedWrite): Promise<void> {
+export async function queueChange(db: DatabaseHandle, { record, change, alsoRecords = [] }: QueuedWrite): Promise<void> {
   const statements: SqlStatement[] = [
     putRecordStatement(
       record.organizationId,
@@ -69,6 +71,9 @@ export async function queueChange(db: DatabaseHandle, { record, change }: Queued
           clearRejection: change.clearRejection,
           newClientUuid: change.newClientUuid,
         }),
+    ...alsoRecords.map((also) =>
+      putRecordStatement(also.organizationId, also.recordType, also.recordId, also.payload, also.stampRule ?? 'payload'),
+    ),
   ];
   try {
     await db.batch(statements);
