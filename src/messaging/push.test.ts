@@ -203,6 +203,51 @@ describe('syncMessages', () => {
   });
 });
 
+describe('review after a start was confirmed', () => {
+  it('marks and discards a rejected message under the server id its conversation moved to', async () => {
+    const phone = await withConversations();
+    const { db, token, organizationId, author } = phone;
+    const started = await startConversation(db, organizationId, phone.recipient, 'Moved', 'first', author, []);
+    const follower = await queueMessage(db, organizationId, started.id, 'refused later', author, [messageFile('a.pdf', 10)]);
+    await phone.controls.script('POST', '/api/mobile/messages/send', { status: 422, body: { status: 'rejected', message: 'Too long.' } });
+
+    const result = await syncMessages(db, token, organizationId);
+
+    const serverId = result.conversationMappings[0]?.conversation_id as number;
+    const [item] = await listRejectedMessages(db, organizationId);
+    expect(item).toMatchObject({ client_uuid: follower.client_uuid, conversation_id: serverId, last_error: 'Too long.' });
+    expect((await readCachedThread(db, organizationId, serverId)).find((m) => m.client_uuid === follower.client_uuid)).toMatchObject({
+      status: 'needs_review',
+      last_error: 'Too long.',
+    });
+    await discardMessage(db, organizationId, String(follower.client_uuid));
+    expect((await readCachedThread(db, organizationId, serverId)).map((m) => m.body)).toEqual(['first']);
+    expect(await chunkFiles(phone.phone)).toEqual([]);
+  });
+
+  it('deletes the vault copies that no confirmed attachment takes', async () => {
+    const phone = await withConversations();
+    const { db, token, organizationId, author } = phone;
+    const message = await queueMessage(db, organizationId, phone.rota, 'two files', author, [messageFile('a.pdf', 10), messageFile('b.pdf', 10)]);
+    const answer = {
+      status: 'saved',
+      record: {
+        id: 999,
+        conversation_id: phone.rota,
+        user_id: author.id,
+        body: 'two files',
+        created_at: new Date().toISOString(),
+        attachments: [{ id: 1, name: 'a.pdf', mime_type: 'application/pdf', size: 10 }],
+      },
+    };
+    await phone.controls.script('POST', '/api/mobile/messages/send', { status: 200, body: answer });
+    await syncMessages(db, token, organizationId);
+    const kept = (await readCachedThread(db, organizationId, phone.rota)).find((m) => m.client_uuid === message.client_uuid);
+    expect(kept?.attachments?.map((a) => a.local_file_metadata?.name)).toEqual(['a.pdf']);
+    expect(await chunkFiles(phone.phone)).toEqual(kept?.attachments?.[0]?.local_file_metadata?.chunks);
+  });
+});
+
 describe('retryMessage and discardMessage', () => {
   it('refuse another organization’s change and a change that is gone', async () => {
     const phone = await withConversations();
