@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { deviceCall, snap, waitUntil } from './support';
 import { resultsDir } from './support/paths';
 import { seriousViolations } from './support/axe';
-import { ADMIN, HARBOURVIEW, openClinic, setAirplaneMode, signIn, useClinicRun } from './clinicFlows';
+import { ADMIN, HARBOURVIEW, openClinic, passPrompt, setAirplaneMode, signIn, useClinicRun } from './clinicFlows';
 
 const run = useClinicRun();
 const APPLY = '/api/mobile/locum-jobs/*/applications';
@@ -120,6 +120,27 @@ describe('applications with a CV', () => {
     expect(await applicationPosts()).toBe(1);
     expect(await chunkFiles(page)).toEqual([]);
     await expectAccessible(page);
+  });
+
+  it('loses nothing and applies nothing twice when the page reloads while the application is on its way', async () => {
+    const page = await explore('Locum jobs');
+    const title = await firstJobTitle(page);
+    await run.controls.script('POST', APPLY, { delayMs: 2000 });
+    await (await fillApplication(page, title)).getByRole('button', { name: 'Submit application' }).click();
+    await waitUntil(async () => (await applicationPosts()) === 1, { message: 'the application to reach the server' });
+    await page.reload();
+    await passPrompt(page);
+    await page.getByRole('heading', { name: 'Your organizations' }).waitFor();
+    await openClinic(page, HARBOURVIEW);
+    await reopenJobs(page);
+    const mine = region(page, 'Your applications').getByRole('listitem');
+    await waitUntil(async () => (await mine.first().textContent())?.includes('submitted'), {
+      timeout: 30_000,
+      message: 'the confirmation after the reload',
+    });
+    await expect(mine.count()).resolves.toBe(1);
+    expect(await serverApplications()).toHaveLength(1);
+    expect(await chunkFiles(page)).toEqual([]);
   });
 
   it('refuses CVs that are empty, too large or of another type, with the form kept open', async () => {
