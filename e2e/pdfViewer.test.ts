@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
+import { seriousViolations } from './support/axe';
 import { ADMIN, focusedChoice, openClinic, section, setAirplaneMode, signIn, snapScreen, statusLine, useClinicRun } from './clinicFlows';
 
 const run = useClinicRun();
@@ -95,6 +96,11 @@ describe('PDF shown inside the app', () => {
     for (const url of workerRequests) expect(new URL(url).origin).toBe(new URL(run.stack.appUrl).origin);
     expect(violations).toEqual([]);
     await snapScreen(page, 'pdf-viewer-page-1');
+    expect(await seriousViolations(page, '.imaging-dialog')).toEqual([]);
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await snapScreen(page, 'pdf-viewer-page-1-dark');
+    expect(await seriousViolations(page, '.imaging-dialog')).toEqual([]);
+    await page.emulateMedia({ colorScheme: 'light' });
 
     await viewer.getByRole('button', { name: 'Previous page' }).isDisabled().then((disabled) => expect(disabled).toBe(true));
     await viewer.getByRole('button', { name: 'Next page' }).click();
