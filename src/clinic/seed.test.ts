@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ApiError, setServerBaseUrl } from '../api';
 import { getRecord, insertQueuedChange, putRecord, storeEncryptedFiles } from '../storage';
+import { CLINIC_SEED_PASSES_PER_BATCH } from './seed';
 import {
   cacheImagingFile,
   createImagingRecord,
@@ -155,6 +156,19 @@ describe('the seed download against a scripted server', () => {
     device.faults.failStatement({ match: 'INSERT OR IGNORE INTO clinic_refresh_seen', nth: 4, message: 'disk I/O error' });
     await expect(downloadClinicRecords(db, 't', ORG)).rejects.toThrow('disk I/O error');
     expect(await cacheRows(db, ORG)).toEqual(new Map());
+  });
+
+  it('writes several passes in one atomic batch: a failed write keeps that batch out and the batches before it in', async () => {
+    const { phone: device, db } = await phone();
+    const perBatch = CLINIC_SEED_PASSES_PER_BATCH;
+    scripted.answer(seedAnswers({ patients: people(100 * (perBatch + 2)) }));
+    // Patient n's seen key is the nth: this one is in the second pass of the second batch, so the
+    // first pass of that batch stays out with it.
+    device.faults.failStatement({ match: 'INSERT OR IGNORE INTO clinic_refresh_seen', nth: 100 * (perBatch + 1) + 50, message: 'disk I/O error' });
+    await expect(downloadClinicRecords(db, 't', ORG)).rejects.toThrow('disk I/O error');
+    const ids = (await listPatients(db, ORG)).map((patient) => Number(patient.id));
+    expect(ids.length).toBe(100 * perBatch);
+    expect(Math.max(...ids)).toBe(100 * perBatch);
   });
 });
 

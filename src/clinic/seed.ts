@@ -55,11 +55,11 @@ function sectionOf(page: ClinicSeedPage, name: ClinicSeedSectionName): ClinicSee
 }
 
 /**
- * Writes one page: the imaging rule first (it may delete chunk files of copies whose record
- * changed), then every record and its seen key in one atomic batch.
+ * Writes passes of the download: the imaging rule first (it may delete chunk files of copies
+ * whose record changed), then every record and its seen key in one atomic batch.
  */
-async function writeSeedPage(db: DatabaseHandle, organizationId: number, page: ClinicSeedPage): Promise<void> {
-  const imaging = sectionOf(page, 'imaging').data;
+async function writeSeedPages(db: DatabaseHandle, organizationId: number, pages: readonly ClinicSeedPage[]): Promise<void> {
+  const imaging = pages.flatMap((page) => sectionOf(page, 'imaging').data);
   const stored = await readRecordsById(
     db,
     organizationId,
@@ -67,18 +67,31 @@ async function writeSeedPage(db: DatabaseHandle, organizationId: number, page: C
     imaging.map((record) => String(record.id)),
   );
   const records: DownloadedRecord[] = [];
-  for (const [section, recordType] of CLINIC_SEED_SECTIONS) {
-    for (const record of sectionOf(page, section).data) {
-      let payload = record;
-      if (recordType === 'imaging') {
-        const ruled = applyImagingRule(stored.get(String(record.id)), record);
-        if (ruled.dropped.length > 0) await deleteVaultFiles(ruled.dropped);
-        payload = ruled.payload;
+  for (const page of pages) {
+    for (const [section, recordType] of CLINIC_SEED_SECTIONS) {
+      for (const record of sectionOf(page, section).data) {
+        let payload = record;
+        if (recordType === 'imaging') {
+          const ruled = applyImagingRule(stored.get(String(record.id)), record);
+          if (ruled.dropped.length > 0) await deleteVaultFiles(ruled.dropped);
+          payload = ruled.payload;
+        }
+        records.push({ recordType, recordId: record.id as string | number, payload });
       }
-      records.push({ recordType, recordId: record.id as string | number, payload });
     }
   }
   await storeDownloadedPage(db, organizationId, records);
+}
+
+/**
+ * Passes written in one atomic batch: each commit costs the device a file sync, and a failed
+ * write still loses no more than these passes.
+ */
+export const CLINIC_SEED_PASSES_PER_BATCH = 4;
+
+interface FetchedPass {
+  page: ClinicSeedPage;
+  pass: number;
 }
 
 async function runDownload(
@@ -88,17 +101,13 @@ async function runDownload(
   observers: readonly ClinicProgressObserver[],
 ): Promise<void> {
   await startDownload(db, organizationId, CLINIC_RECORD_TYPES);
-  const pages = Object.fromEntries(CLINIC_SEED_SECTIONS.map(([section]) => [section, 1])) as ClinicSeedPageNumbers;
-  let pass = 0;
-  let lastPage = 1;
+  const fetchPass = (pass: number) => {
+    const numbers = Object.fromEntries(CLINIC_SEED_SECTIONS.map(([section]) => [section, pass])) as ClinicSeedPageNumbers;
+    return fetchClinicSeedPage(token, organizationId, numbers);
+  };
   let patientsSoFar = 0;
   let appointmentsSoFar = 0;
-  do {
-    const page = await fetchClinicSeedPage(token, organizationId, pages);
-    pass += 1;
-    // Every pass asks for all seven sections; the download ends after the longest one.
-    lastPage = Math.max(...CLINIC_SEED_SECTIONS.map(([section]) => sectionOf(page, section).last_page));
-    await writeSeedPage(db, organizationId, page);
+  const report = ({ page, pass }: FetchedPass, lastPage: number) => {
     const patients = sectionOf(page, 'patients');
     const appointments = sectionOf(page, 'appointments');
     patientsSoFar += patients.data.length;
@@ -115,8 +124,45 @@ async function runDownload(
         lastPage,
       });
     }
-    for (const [section] of CLINIC_SEED_SECTIONS) pages[section] += 1;
-  } while (pass < lastPage);
+  };
+  // Batches are written one after another; each batch's passes show as progress once stored.
+  let writing: Promise<void> = Promise.resolve();
+  const write = (group: FetchedPass[], lastPage: number) =>
+    writing.then(async () => {
+      await writeSeedPages(db, organizationId, group.map((entry) => entry.page));
+      for (const entry of group) report(entry, lastPage);
+    });
+
+  let group: FetchedPass[] = [];
+  let pass = 0;
+  let lastPage = 1;
+  try {
+    // The next pass is fetched while the batch before it is written.
+    do {
+      const page = await fetchPass(pass + 1);
+      pass += 1;
+      // Every pass asks for all seven sections; the download ends after the longest one.
+      lastPage = Math.max(...CLINIC_SEED_SECTIONS.map(([section]) => sectionOf(page, section).last_page));
+      group.push({ page, pass });
+      if (group.length === CLINIC_SEED_PASSES_PER_BATCH || pass >= lastPage) {
+        // A failed write stops the download here: no later batch is written.
+        await writing;
+        writing = write(group, lastPage);
+        writing.catch(() => undefined);
+        group = [];
+      }
+    } while (pass < lastPage);
+    await writing;
+  } catch (failure) {
+    // The batch under way ends first. After a failed fetch the passes held are still written
+    // (nothing fetched is lost); after a failed write nothing more is.
+    const stored = await writing.then(
+      () => true,
+      () => false,
+    );
+    if (stored && group.length > 0) await write(group, lastPage).catch(() => undefined);
+    throw failure;
+  }
   await pruneUnseenRecords(db, organizationId, CLINIC_OWNERSHIP);
 }
 
