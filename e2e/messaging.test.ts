@@ -124,6 +124,20 @@ describe('messages on the phone', () => {
     expect(page.context().pages()).toHaveLength(1);
   });
 
+  it('shows a long list and a long thread a step at a time, the latest messages first', async () => {
+    await run.stack.control('messaging/large', { organization_id: run.harbourId, conversations: 120, messages: 300 });
+    const page = await messagesOnline(run);
+    await conversationList(page).getByRole('button', { name: 'Show 50 more conversations (73 not shown)' }).click();
+    await conversationList(page).getByRole('button', { name: 'Show 23 more conversations (23 not shown)' }).click();
+    // The long thread's last message is its oldest: it stands last of the 123.
+    await openConversation(page, 'Long thread');
+    await expect.poll(() => thread(page).locator('.message__body').count()).toBe(50);
+    expect(await thread(page).locator('.message__body').last().textContent()).toBe('Message 300 of the long thread.');
+    await thread(page).getByRole('button', { name: 'Show 50 more earlier messages (250 not shown)' }).click();
+    await expect.poll(() => thread(page).locator('.message__body').count()).toBe(100);
+    expect(await thread(page).locator('.message__body').first().textContent()).toBe('Message 201 of the long thread.');
+  });
+
   it('shows the empty states offline with nothing cached', async () => {
     const page = await run.openPhone();
     await signIn(page, ADMIN);

@@ -16,7 +16,8 @@ import {
   writeMessage,
   type MessagingRun,
 } from './messagingFlows';
-import { waitUntil } from './support';
+import { snap, waitUntil } from './support';
+import { seriousViolations } from './support/axe';
 
 const run = useMessagingRun();
 const SEND = 'POST /api/mobile/messages/send';
@@ -38,9 +39,16 @@ async function refresh(page: Page): Promise<void> {
 }
 
 /** Starts a conversation with Tom Becker from the open form. */
-async function startWithTom(page: Page, subject: string, text: string): Promise<void> {
+async function startWithTom(page: Page, subject: string, text: string, shots?: string): Promise<void> {
   await page.getByRole('button', { name: 'New conversation' }).click();
   const form = page.getByRole('region', { name: 'New conversation' });
+  if (shots) {
+    for (const theme of ['light', 'dark']) {
+      await page.evaluate((name) => document.documentElement.setAttribute('data-theme', name), theme);
+      await snap(page, `${shots}-${theme}`);
+    }
+    expect(await seriousViolations(page)).toEqual([]);
+  }
   await form.getByLabel('Recipient').selectOption({ label: 'Tom Becker' });
   await form.getByLabel('Subject (optional)').fill(subject);
   await form.getByLabel('First message').fill(text);
@@ -62,7 +70,7 @@ describe('the messaging push from the screen', () => {
   it('moves a conversation started offline to its server id, with its second message once and in order', async () => {
     const page = await messagesOnline(run);
     await setOffline(page, true);
-    await startWithTom(page, 'Sterilizer log', 'The log is attached.');
+    await startWithTom(page, 'Sterilizer log', 'The log is attached.', 'messaging-new-conversation');
     await page.getByText('Conversation and first message saved securely for sync.').waitFor();
     await thread(page).getByRole('heading', { name: 'Sterilizer log' }).waitFor();
     await writeMessage(page, 'And the service date.');
@@ -110,6 +118,11 @@ describe('the messaging push from the screen', () => {
     const rota = await run.conversationId('Friday rota');
     expect((await run.serverThread(rota)).map((message) => message.body)).toContain('Offer the slots.');
     await waitForQueued(page, 2);
+    for (const theme of ['light', 'dark']) {
+      await page.evaluate((name) => document.documentElement.setAttribute('data-theme', name), theme);
+      await snap(page, `messaging-review-${theme}`);
+    }
+    expect(await seriousViolations(page)).toEqual([]);
 
     page.once('dialog', (dialog) => void dialog.accept());
     await review.getByRole('button', { name: 'Discard' }).click();

@@ -6,7 +6,20 @@ const me = { id: 1, name: 'Amara Okafor' };
 describe('conversationTitle', () => {
   it.each([
     ['the subject', { id: 1, subject: 'Rota', participants: [me, { id: 2, name: 'Tom' }] }, 'Rota'],
-    ['the others by name, ids compared as numbers', { id: 1, subject: '', participants: [{ id: '1', name: 'Amara' }, { id: 2, name: 'Tom' }, { id: 3, name: '' }, { id: 4, name: 'Lena' }] }, 'Tom, Lena'],
+    [
+      'the others by name, ids compared as numbers',
+      {
+        id: 1,
+        subject: '',
+        participants: [
+          { id: '1', name: 'Amara' },
+          { id: 2, name: 'Tom' },
+          { id: 3, name: '' },
+          { id: 4, name: 'Lena' },
+        ],
+      },
+      'Tom, Lena',
+    ],
     ['"Conversation" with nobody else', { id: 1, subject: null, participants: [me] }, 'Conversation'],
   ])('is %s', (_case, conversation, title) => {
     expect(conversationTitle(conversation as never, me)).toBe(title);

@@ -29,7 +29,8 @@ export function statusLabel(message: ConversationMessage): string {
 
 /** "{message id or client uuid}:{attachment id or name}": one attachment of the thread. */
 export function attachmentKey(message: ConversationMessage, attachment: MessageAttachment): string {
-  const attachmentPart = attachment.id !== undefined && attachment.id !== null ? String(attachment.id) : attachment.name;
+  const attachmentPart =
+    attachment.id !== undefined && attachment.id !== null ? String(attachment.id) : attachment.name;
   return `${messageKeyOf(message)}:${attachmentPart}`;
 }
 

@@ -106,9 +106,11 @@ export function useMessagingWorkspace(inputs: MessagingScreenInputs) {
     ]);
     conversations.value = list;
     users.value = recipients;
-    if (selectedId.value !== null) selectedId.value = await resolveConversationId(db(), organizationId(), selectedId.value);
+    if (selectedId.value !== null)
+      selectedId.value = await resolveConversationId(db(), organizationId(), selectedId.value);
     // A selection the list no longer holds (a discarded start) gives way to the first conversation.
-    if (selectedId.value !== null && !list.some((c) => sameConversation(c.id, selectedId.value))) selectedId.value = null;
+    if (selectedId.value !== null && !list.some((c) => sameConversation(c.id, selectedId.value)))
+      selectedId.value = null;
     if (selectedId.value === null && list.length > 0) selectedId.value = list[0]!.id;
     if (selectedId.value !== null && !newFormOpen.value) await readThread();
     reviewItems.value = await listRejectedMessages(db(), organizationId());
@@ -169,7 +171,8 @@ export function useMessagingWorkspace(inputs: MessagingScreenInputs) {
       applyMappings(result);
       conversations.value = await refreshConversations(db(), inputs.token, organizationId());
       users.value = await refreshMessageUsers(db(), inputs.token, organizationId());
-      if (selectedId.value !== null) selectedId.value = await resolveConversationId(db(), organizationId(), selectedId.value);
+      if (selectedId.value !== null)
+        selectedId.value = await resolveConversationId(db(), organizationId(), selectedId.value);
       if (!conversations.value.some((c) => sameConversation(c.id, selectedId.value))) selectedId.value = null;
       if (selectedId.value === null && conversations.value.length > 0) selectedId.value = conversations.value[0]!.id;
       if (selected.value && !newFormOpen.value) await loadOpenConversation();
@@ -232,7 +235,15 @@ export function useMessagingWorkspace(inputs: MessagingScreenInputs) {
     try {
       let conversation: Conversation;
       try {
-        conversation = await startConversation(db(), organizationId(), recipient, subject.value, text.value, author(), files.value);
+        conversation = await startConversation(
+          db(),
+          organizationId(),
+          recipient,
+          subject.value,
+          text.value,
+          author(),
+          files.value,
+        );
       } catch (problem) {
         fail(problem);
         return;
@@ -252,7 +263,11 @@ export function useMessagingWorkspace(inputs: MessagingScreenInputs) {
       await refreshConversations(db(), inputs.token, organizationId());
       await reloadFromCache();
       notice.value =
-        result.rejected > 0 ? 'The conversation is queued for review.' : result.saved > 0 ? 'Conversation started.' : 'Conversation saved on this device.';
+        result.rejected > 0
+          ? 'The conversation is queued for review.'
+          : result.saved > 0
+            ? 'Conversation started.'
+            : 'Conversation saved on this device.';
     } catch (problem) {
       fail(problem);
     } finally {
@@ -289,7 +304,14 @@ export function useMessagingWorkspace(inputs: MessagingScreenInputs) {
     error.value = '';
     try {
       const conversationId = message.conversation_id ?? selectedId.value;
-      await saveAttachmentOffline(db(), inputs.token, organizationId(), conversationId, messageKeyOf(message), attachment.id);
+      await saveAttachmentOffline(
+        db(),
+        inputs.token,
+        organizationId(),
+        conversationId,
+        messageKeyOf(message),
+        attachment.id,
+      );
       await readThread();
       notice.value = 'Attachment saved securely for offline access.';
     } catch (problem) {
