@@ -3,10 +3,10 @@
  * reference server on loopback, with a service map of 1,000 locations (ten pages) and 100 jobs:
  * - refreshing the map and the job list, each against fetching the same pages alone plus one
  *   write of the list (the floor of any cache);
- * - one search keystroke over the cached map and jobs (a cache read and the filter), against
- *   the cache read alone;
+ * - one search keystroke over the map and jobs the screen holds, against one cache read of them;
  * - queueing an application with a 1 MB CV and its push, against the bare request.
  */
+import { addFigure } from './figures';
 import type { Benchmark } from './run';
 
 const LOCATIONS = 1000;
@@ -81,15 +81,8 @@ const bench: Benchmark = async () => {
     const cachedJobs = await discovery.readLocumJobs(db, organizationId);
     if (cachedMap.length !== LOCATIONS) throw new Error(`the map holds ${cachedMap.length} locations`);
 
+    // The screen filters the lists it holds: a keystroke reads nothing from the database.
     const keystroke = await median(async () => {
-      const [locations, list] = await Promise.all([
-        discovery.readServiceMap(db, organizationId),
-        discovery.readLocumJobs(db, organizationId),
-      ]);
-      locations.filter((location) => discovery.locationMatches(location, 'cbct'));
-      list.filter((job) => discovery.jobMatches(job, 'cbct'));
-    });
-    const filterOnly = await median(async () => {
       cachedMap.filter((location) => discovery.locationMatches(location, 'cbct'));
       cachedJobs.filter((job) => discovery.jobMatches(job, 'cbct'));
     });
@@ -110,10 +103,13 @@ const bench: Benchmark = async () => {
       api.applyForLocumJob(token, ids.pop()!, values, crypto.randomUUID(), { name: 'cv.pdf', type: 'application/pdf', data: cv }),
     );
 
+    // No target is named for discovery: the figures stand in the table for comparison.
+    addFigure({ name: `discovery: service map of ${LOCATIONS} / fetch + one write`, measured: ratio(map, mapFloor), target: '—' });
+    addFigure({ name: 'discovery: search keystroke / cache read', measured: ratio(keystroke, readFloor), target: '—' });
     return [
       `service map of ${LOCATIONS} (10 pages): ${ms(map)}; fetch + one write: ${ms(mapFloor)}; ratio ${ratio(map, mapFloor)}`,
       `job list of ${cachedJobs.length}: ${ms(jobs)}; fetch + one write: ${ms(jobsFloor)}; ratio ${ratio(jobs, jobsFloor)}`,
-      `search keystroke over both lists: ${ms(keystroke)} (filter alone ${ms(filterOnly)}); cache read alone: ${ms(readFloor)}; ratio ${ratio(keystroke, readFloor)}`,
+      `search keystroke over both lists (${cachedMap.length + cachedJobs.length} entries): ${ms(keystroke)}; one cache read of them: ${ms(readFloor)}; ratio ${ratio(keystroke, readFloor)}`,
       `queue an application with a 1 MB CV: ${ms(queue)}`,
       `push per application (${pushed.saved} sent): ${ms(push)}; the bare request: ${ms(requestFloor)}; ratio ${ratio(push, requestFloor)}`,
     ];
