@@ -28,8 +28,14 @@ async function waitForRefreshed(page: Page): Promise<void> {
   await header(page).getByRole('button', { name: /^(Refresh|Offline)$/ }).waitFor({ timeout: 60_000 });
 }
 
-/** Reopens "Locum jobs" from the clinic workspace and waits for its refresh. */
+/**
+ * Opens Harbourview from the organization list and its "Locum jobs", waiting for the screen's
+ * refresh. The clinic's own status line is not awaited: a background chain still running may
+ * write it.
+ */
 async function reopenJobs(page: Page): Promise<void> {
+  await page.getByRole('button', { name: HARBOURVIEW }).click();
+  await page.getByRole('heading', { level: 1, name: HARBOURVIEW }).waitFor();
   await page.getByRole('button', { name: 'Locum jobs', exact: true }).click();
   await page.locator('.discovery').getByRole('status').waitFor({ timeout: 60_000 });
   await waitForRefreshed(page);
@@ -131,7 +137,6 @@ describe('applications with a CV', () => {
     await page.reload();
     await passPrompt(page);
     await page.getByRole('heading', { name: 'Your organizations' }).waitFor();
-    await openClinic(page, HARBOURVIEW);
     await reopenJobs(page);
     const mine = region(page, 'Your applications').getByRole('listitem');
     await waitUntil(async () => (await mine.first().textContent())?.includes('submitted'), {
@@ -178,7 +183,6 @@ describe('applications with a CV', () => {
     await waitUntil(async () => (await serverApplications()).length === 1, { timeout: 30_000, message: 'the background push' });
 
     await page.getByRole('button', { name: /^‹ / }).click();
-    await openClinic(page, HARBOURVIEW);
     await reopenJobs(page);
     const mine = region(page, 'Your applications').getByRole('listitem');
     await expect(mine.count()).resolves.toBe(1);
