@@ -1,0 +1,163 @@
+/**
+ * The push of queued team changes: one at a time, oldest first, changes queued during the push
+ * included. A confirmed change leaves the queue and its member takes the server's form in the
+ * cached team (a new member its server id), so it can be edited at once; a refused one stays
+ * with the server's reason. No connection, a busy server or an ended session stop the push
+ * with everything waiting; an access denial (402, 403) marks the change and stops.
+ */
+import { isApiError, postTeamAction } from '../../api';
+import type { SqlStatement } from '../../platform';
+import type { JsonRecord } from '../../shared/types';
+import {
+  deleteQueuedChangeStatement,
+  getQueuedChange,
+  markQueuedChangeRejectedStatement,
+  putRecordStatement,
+  replaceQueuedChangeStatement,
+  type DatabaseHandle,
+  type QueuedChange,
+} from '../../storage';
+import { runInTeamLane, teamChangesBeingSent, teamPushesRunning } from './lanes';
+import {
+  TEAM_ENDPOINT,
+  TEAM_RECORD_TYPE,
+  listTeamChanges,
+  localMemberId,
+  readCachedTeam,
+  withWaitingChanges,
+  withoutSecrets,
+} from './snapshot';
+import type { TeamChange, TeamMember, TeamPushResult, TeamSnapshot } from './types';
+
+export const TEAM_REJECTED_TEXT = 'The server rejected this team change.';
+
+type FailureKind = 'wait' | 'reject' | 'reject-and-stop';
+
+function failureKind(error: unknown): FailureKind {
+  if (!isApiError(error)) return 'wait';
+  const { status } = error;
+  if (status === 402 || status === 403) return 'reject-and-stop';
+  if (status === 401 || status === 408 || status === 429 || status >= 500 || status < 400) return 'wait';
+  return 'reject';
+}
+
+const messageOf = (error: unknown) => (error instanceof Error && error.message !== '' ? error.message : TEAM_REJECTED_TEXT);
+
+async function ownTeamRow(db: DatabaseHandle, organizationId: number, clientUuid: string) {
+  const row = await getQueuedChange<TeamChange>(db, clientUuid);
+  return row && row.organization_id === organizationId && row.endpoint === TEAM_ENDPOINT ? row : undefined;
+}
+
+/** Takes the row for sending unless it was confirmed, rejected or discarded meanwhile. */
+function takeForSending(db: DatabaseHandle, organizationId: number, clientUuid: string) {
+  return runInTeamLane(db, organizationId, async () => {
+    const row = await ownTeamRow(db, organizationId, clientUuid);
+    if (!row || row.last_error !== null) return undefined;
+    teamChangesBeingSent(db).add(clientUuid);
+    return row;
+  });
+}
+
+const isObject = (value: unknown): value is JsonRecord => value !== null && typeof value === 'object' && !Array.isArray(value);
+
+/**
+ * What a confirmation means, in one batch: the change leaves the queue (unless it changed
+ * while it travelled: then only what was sent is done); every queued update or removal of the
+ * member still based on the old version moves to the new one; the cached member takes the
+ * server's form.
+ */
+function confirm(db: DatabaseHandle, organizationId: number, sent: QueuedChange<TeamChange>, record: JsonRecord | undefined) {
+  return runInTeamLane(db, organizationId, async () => {
+    const change = sent.payload;
+    const statements: SqlStatement[] = [];
+    const current = await getQueuedChange<TeamChange>(db, sent.client_uuid);
+    if (current && JSON.stringify(current.payload) === JSON.stringify(change)) {
+      statements.push(deleteQueuedChangeStatement(sent.client_uuid));
+    }
+    const memberId = change.operation === 'create' ? Number(record?.id) : change.record_id;
+    const snapshot = await readCachedTeam(db, organizationId);
+    const before = snapshot?.members.find((m) =>
+      String(m.id) === (change.operation === 'create' ? localMemberId(change.client_uuid) : String(change.record_id)),
+    );
+    const newVersion = record?.version;
+    const oldVersion = change.values.expected_version ?? before?.version;
+    if (typeof newVersion === 'number' && oldVersion !== undefined && Number.isFinite(memberId)) {
+      for (const row of await listTeamChanges(db, organizationId)) {
+        const { payload } = row;
+        if (row.client_uuid === sent.client_uuid || Number(payload.record_id) !== memberId) continue;
+        if (payload.operation === 'create' || payload.values.expected_version !== oldVersion) continue;
+        const carried = { ...payload, values: { ...payload.values, expected_version: newVersion } };
+        statements.push(replaceQueuedChangeStatement(row.client_uuid, carried));
+      }
+    }
+    if (snapshot && before) {
+      const removed = change.operation === 'delete' || record?.removed === true;
+      const confirmed = isObject(record) ? (withoutSecrets(record) as TeamMember) : before;
+      let shown: TeamSnapshot = {
+        ...snapshot,
+        members: removed ? snapshot.members.filter((m) => m !== before) : snapshot.members.map((m) => (m === before ? confirmed : m)),
+      };
+      // Changes of this member still waiting stay shown over the server's form.
+      const stillWaiting = (await listTeamChanges(db, organizationId, 'waiting')).filter(
+        (row) => row.client_uuid !== sent.client_uuid && Number(row.payload.record_id) === memberId,
+      );
+      if (!removed) shown = withWaitingChanges(shown, stillWaiting);
+      statements.push(putRecordStatement(organizationId, TEAM_RECORD_TYPE, organizationId, shown, 'now'));
+    }
+    if (statements.length > 0) await db.batch(statements);
+  });
+}
+
+function reject(db: DatabaseHandle, organizationId: number, clientUuid: string, message: string) {
+  return runInTeamLane(db, organizationId, async () => {
+    if (await ownTeamRow(db, organizationId, clientUuid)) await db.batch([markQueuedChangeRejectedStatement(clientUuid, message)]);
+  });
+}
+
+/** Sends the organization's waiting team changes; a second push of the same organization returns at once. */
+export async function syncTeamActions(db: DatabaseHandle, token: string, organizationId: number): Promise<TeamPushResult> {
+  const running = teamPushesRunning(db);
+  const key = String(organizationId);
+  if (running.has(key)) return { saved: 0, rejected: 0, alreadyRunning: true };
+  running.add(key);
+  const result: TeamPushResult = { saved: 0, rejected: 0 };
+  const tried = new Set<string>();
+  try {
+    for (;;) {
+      // Read the queue again each time, so a change queued during the push goes in this one.
+      const next = (await listTeamChanges(db, organizationId, 'waiting')).find((row) => !tried.has(row.client_uuid));
+      if (!next) return result;
+      tried.add(next.client_uuid);
+      const row = await takeForSending(db, organizationId, next.client_uuid);
+      if (!row) continue;
+      try {
+        let answer: JsonRecord;
+        try {
+          answer = await postTeamAction(token, organizationId, row.payload);
+        } catch (error) {
+          const kind = failureKind(error);
+          if (kind === 'wait') {
+            result.stoppedBy = error;
+            return result;
+          }
+          await reject(db, organizationId, row.client_uuid, messageOf(error));
+          result.rejected += 1;
+          if (kind === 'reject-and-stop') return result;
+          continue;
+        }
+        if (answer.status !== 'saved') {
+          const message = typeof answer.message === 'string' && answer.message !== '' ? answer.message : TEAM_REJECTED_TEXT;
+          await reject(db, organizationId, row.client_uuid, message);
+          result.rejected += 1;
+          continue;
+        }
+        await confirm(db, organizationId, row, isObject(answer.record) ? answer.record : undefined);
+        result.saved += 1;
+      } finally {
+        teamChangesBeingSent(db).delete(row.client_uuid);
+      }
+    }
+  } finally {
+    running.delete(key);
+  }
+}
