@@ -55,7 +55,7 @@ describe('team changes on the phone', () => {
     const cached = await readCachedTeam(db, organizationId);
     expect(JSON.stringify(cached)).not.toContain(newcomer.password);
     expect(cached?.members.at(-1)).toMatchObject({ id: `local:${uuid}`, name: 'Ana Silva', _pending_sync: true });
-    expect((await payloads(db))[0].values.password).toBe(newcomer.password);
+    expect((await payloads(db))[0]?.values.password).toBe(newcomer.password);
 
     // Edited while waiting: the create takes the edit; re-applied, it still leaves the password out.
     await queueTeamChange(db, organizationId, `local:${uuid}`, 'update', { ...newcomer, position: 'Lead hygienist' });
@@ -126,14 +126,14 @@ describe('team changes on the phone', () => {
     const [rejected] = await listRejectedTeamChanges(db, organizationId);
     expect(rejected).toMatchObject({ operation: 'update', label: `update member #${id}`, last_error: 'Held for review.' });
     await queueTeamChange(db, organizationId, id, 'update', { position: 'Associate', expected_version: version });
-    await retryTeamChange(db, organizationId, rejected.client_uuid);
+    await retryTeamChange(db, organizationId, rejected?.client_uuid ?? '');
     await controls.rejectNext({ resourceType: 'team_member', message: 'Second held.', count: 1 });
     // The first (retried) update is older: it goes first and is held; the second is confirmed.
     expect(await syncTeamActions(db, token, organizationId)).toEqual({ saved: 1, rejected: 1 });
     const [left] = await payloads(db);
-    expect(left.values.expected_version).toBe(version + 1);
+    expect(left?.values.expected_version).toBe(version + 1);
     expect(await countTeamChanges(db, organizationId)).toBe(1);
-    await retryTeamChange(db, organizationId, left.client_uuid);
+    await retryTeamChange(db, organizationId, left?.client_uuid ?? '');
     expect(await syncTeamActions(db, token, organizationId)).toEqual({ saved: 1, rejected: 0 });
   });
 
@@ -187,13 +187,13 @@ describe('team rules of the reference server', () => {
     const admin = manager.team.members.find((m) => m.role === 'admin') as JsonRecord;
     await queueTeamChange(manager.db, manager.organizationId, 0, 'create', { ...newcomer, role: 'admin' });
     expect(await syncTeamActions(manager.db, manager.token, manager.organizationId)).toEqual({ saved: 0, rejected: 1 });
-    expect((await listRejectedTeamChanges(manager.db, manager.organizationId))[0].last_error).toBe(
+    expect((await listRejectedTeamChanges(manager.db, manager.organizationId))[0]?.last_error).toBe(
       'Only an administrator can grant the administrator role.',
     );
     const self = await clinicWithTeam('admin', async () => clinic);
-    await discardTeamChange(self.db, self.organizationId, (await listRejectedTeamChanges(self.db, self.organizationId))[0].client_uuid);
+    await discardTeamChange(self.db, self.organizationId, (await listRejectedTeamChanges(self.db, self.organizationId))[0]?.client_uuid ?? '');
     await queueTeamChange(self.db, self.organizationId, admin.id as number, 'update', { role: 'dentist', expected_version: admin.version });
     expect(await syncTeamActions(self.db, self.token, self.organizationId)).toEqual({ saved: 0, rejected: 1 });
-    expect((await listRejectedTeamChanges(self.db, self.organizationId))[0].last_error).toBe('The organization needs at least one administrator.');
+    expect((await listRejectedTeamChanges(self.db, self.organizationId))[0]?.last_error).toBe('The organization needs at least one administrator.');
   });
 });
