@@ -139,6 +139,17 @@ describe('syncLocumApplications', () => {
     expect(await chunkFiles(phone)).toEqual([]);
   });
 
+  it('counts a stored confirmation without a server record as confirmed when the row cannot be deleted', async () => {
+    const { phone, db, token, harbour } = await twoQueued();
+    await suite.controls.script('POST', APPLY, { status: 200, body: { status: 'saved', message: 'Received.' } });
+    phone.faults.failStatement({ match: 'DELETE FROM pending_mutations', message: 'disk I/O error' });
+    expect(await syncLocumApplications(db, token)).toMatchObject({ saved: 1, rejected: 1 });
+    expect((await listRejectedApplications(db, harbour))[0]).toMatchObject({
+      last_error: 'Server confirmed the application; local cleanup needs retry: disk I/O error',
+      server_confirmed: true,
+    });
+  });
+
   it('finishes a confirmed application whose CV cannot be deleted yet and cleans the CV up later', async () => {
     const { phone, db, token, harbour, inHarbour } = await twoQueued();
     phone.faults.failFile({ operation: 'delete', message: 'file is busy' });

@@ -99,17 +99,20 @@ type RowOutcome = 'saved' | 'rejected' | 'stop';
 
 async function pushRow(db: DatabaseHandle, token: string, row: QueuedChange<ApplicationPayload>): Promise<RowOutcome> {
   let ack = row.server_ack;
+  let stored = ack !== null;
   try {
     if (!ack) {
       ack = await send(token, row);
       await storeServerAck(db, row.client_uuid, ack);
+      stored = true;
     }
     await finish(db, row, ack);
     return 'saved';
   } catch (failure) {
     // Nothing was decided by the server: the application waits, unmarked, and the run ends.
     if (!ack && isPassingFailure(failure)) throw failure;
-    const confirmed = ack !== null && (row.server_ack !== null || isRecord(ack.record));
+    // Confirmed: an acknowledgement is stored, or this answer carries the server's record.
+    const confirmed = stored || (ack !== null && isRecord(ack.record));
     await markQueuedChangeRejected(
       db,
       row.client_uuid,
