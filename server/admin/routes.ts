@@ -1,4 +1,5 @@
 import { requireOrganization, requirePermission } from '../access';
+import { hashPasswordAsync } from '../auth';
 import { invalid, type AppContext } from '../http';
 import type { ServerContext } from '../context';
 import type { ServerModule } from '../module';
@@ -6,7 +7,7 @@ import type { Payload } from '../shared/fields';
 import { handleChange } from '../shared/changes';
 import { ADMIN_PROFILE_SCHEMA, profileRecord, settingsRecord } from './organizationProfile';
 import { seedAdmin } from './seed';
-import { TEAM_SCHEMA, applyTeamChange, teamSnapshot, type TeamChange } from './team';
+import { TEAM_SCHEMA, applyTeamChange, teamSnapshot, type PreparedPassword, type TeamChange } from './team';
 
 const BASE = '/api/mobile/organizations/:organizationId';
 export const SETTINGS_FORBIDDEN = "You do not have permission to manage this organization's settings.";
@@ -29,11 +30,19 @@ function readTeamChange(body: Payload): TeamChange {
 
 function postTeamAction(c: AppContext, ctx: ServerContext): Promise<Response> {
   const organization = c.get('organization');
-  const actor = { organization, membership: c.get('membership'), passwordCost: ctx.options.passwordCost };
-  return handleChange(c, ctx, {
+  const cost = ctx.options.passwordCost;
+  return handleChange<PreparedPassword | undefined>(c, ctx, {
     scope: `team:${organization.id}`,
     rejectionKey: () => 'team_member',
-    apply({ body }, earlier) {
+    // A new account's password is hashed on the thread pool, before the transaction.
+    async prepare(body) {
+      const password = (body.values as Payload | undefined)?.password;
+      return body.operation === 'create' && typeof password === 'string' && password.length >= 8
+        ? { password, hash: await hashPasswordAsync(password, cost) }
+        : undefined;
+    },
+    apply({ body }, earlier, prepared) {
+      const actor = { organization, membership: c.get('membership'), passwordCost: cost, preparedPassword: prepared };
       const change = readTeamChange(body);
       const createdId = Number((earlier?.result.record as Payload | undefined)?.id);
       // A member added on the phone and edited there before its first answer arrived:

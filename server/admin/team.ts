@@ -100,6 +100,13 @@ export interface TeamActor {
   membership: MembershipRow;
   /** log2 of scrypt's N for the password of an account created here. */
   passwordCost: number;
+  /** The new account's password hashed ahead of the transaction, when it was. */
+  preparedPassword?: PreparedPassword;
+}
+
+export interface PreparedPassword {
+  password: string;
+  hash: string;
 }
 
 export interface TeamChange {
@@ -182,7 +189,7 @@ function createMember(db: Db, actor: TeamActor, values: Payload): TeamResult {
     const id = Number(
       db
         .prepare('INSERT INTO users (name, email, password_hash, phone, position, bio, is_individual, updated_at) VALUES (?, ?, ?, ?, ?, NULL, 0, ?)')
-        .run(details.name, details.email, hashPassword(password, actor.passwordCost), details.phone, details.position, now).lastInsertRowid,
+        .run(details.name, details.email, actor.preparedPassword?.password === password ? actor.preparedPassword.hash : hashPassword(password, actor.passwordCost), details.phone, details.position, now).lastInsertRowid,
     );
     user = findUser(db, id);
     db.prepare('INSERT INTO team_created_accounts (organization_id, user_id) VALUES (?, ?)').run(organization.id, id);

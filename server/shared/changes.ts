@@ -11,9 +11,15 @@ export interface IncomingChange {
   body: Payload;
 }
 
-export interface ChangeHandler {
+export interface ChangeHandler<Prepared = undefined> {
   /** Idempotency scope, e.g. "portal:12". */
   scope: string;
+  /**
+   * Slow work the change needs (a password hash), done before anything is looked up: from the
+   * lookup of an earlier apply to the transaction nothing awaits, so a copy sent at the same
+   * time cannot slip in between.
+   */
+  prepare?: (body: Payload) => Promise<Prepared>;
   /** Test-control key for "reject the next change" (a resource type). */
   rejectionKey: (body: Payload) => string;
   /**
@@ -21,7 +27,7 @@ export interface ChangeHandler {
    * `earlier` is the change stored under the same client uuid when the phone sent an
    * edited payload again after the first one was applied (its answer was lost).
    */
-  apply: (change: IncomingChange, earlier: AppliedChange | null) => Record<string, unknown>;
+  apply: (change: IncomingChange, earlier: AppliedChange | null, prepared: Prepared | undefined) => Record<string, unknown>;
   /** Answer for a repeat of an applied change (default: the first answer as stored). */
   repeat?: (applied: AppliedChange) => Record<string, unknown>;
 }
@@ -50,12 +56,13 @@ function rejected(c: AppContext, status: 409 | 422, clientUuid: string, message:
  * applies nothing; a scripted rejection refuses it; otherwise it is applied and remembered in
  * one transaction. Refusals answer 422 (409 for a version conflict) with `status` "rejected".
  */
-export async function handleChange(c: AppContext, ctx: ServerContext, handler: ChangeHandler): Promise<Response> {
+export async function handleChange<Prepared = undefined>(c: AppContext, ctx: ServerContext, handler: ChangeHandler<Prepared>): Promise<Response> {
   const body = await readJsonObject(c);
   const clientUuid = body.client_uuid;
   if (typeof clientUuid !== 'string' || clientUuid.trim() === '' || clientUuid.length > 100) {
     throw invalid('client_uuid', 'The client_uuid is required.');
   }
+  const prepared = handler.prepare ? await handler.prepare(body) : undefined;
   noteClientUuid(ctx.controls, clientUuid);
   const applied = findAppliedChange(ctx.db, handler.scope, clientUuid);
   if (applied && isRepeatOf(applied, body)) {
@@ -65,7 +72,7 @@ export async function handleChange(c: AppContext, ctx: ServerContext, handler: C
   if (scripted !== null) return rejected(c, 422, clientUuid, scripted);
   try {
     const result = ctx.db.transaction(() => {
-      const answer = { status: 'saved', client_uuid: clientUuid, ...handler.apply({ clientUuid, body }, applied) };
+      const answer = { status: 'saved', client_uuid: clientUuid, ...handler.apply({ clientUuid, body }, applied, prepared) };
       if (applied) ctx.db.prepare('DELETE FROM applied_changes WHERE scope = ? AND client_uuid = ?').run(handler.scope, clientUuid);
       rememberAppliedChange(ctx.db, handler.scope, clientUuid, keptOf(body), answer, body);
       return answer;
