@@ -4,7 +4,41 @@ import vue from 'eslint-plugin-vue';
 import vueParser from 'vue-eslint-parser';
 import globals from 'globals';
 
-const domainFolders = ['api', 'storage', 'shell', 'clinic', 'portal', 'admin', 'messaging', 'discovery'];
+/** The workspaces: each a folder that others reach only through its index.ts. */
+const workspaceFolders = ['clinic', 'portal', 'admin', 'messaging', 'discovery'];
+
+const platformRules = [
+  { group: ['@capacitor/*', '@capacitor-community/*', '@aparajita/*', '@capawesome/*'], message: 'Reach platform services through src/platform.' },
+  { group: ['@journeyapps/wa-sqlite', '@journeyapps/wa-sqlite/*'], message: 'Only the platform bindings open SQLite.' },
+];
+
+/** Patterns that refuse another src folder, its index included ("../shell", "../../shell/appState"). */
+const whole = (folder) => [`../**/${folder}`, `../**/${folder}/**`];
+/** Patterns that refuse another src folder's internals but let its index.ts through. */
+const internals = (folder) => [`../**/${folder}/*`, `../**/${folder}/**/*`];
+
+/**
+ * Imports run one way: platform ← storage, api ← workspaces ← app, with shared and the screen
+ * kit beside them. The shell knows no workspace; a workspace knows no shell; storage, api and
+ * platform know neither. Each entry: the folder, and the imports refused in it.
+ */
+const layers = [
+  { folder: 'platform', refused: ['storage', 'api', 'shell', 'app', 'ui', ...workspaceFolders].flatMap(whole) },
+  { folder: 'storage', refused: ['api', 'shell', 'app', 'ui', ...workspaceFolders].flatMap(whole) },
+  { folder: 'api', refused: ['storage', 'shell', 'app', 'ui', ...workspaceFolders].flatMap(whole) },
+  { folder: 'shared', refused: ['api', 'shell', 'app', 'ui', 'platform', ...workspaceFolders].flatMap(whole) },
+  { folder: 'ui', refused: ['api', 'shell', 'app', ...workspaceFolders].flatMap(whole) },
+  { folder: 'shell', refused: ['app', ...workspaceFolders].flatMap(whole) },
+  ...workspaceFolders.map((folder) => ({
+    folder,
+    refused: [
+      ...whole('app'),
+      // The shell's public entry serves tests that run a workspace inside the app; nothing deeper.
+      ...internals('shell'),
+      ...workspaceFolders.filter((other) => other !== folder).flatMap(internals),
+    ],
+  })),
+];
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', '.data/**', 'test-results/**'] },
@@ -28,33 +62,26 @@ export default tseslint.config(
       'vue/multiline-html-element-content-newline': 'off',
     },
   },
-  // Only the platform layer talks to Capacitor; only storage and the platform bindings touch SQLite.
+  // Only the platform layer talks to Capacitor; only the platform bindings touch SQLite.
   {
     files: ['src/**/*.{ts,vue}'],
     ignores: ['src/platform/**'],
-    rules: {
-      'no-restricted-imports': ['error', {
-        patterns: [
-          { group: ['@capacitor/*', '@capacitor-community/*', '@aparajita/*', '@capawesome/*'], message: 'Reach platform services through src/platform.' },
-          { group: ['@journeyapps/wa-sqlite', '@journeyapps/wa-sqlite/*'], message: 'Only the platform bindings open SQLite.' },
-        ],
-      }],
-    },
+    rules: { 'no-restricted-imports': ['error', { patterns: platformRules }] },
   },
-  // Domain folders meet only through each other's public entry (index.ts).
-  ...domainFolders.map((folder) => ({
+  ...layers.map(({ folder, refused }) => ({
     files: [`src/${folder}/**/*.{ts,vue}`],
+    // The platform bindings' own tests check them under storage's real use.
+    ignores: folder === 'platform' ? ['src/platform/**/*.test.ts'] : [],
     rules: {
-      'no-restricted-imports': ['error', {
-        patterns: [
-          { group: ['@capacitor/*', '@capacitor-community/*', '@aparajita/*', '@capawesome/*'], message: 'Reach platform services through src/platform.' },
-          { group: ['@journeyapps/wa-sqlite', '@journeyapps/wa-sqlite/*'], message: 'Only the platform bindings open SQLite.' },
-          {
-            group: domainFolders.filter((other) => other !== folder).map((other) => `../${other}/*`),
-            message: 'Import another domain through its index.ts.',
-          },
-        ],
-      }],
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            ...(folder === 'platform' ? [] : platformRules),
+            { group: refused, message: `src/${folder} may not import this: imports run platform ← storage, api ← workspaces ← app.` },
+          ],
+        },
+      ],
     },
   })),
 );

@@ -19,7 +19,7 @@ import {
   type DatabaseHandle,
 } from '../../src/storage';
 import { PAGE_CACHE_KIB } from '../../src/storage/database';
-import { addServerAckColumn, createTableStatements } from '../../src/storage/schema';
+import { addCleanupPendingColumn, addServerAckColumn, createTableStatements } from '../../src/storage/schema';
 import { CLINIC_SEED_SECTIONS, fetchClinicSeedPage, downloadClinicRecords } from '../../src/clinic/seed';
 import { listAppointments, listPatients, loadClinicLists } from '../../src/clinic/queries';
 import { createPatient } from '../../src/clinic/edits';
@@ -37,7 +37,7 @@ async function freshDatabase(): Promise<DatabaseHandle> {
   databases += 1;
   const db = createDatabaseHandle(await platform.database.connect(`bench-${databases}`));
   await db.run(`PRAGMA cache_size = -${PAGE_CACHE_KIB}`);
-  await db.batch([...createTableStatements, addServerAckColumn]);
+  await db.batch([...createTableStatements, addServerAckColumn, ...addCleanupPendingColumn]);
   return db;
 }
 

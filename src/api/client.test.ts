@@ -207,7 +207,7 @@ describe('the update check request', () => {
 describe('the server address', () => {
   it('appends paths to the configured origin, trailing slashes trimmed', async () => {
     setServerBaseUrl(`${server.url}//`);
-    expect(serverBaseUrl).toBe(server.url);
+    expect(serverBaseUrl()).toBe(server.url);
     await fetchBranding();
     expect(handed.at(-1)?.url).toBe(`${server.url}/api/mobile/branding`);
     expect(sitePageUrl('forgot-password')).toBe(`${server.url}/forgot-password`);

@@ -101,7 +101,7 @@ export async function sendApiRequest(request: ApiRequest): Promise<Response> {
   }
   // Answers carry patient data and tokens: the browser's HTTP cache never keeps one.
   init.cache = request.cache ?? 'no-store';
-  const url = serverBaseUrl + request.path + queryString(request.query);
+  const url = serverBaseUrl() + request.path + queryString(request.query);
   // Taken before the request: a platform that is not set up is a fault of the app, not an unreachable server.
   const { http } = platform();
   try {

@@ -2,7 +2,7 @@
  * One lane per organization and database: the seed download and the removal after an access
  * denial share the organization's seen keys, so they run one after another, never side by side.
  */
-import type { DatabaseHandle } from '../storage';
+import { handleState, type DatabaseHandle } from '../storage';
 import type { ClinicProgressObserver } from './types';
 
 interface WaitingDownload {
@@ -16,11 +16,10 @@ interface Lane {
   waiting?: WaitingDownload;
 }
 
-const lanes = new WeakMap<DatabaseHandle, Map<number, Lane>>();
+const LANES = Symbol('clinic lanes');
 
 function laneOf(db: DatabaseHandle, organizationId: number): Lane {
-  let byOrganization = lanes.get(db);
-  if (!byOrganization) lanes.set(db, (byOrganization = new Map()));
+  const byOrganization = handleState(db, LANES, () => new Map<number, Lane>());
   let lane = byOrganization.get(organizationId);
   if (!lane) byOrganization.set(organizationId, (lane = { tail: Promise.resolve() }));
   return lane;

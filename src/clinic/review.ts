@@ -9,19 +9,10 @@ import {
 } from './records';
 import type { ImagingRecord, RejectedClinicChange } from './types';
 
-/** Marks an imaging upload that the server accepted but whose local follow-up failed. */
-export const PENDING_CLEANUP_PREFIX = 'Server confirmed upload;';
-
-export function isPendingCleanup(lastError: string | null): boolean {
-  return lastError !== null && lastError.startsWith(PENDING_CLEANUP_PREFIX);
-}
-
-/** Rejected clinic changes of the organization, oldest first; pending clean-ups are not for review. */
+/** Rejected clinic changes of the organization, oldest first (pending clean-ups are not rejected). */
 export async function listRejectedClinicChanges(db: DatabaseHandle, organizationId: number): Promise<RejectedClinicChange[]> {
   const rows = await listQueuedChanges(db, { organizationId, endpointPrefix: CLINIC_ENDPOINT_PREFIX, state: 'rejected' });
-  return rows
-    .filter((row) => !isPendingCleanup(row.last_error))
-    .map((row) => ({ client_uuid: row.client_uuid, label: clinicChangeLabel(row.endpoint), last_error: row.last_error ?? '' }));
+  return rows.map((row) => ({ client_uuid: row.client_uuid, label: clinicChangeLabel(row.endpoint), last_error: row.last_error ?? '' }));
 }
 
 /**
@@ -35,7 +26,7 @@ export async function discardClinicChange(db: DatabaseHandle, organizationId: nu
     change.organization_id !== organizationId ||
     !change.endpoint.startsWith(CLINIC_ENDPOINT_PREFIX) ||
     change.last_error === null ||
-    isPendingCleanup(change.last_error)
+    change.cleanup_pending !== null
   ) {
     throw new Error('This change is no longer available to discard.');
   }

@@ -153,7 +153,7 @@ describe('syncClinicChanges', () => {
     phone.faults.failStatement({ match: 'DELETE FROM offline_records', message: 'disk I/O error' });
     expect(await syncClinicChanges(db, token, organizationId)).toEqual({ saved: 0, rejected: 0, pendingCleanup: 1 });
     const waiting = await getQueuedChange(db, uuid);
-    expect(waiting?.last_error).toBe('Server confirmed upload; local record finalization failed: disk I/O error');
+    expect(waiting).toMatchObject({ last_error: null, cleanup_pending: 'Local record finalization failed: disk I/O error' });
     expect(waiting?.server_ack).toMatchObject({ status: 'saved', record_id: expect.any(Number) });
     expect(await listRejectedClinicChanges(db, organizationId)).toEqual([]);
     await expect(discardClinicChange(db, organizationId, uuid)).rejects.toThrow('This change is no longer available to discard.');

@@ -7,7 +7,9 @@ import {
   deleteRecordStatement,
   deleteVaultFiles,
   getRecord,
+  handleState,
   listQueuedChanges,
+  markCleanupPending,
   markQueuedChangeRejected,
   markQueuedChangeRejectedStatement,
   markRefreshSeenStatement,
@@ -24,7 +26,6 @@ import {
   localIdFor,
   prepareClinicRecord,
 } from './records';
-import { PENDING_CLEANUP_PREFIX } from './review';
 import type { ClinicMutation, ClinicRecordId, ClinicSyncResult, ClinicSyncSummary, ImagingRecord } from './types';
 
 export const CLINIC_SYNC_BATCH_SIZE = 50;
@@ -135,15 +136,16 @@ async function readUploadFiles(entries: readonly VaultFile[]): Promise<UploadFil
  * Acknowledgements that the server gave but that could not be stored, kept for the rest of
  * the run of the app: the next sync finishes such a change without uploading it again.
  */
-const unstoredAcks = new WeakMap<DatabaseHandle, Map<string, JsonRecord>>();
+const UNSTORED_ACKS = Symbol('clinic acknowledgements not stored');
+
+const unstoredAcks = (db: DatabaseHandle) => handleState(db, UNSTORED_ACKS, () => new Map<string, JsonRecord>());
 
 function heldAck(db: DatabaseHandle, clientUuid: string): JsonRecord | undefined {
-  return unstoredAcks.get(db)?.get(clientUuid);
+  return unstoredAcks(db).get(clientUuid);
 }
 
 function holdAck(db: DatabaseHandle, clientUuid: string, ack: JsonRecord | undefined): void {
-  let held = unstoredAcks.get(db);
-  if (!held) unstoredAcks.set(db, (held = new Map()));
+  const held = unstoredAcks(db);
   if (ack) held.set(clientUuid, ack);
   else held.delete(clientUuid);
 }
@@ -223,11 +225,7 @@ async function sendImaging(
   try {
     await finishImagingChange(db, organizationId, change, ack);
   } catch (failure) {
-    await markQueuedChangeRejected(
-      db,
-      change.client_uuid,
-      `${PENDING_CLEANUP_PREFIX} local record finalization failed: ${messageOf(failure)}`,
-    );
+    await markCleanupPending(db, change.client_uuid, `Local record finalization failed: ${messageOf(failure)}`);
     summary.pendingCleanup += 1;
     return;
   }

@@ -16,7 +16,4 @@ export function assertFlatFileName(name: string): void {
   if (invalid) throw new Error(`Invalid file name: ${JSON.stringify(String(name))}.`);
 }
 
-/** The text a file store gives for a file that is not there (callers look for "does not exist"). */
-export function missingFileError(name: string): Error {
-  return new Error(`File does not exist: ${name}`);
-}
+export { missingFileError } from './errors';

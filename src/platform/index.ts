@@ -1,7 +1,8 @@
-import { inject, type App, type InjectionKey } from 'vue';
+import type { App, InjectionKey } from 'vue';
 import type { Platform } from './types';
 
 export type * from './types';
+export { NotFoundError, isNotFound, MISSING_KEY_MESSAGE } from './errors';
 
 const platformKey: InjectionKey<Platform> = Symbol('molarwick-platform');
 let current: Platform | undefined;
@@ -25,11 +26,4 @@ export function platformPlugin(platformToProvide: Platform) {
       app.provide(platformKey, platformToProvide);
     },
   };
-}
-
-/** The platform inside a component's setup. */
-export function usePlatform(): Platform {
-  const provided = inject(platformKey, undefined);
-  if (!provided) throw new Error('usePlatform() must be called inside setup of a component under platformPlugin.');
-  return provided;
 }

@@ -1,5 +1,4 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { OFFLINE_WORKSPACE_STATUS, portalPlaceholder } from '../app/placeholders';
 import type { Organization, SyncResult, Workspace, WorkspaceSession } from '../shared';
 import { insertQueuedChange } from '../storage';
 import { newRun, signInAs, until, useTestServer, type AppRun } from './testing/harness';
@@ -330,18 +329,5 @@ describe('navigation and lock', () => {
     expect(calls.at(-1)).toBe('clinicLock');
     await run.shell.session.signOut();
     expect(calls.at(-1)).toBe('clinicSignOut');
-  });
-});
-
-describe('the portal until it is built', () => {
-  it('opens a portal organization offline from the cache, without a server call', async () => {
-    run = newRun(server, {}, undefined, { workspaces: [portalPlaceholder], syncOrder: [] });
-    await run.shell.mount();
-    await signInAs(run, 'admin@molarwick.test');
-    run.phone.setAirplaneMode(true);
-    const requests = run.phone.http.requests.length;
-    await run.shell.navigation.openOrganization(organizationOfType('lab'));
-    expect(run.shell.state.workspaceStatus.value).toBe(OFFLINE_WORKSPACE_STATUS);
-    expect(run.phone.http.requests.length).toBe(requests);
   });
 });

@@ -23,7 +23,7 @@ function isVersionCode(value: unknown): value is number {
 }
 
 /** Resolves a package address against the server; only https on the server's own origin is accepted. */
-export function resolveApkUrl(address: string, base: string = serverBaseUrl): string {
+export function resolveApkUrl(address: string, base: string = serverBaseUrl()): string {
   let resolved: URL;
   try {
     resolved = new URL(address, `${base.replace(/\/+$/, '')}/`);

@@ -1,3 +1,4 @@
+import { missingFileError, missingKeyError } from '../platform/errors';
 import { describe, expect, it } from 'vitest';
 import {
   ACCESS_TOKEN_KEY,
@@ -102,13 +103,17 @@ describe('access token', () => {
 
 describe('isMissingKeyError', () => {
   it.each([
-    [new Error('Item with given key does not exist: token'), true],
-    [{ message: 'Item with given key does not exist' }, true],
-    ['Item with given key does not exist', true],
-    [new Error('Keystore is locked'), false],
-    [undefined, false],
-  ])('%j -> %s', (failure, expected) => {
+    ['the store’s typed failure', missingKeyError('token'), true],
+    ['a missing file', missingFileError('a.bin'), false],
+    ['a text that only reads alike', new Error('Item with given key does not exist'), false],
+    ['another failure', new Error('Keystore is locked'), false],
+    ['nothing', undefined, false],
+  ])('%s -> %s', (_name, failure, expected) => {
     expect(isMissingKeyError(failure)).toBe(expected);
+  });
+
+  it('keeps the platform’s text for the member', () => {
+    expect(missingKeyError('token').message).toBe('Item with given key does not exist: token');
   });
 });
 

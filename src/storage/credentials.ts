@@ -1,12 +1,10 @@
-import { platform } from '../platform';
+import { isNotFound, platform } from '../platform';
 import { requireNativePlatform } from './device';
 import { bytesToHex } from './encoding';
 
 /** The secure store's key of the bearer token. */
 export const ACCESS_TOKEN_KEY = 'molarwick.access_token';
 export const MISSING_TOKEN_MESSAGE = 'The server did not return an access token.';
-/** The secure store's wording for an absent key. */
-export const MISSING_KEY_TEXT = 'Item with given key does not exist';
 
 /** The text of a failure, also for the plain objects that native plugins reject with. */
 export function failureText(failure: unknown): string {
@@ -23,7 +21,7 @@ export function failureText(failure: unknown): string {
 
 /** True when a secure-store failure means the key does not exist. */
 export function isMissingKeyError(failure: unknown): boolean {
-  return failureText(failure).includes(MISSING_KEY_TEXT);
+  return isNotFound(failure, 'secure-store-item');
 }
 
 /** Stores the bearer token, replacing any earlier one. */

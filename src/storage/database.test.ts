@@ -71,6 +71,37 @@ describe('openDatabase', () => {
     ]);
   });
 
+  it('moves a clean-up kept as a prefix of last_error into its own column, once', async () => {
+    const phone = testPhone();
+    await phone.database.setEncryptionSecret('1'.repeat(64));
+    const old = createDatabaseHandle(await phone.database.connect(DATABASE_NAME));
+    await old.run(`CREATE TABLE pending_mutations (
+      client_uuid TEXT PRIMARY KEY, organization_id INTEGER NOT NULL, portal_type TEXT NOT NULL,
+      endpoint TEXT NOT NULL, payload_json TEXT NOT NULL, media_files_json TEXT NOT NULL DEFAULT '[]',
+      created_at TEXT NOT NULL, last_error TEXT, server_ack_json TEXT)`);
+    for (const [uuid, lastError] of <[string, string | null][]>[
+      ['cleanup', 'Server confirmed upload; local record finalization failed: disk I/O error'],
+      ['rejected', 'The patient number is taken.'],
+      ['waiting', null],
+    ]) {
+      await old.run(
+        `INSERT INTO pending_mutations (client_uuid, organization_id, portal_type, endpoint, payload_json, created_at, last_error)
+         VALUES (?, 3, 'clinic', '/clinic/imaging', '{}', '2024-01-01T00:00:00.000Z', ?)`,
+        [uuid, lastError],
+      );
+    }
+    const rows = async () =>
+      (await openDatabase()).all('SELECT client_uuid, last_error, cleanup_pending FROM pending_mutations ORDER BY client_uuid');
+    const migrated = [
+      { client_uuid: 'cleanup', last_error: null, cleanup_pending: 'local record finalization failed: disk I/O error' },
+      { client_uuid: 'rejected', last_error: 'The patient number is taken.', cleanup_pending: null },
+      { client_uuid: 'waiting', last_error: null, cleanup_pending: null },
+    ];
+    expect(await rows()).toEqual(migrated);
+    await restartPhone(phone);
+    expect(await rows()).toEqual(migrated);
+  });
+
   it('passes a store failure on with the store’s message and tries again on the next call', async () => {
     const phone = testPhone();
     phone.faults.failStatement({ match: 'CREATE TABLE', message: 'disk I/O error' });

@@ -2,7 +2,7 @@ import { platform, type EncryptedDatabaseStore } from '../platform';
 import { generateDatabaseSecret } from './credentials';
 import { requireNativePlatform } from './device';
 import { createDatabaseHandle, liveDatabaseHandle, type DatabaseHandle } from './handle';
-import { addServerAckColumn, createTableStatements } from './schema';
+import { addCleanupPendingColumn, addServerAckColumn, createTableStatements } from './schema';
 
 /** Page cache of the connection, in KiB (the cache grows only as pages are read). */
 export const PAGE_CACHE_KIB = 32_768;
@@ -50,8 +50,10 @@ async function connect(store: EncryptedDatabaseStore): Promise<DatabaseHandle> {
   return db;
 }
 
-/** Adds the acknowledgement column to databases made before it existed. */
+/** Adds the acknowledgement and clean-up columns to databases made before they existed. */
 async function migrate(db: DatabaseHandle): Promise<void> {
   const columns = await db.all<{ name: string }>('PRAGMA table_info(pending_mutations)');
-  if (!columns.some((column) => column.name === 'server_ack_json')) await db.run(addServerAckColumn.sql);
+  const has = (name: string) => columns.some((column) => column.name === name);
+  if (!has('server_ack_json')) await db.run(addServerAckColumn.sql);
+  if (!has('cleanup_pending')) await db.batch(addCleanupPendingColumn);
 }

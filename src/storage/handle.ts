@@ -23,7 +23,14 @@ interface SharedConnection {
   live: DatabaseHandle;
 }
 
-const generations = new WeakMap<DatabaseHandle, { shared: SharedConnection; generation: number }>();
+interface HandleEntry {
+  shared: SharedConnection;
+  generation: number;
+  /** What the session of this handle keeps in memory (see `handleState`). */
+  state: Map<unknown, unknown>;
+}
+
+const generations = new WeakMap<DatabaseHandle, HandleEntry>();
 
 /*
  * Sessions on one connection. Every operation captures the handle App holds when it starts
@@ -59,7 +66,7 @@ function handleOf(shared: SharedConnection, generation: number): DatabaseHandle 
       return enqueue(() => shared.connection.executeBatch(statements));
     },
   };
-  generations.set(handle, { shared, generation });
+  generations.set(handle, { shared, generation, state: new Map() });
   return handle;
 }
 
@@ -93,4 +100,19 @@ export function retireDatabaseHandles(db: DatabaseHandle): DatabaseHandle {
 /** Fails with the retired-handle message when `db` was retired; no handle given passes. */
 export function assertLiveDatabaseHandle(db: DatabaseHandle | undefined): void {
   if (db && !isLiveDatabaseHandle(db)) throw new Error(RETIRED_HANDLE_MESSAGE);
+}
+
+/** Memory of handles made elsewhere (tests' own handles); each keeps its own. */
+const unregistered = new WeakMap<DatabaseHandle, Map<unknown, unknown>>();
+
+/**
+ * What one session of the database keeps in memory beside its rows (a domain's download lanes,
+ * server answers not stored yet), under the domain's own key. It lives as long as the handle:
+ * after a wipe the live handle starts empty, so nothing of the last account carries over.
+ */
+export function handleState<T>(db: DatabaseHandle, key: symbol, create: () => T): T {
+  let state = generations.get(db)?.state ?? unregistered.get(db);
+  if (!state) unregistered.set(db, (state = new Map()));
+  if (!state.has(key)) state.set(key, create());
+  return state.get(key) as T;
 }

@@ -14,6 +14,8 @@ export interface QueuedChange<P = JsonRecord> {
   created_at: string;
   last_error: string | null;
   server_ack: JsonRecord | null;
+  /** Confirmed by the server, but its local follow-up failed (why); retried by the next sync, never reviewed. */
+  cleanup_pending: string | null;
 }
 
 export type QueueState = 'waiting' | 'rejected' | 'any';
@@ -36,6 +38,7 @@ interface QueuedChangeRow {
   created_at: string;
   last_error: string | null;
   server_ack_json: string | null;
+  cleanup_pending: string | null;
 }
 
 function readRow<P>(row: QueuedChangeRow): QueuedChange<P> {
@@ -49,6 +52,7 @@ function readRow<P>(row: QueuedChangeRow): QueuedChange<P> {
     created_at: row.created_at,
     last_error: row.last_error,
     server_ack: row.server_ack_json ? (JSON.parse(row.server_ack_json) as JsonRecord) : null,
+    cleanup_pending: row.cleanup_pending ?? null,
   };
 }
 
@@ -186,4 +190,9 @@ export async function storeServerAck(db: DatabaseHandle, clientUuid: string, ack
     JSON.stringify(acknowledgement),
     clientUuid,
   ]);
+}
+
+/** The server confirmed the change but its local follow-up failed: kept for the next sync, out of review. */
+export async function markCleanupPending(db: DatabaseHandle, clientUuid: string, reason: string): Promise<void> {
+  await db.run('UPDATE pending_mutations SET cleanup_pending = ?, last_error = NULL WHERE client_uuid = ?', [reason, clientUuid]);
 }

@@ -33,3 +33,17 @@ export const createTableStatements = [
 
 /** Older databases lack the acknowledgement column; it is added once. */
 export const addServerAckColumn = { sql: 'ALTER TABLE pending_mutations ADD COLUMN server_ack_json TEXT' };
+
+/**
+ * Older databases lack the clean-up column: a change the server confirmed whose local
+ * follow-up failed. It is added once, and the rows that carried that state as a prefix of
+ * their `last_error` ("Server confirmed upload; …") move into it, no longer rejected.
+ */
+export const addCleanupPendingColumn = [
+  { sql: 'ALTER TABLE pending_mutations ADD COLUMN cleanup_pending TEXT' },
+  {
+    sql: `UPDATE pending_mutations SET cleanup_pending = ltrim(substr(last_error, length(?) + 1)), last_error = NULL
+          WHERE substr(last_error, 1, length(?)) = ?`,
+    params: ['Server confirmed upload;', 'Server confirmed upload;', 'Server confirmed upload;'],
+  },
+];

@@ -1,12 +1,10 @@
-import { platform } from '../platform';
+import { isNotFound, platform } from '../platform';
 import type { VaultFile } from '../shared/types';
-import { failureText } from './credentials';
 import { isChunkFileName } from './chunkNames';
 
 /** A deletion failure that means the file is already gone. */
 function isAlreadyGone(failure: unknown): boolean {
-  const text = failureText(failure).toLowerCase();
-  return text.includes('does not exist') || text.includes('not found') || text.includes('enoent');
+  return isNotFound(failure, 'file');
 }
 
 /**

@@ -171,7 +171,8 @@ export interface ImagingForm {
 
 export interface ProcedureRow {
   /** Identifies the row on screen only; never sent. */
-  key: number;
+  /** Tells the rows apart while the member adds and removes them. */
+  key: string;
   procedure_name: string;
   procedure_code: string;
   description: string;
@@ -200,7 +201,6 @@ export interface AppointmentEdit {
 }
 
 const THIRTY_MINUTES = 30 * 60 * 1000;
-let nextRowKey = 1;
 
 export function patientDefaults(): PatientForm {
   return { first_name: '', last_name: '', date_of_birth: '', gender: '', phone: '', email: '' };
@@ -263,7 +263,7 @@ export function imagingDefaults(now: Date = new Date()): ImagingForm {
 
 export function procedureRowDefaults(): ProcedureRow {
   return {
-    key: nextRowKey++,
+    key: crypto.randomUUID(),
     procedure_name: '',
     procedure_code: '',
     description: '',

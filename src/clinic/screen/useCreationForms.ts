@@ -250,7 +250,7 @@ export function useCreationForms(
     if (rows.length < MAX_PROCEDURE_ROWS) rows.push(procedureRowDefaults());
   }
 
-  function removeProcedureRow(key: number): void {
+  function removeProcedureRow(key: string): void {
     const rows = forms.treatmentPlan.items;
     if (rows.length <= 1) return;
     forms.treatmentPlan.items = rows.filter((row) => row.key !== key);

@@ -1,3 +1,4 @@
+import { missingKeyError } from '../errors';
 import type { SecureStore } from '../types';
 import { deleteValue, getValue, lazyDatabase, putValue, request, transactionDone } from './idb';
 
@@ -10,7 +11,6 @@ interface SealedValue {
   data: ArrayBuffer;
 }
 
-const missingKeyMessage = 'Item with given key does not exist';
 
 /**
  * The phone's key store, emulated: each value is sealed with AES-GCM under a device key
@@ -64,14 +64,14 @@ export function createSealedStore() {
   const secureStore = {
     async get(name) {
       const value = await get('items', String(name));
-      if (value === undefined) throw new Error(missingKeyMessage);
+      if (value === undefined) throw missingKeyError();
       return value;
     },
     async set(name, value) {
       await set('items', String(name), String(value));
     },
     async remove(name) {
-      if (!(await remove('items', String(name)))) throw new Error(missingKeyMessage);
+      if (!(await remove('items', String(name)))) throw missingKeyError();
     },
   } satisfies SecureStore;
 

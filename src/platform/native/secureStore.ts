@@ -1,4 +1,5 @@
 import type { SecureStoragePlugin } from '@aparajita/capacitor-secure-storage';
+import { missingKeyError } from '../errors';
 import type { SecureStore } from '../types';
 import { asError } from './failure';
 
@@ -7,7 +8,6 @@ export type SecureStoragePort = Pick<SecureStoragePlugin, 'setKeyPrefix' | 'getI
 
 /** The app's entries live under their own prefix in the platform's key store. */
 export const SECURE_KEY_PREFIX = 'molarwick-prime_';
-const missingKeyMessage = 'Item with given key does not exist';
 
 /**
  * The platform key store (Android Keystore, iOS Keychain). Values go through `getItem` and
@@ -33,14 +33,14 @@ export function createNativeSecureStore(plugin: SecureStoragePort): SecureStore 
   return {
     async get(key) {
       const value = await guard(() => plugin.getItem(key));
-      if (value === null || value === undefined) throw new Error(missingKeyMessage);
+      if (value === null || value === undefined) throw missingKeyError();
       return value;
     },
     async set(key, value) {
       await guard(() => plugin.setItem(key, value));
     },
     async remove(key) {
-      if (!(await guard(() => plugin.remove(key)))) throw new Error(missingKeyMessage);
+      if (!(await guard(() => plugin.remove(key)))) throw missingKeyError();
     },
   } satisfies SecureStore;
 }

@@ -1,5 +1,5 @@
 /** One armed fault: the `nth` matching call from now fails once with `message`. */
-export interface FaultSpec {
+export interface FaultPlan {
   /** Which matching call fails, counting from 1 at the moment the fault is armed. Default 1. */
   nth?: number;
   /** Only calls whose subject (SQL text, file name, secure-store key) contains this text count. */
@@ -7,12 +7,12 @@ export interface FaultSpec {
   message: string;
 }
 
-export interface FileFaultSpec extends FaultSpec {
+export interface FileFaultPlan extends FaultPlan {
   /** The file operation that fails; default "write". */
   operation?: 'write' | 'read' | 'delete';
 }
 
-export interface SecureStoreFaultSpec extends FaultSpec {
+export interface SecureStoreFaultPlan extends FaultPlan {
   /** Only this secure-store operation counts; default any. */
   operation?: 'get' | 'set' | 'remove';
 }
@@ -28,10 +28,10 @@ interface Armed {
 class FaultList {
   private armed: Armed[] = [];
 
-  arm(spec: FaultSpec & { operation?: string }): void {
-    const nth = spec.nth ?? 1;
+  arm(plan: FaultPlan & { operation?: string }): void {
+    const nth = plan.nth ?? 1;
     if (!Number.isInteger(nth) || nth < 1) throw new Error('A fault needs nth >= 1.');
-    this.armed.push({ remaining: nth, match: spec.match, message: spec.message, operation: spec.operation });
+    this.armed.push({ remaining: nth, match: plan.match, message: plan.message, operation: plan.operation });
   }
 
   check(subject: string, operation?: string): void {
@@ -65,23 +65,23 @@ export class TestFaults {
   readonly secureStore = new FaultList();
 
   /** The nth statement run by a caller (matching `match`, if given) fails instead of running. */
-  failStatement(spec: FaultSpec): void {
-    this.statements.arm(spec);
+  failStatement(plan: FaultPlan): void {
+    this.statements.arm(plan);
   }
 
   /** The nth private-file operation (a write unless `operation` says otherwise) fails. */
-  failFile(spec: FileFaultSpec): void {
-    this.files.arm({ ...spec, operation: spec.operation ?? 'write' });
+  failFile(plan: FileFaultPlan): void {
+    this.files.arm({ ...plan, operation: plan.operation ?? 'write' });
   }
 
   /** The nth private-file write fails. */
-  failFileWrite(spec: FaultSpec): void {
-    this.failFile({ ...spec, operation: 'write' });
+  failFileWrite(plan: FaultPlan): void {
+    this.failFile({ ...plan, operation: 'write' });
   }
 
   /** The nth secure-store call (get, set or remove; or only `operation`) fails. */
-  failSecureStore(spec: SecureStoreFaultSpec): void {
-    this.secureStore.arm(spec);
+  failSecureStore(plan: SecureStoreFaultPlan): void {
+    this.secureStore.arm(plan);
   }
 
   /** Whether any armed fault has not fired yet. */

@@ -10,11 +10,11 @@ import type {
   SecureStore,
   StatusBar,
 } from '../types';
+import { missingKeyError } from '../errors';
 import { verifySha256 } from '../sha256';
 import type { TestFaults } from './faults';
 
-/** The secure store's text for an absent key, as the phone's store words it. */
-export const missingKeyMessage = 'Item with given key does not exist';
+export { MISSING_KEY_MESSAGE as missingKeyMessage } from '../errors';
 
 export interface TestSecureStore extends SecureStore {
   /** The stored entries, for assertions (a copy). */
@@ -26,7 +26,7 @@ export function createTestSecureStore(items: Map<string, string>, faults: TestFa
     async get(key) {
       faults.secureStore.check(key, 'get');
       const value = items.get(key);
-      if (value === undefined) throw new Error(`${missingKeyMessage}: ${key}`);
+      if (value === undefined) throw missingKeyError(key);
       return value;
     },
     async set(key, value) {
@@ -35,7 +35,7 @@ export function createTestSecureStore(items: Map<string, string>, faults: TestFa
     },
     async remove(key) {
       faults.secureStore.check(key, 'remove');
-      if (!items.delete(key)) throw new Error(`${missingKeyMessage}: ${key}`);
+      if (!items.delete(key)) throw missingKeyError(key);
     },
     entries() {
       return Object.fromEntries(items);

@@ -10,8 +10,8 @@ import {
 } from '../clinic';
 import { setPlatform } from '../platform';
 import { ACCESS_TOKEN_KEY, loadSession } from '../storage';
-import { queueProfileChange } from './profile';
-import { newRun, signInAs, startTestServer, tableCounts, until, type AppRun, type TestServer } from './testing/harness';
+import { queueProfileChange } from '../shell/profile';
+import { newRun, signInAs, startTestServer, tableCounts, until, type AppRun, type TestServer } from '../shell/testing/harness';
 
 let server: TestServer;
 let run: AppRun;
