@@ -1,7 +1,7 @@
 /** The clinic's entry in the app's list of workspaces: the main workspace of every clinic. */
 import type { Workspace, WorkspaceHost } from '../shared';
 import { countQueuedChanges, isLiveDatabaseHandle } from '../storage';
-import { CLINIC_OWNERSHIP } from './records';
+import { CLINIC_ENDPOINT_PREFIX, CLINIC_OWNERSHIP } from './records';
 import { installClinicWorkspace, type ClinicWorkspace } from './screen/useClinicWorkspace';
 
 /** The clinic workspace over screen state that `create` makes (tests keep a hold of it). */
@@ -27,8 +27,10 @@ export function clinicWorkspaceWith(create: (host: WorkspaceHost) => ClinicWorks
             host.workspaceStatus.value = 'Connection restored. Clinic records are up to date.';
           }
         },
+        // A change the server keeps refusing waits for the member, not for the timer.
         hasWaitingChanges: async (db, organizationId) =>
-          organizationId !== null && (await countQueuedChanges(db, { organizationId })) > 0,
+          organizationId !== null &&
+          (await countQueuedChanges(db, { organizationId, endpointPrefix: CLINIC_ENDPOINT_PREFIX, state: 'waiting' })) > 0,
         onLock: workspace.onLock,
         onSignOut: workspace.onSignOut,
         dispose: workspace.closeImagingPreview,

@@ -144,12 +144,9 @@ export async function listQueuedChanges<P = JsonRecord>(
   return rows.map((row) => readRow<P>(row));
 }
 
-/** The number of selected rows, in any state. */
-export async function countQueuedChanges(
-  db: DatabaseHandle,
-  selection: Omit<QueueSelection, 'state'> = {},
-): Promise<number> {
-  const where = whereClause({ ...selection, state: 'any' });
+/** The number of selected rows (in any state unless the selection names one). */
+export async function countQueuedChanges(db: DatabaseHandle, selection: QueueSelection = {}): Promise<number> {
+  const where = whereClause({ state: 'any', ...selection });
   const row = await db.first<{ n: number }>(`SELECT COUNT(*) AS n FROM pending_mutations${where.sql}`, where.params);
   return Number(row?.n ?? 0);
 }

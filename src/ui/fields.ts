@@ -2,7 +2,7 @@
  * The field-rule engine of every form: a field's rule (kind, required, length, range) shapes
  * its input and checks what was entered before a save.
  */
-import { utcToday } from './format';
+import { localToday } from './format';
 
 /** A number field holds a number once the entry reads as one, else the text typed (usually empty). */
 export type NumberEntry = number | '';
@@ -19,7 +19,7 @@ export interface FieldRule {
   /** Allowed granularity of a number field (1 unless given). */
   step?: number;
   placeholder?: string;
-  /** A date that may not lie after today's date. */
+  /** A date that may not lie after today's date on the phone. */
   notAfterToday?: boolean;
 }
 
@@ -60,7 +60,7 @@ export function checkFields<K extends string>(
   values: Readonly<Record<NoInfer<K>, unknown>>,
   now: Date = new Date(),
 ): void {
-  const today = utcToday(now);
+  const today = localToday(now);
   for (const key of Object.keys(rules) as K[]) {
     const problem = fieldProblem(rules[key], values[key], today);
     if (problem) throw new Error(problem);

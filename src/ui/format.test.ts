@@ -5,7 +5,7 @@ import {
   localDateTimeValue,
   parseTime,
   selectedFilesLine,
-  utcToday,
+  localToday,
   wholeKilobytes,
   wholeMegabytes,
 } from './format';
@@ -45,8 +45,18 @@ describe('local dates and times', () => {
     );
   });
 
-  it('takes today in UTC from the first ten characters of the ISO time', () => {
-    expect(utcToday(new Date('2025-12-31T23:30:00.000Z'))).toBe('2025-12-31');
+  it.each([
+    ['west of UTC in the evening', 'America/Los_Angeles', '2025-12-31T05:30:00.000Z', '2025-12-30'],
+    ['east of UTC in the morning', 'Asia/Tokyo', '2025-12-31T20:30:00.000Z', '2026-01-01'],
+    ['on UTC', 'UTC', '2025-12-31T23:30:00.000Z', '2025-12-31'],
+  ])('takes today from the phone’s clock %s', (_name, zone, instant, today) => {
+    const before = process.env.TZ;
+    process.env.TZ = zone;
+    try {
+      expect(localToday(new Date(instant))).toBe(today);
+    } finally {
+      process.env.TZ = before;
+    }
   });
 });
 

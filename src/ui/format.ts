@@ -46,9 +46,9 @@ export function localDateTimeValue(value: unknown): string {
   return `${localDateKey(time)}T${pad(time.getHours())}:${pad(time.getMinutes())}`;
 }
 
-/** Today's date in UTC: the first ten characters of the current time in ISO 8601. */
-export function utcToday(now: Date = new Date()): string {
-  return now.toISOString().slice(0, 10);
+/** Today's date on the phone's clock, YYYY-MM-DD (the date a member west or east of UTC sees). */
+export function localToday(now: Date = new Date()): string {
+  return localDateKey(now);
 }
 
 // One formatter each, made on first use: building one per call is what makes long lists slow.

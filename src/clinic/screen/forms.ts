@@ -15,7 +15,7 @@ import { procedureCents } from '../edits';
 import type { ImagingValues } from '../imaging';
 import { isLocalId } from '../records';
 import type { InventoryItem, Patient } from '../types';
-import { checkFields, localDateTimeValue, splitAtCommas, utcToday, type FieldRules, type NumberEntry } from '../../ui';
+import { checkFields, localDateTimeValue, splitAtCommas, localToday, type FieldRules, type NumberEntry } from '../../ui';
 
 // ---------------------------------------------------------------------------------------------
 // Field rules, one table per form
@@ -224,14 +224,14 @@ export function stockTransactionDefaults(): StockTransactionForm {
 }
 
 export function patientHistoryDefaults(now: Date = new Date()): PatientHistoryForm {
-  return { patient_id: '', type: 'medical', recorded_date: utcToday(now), title: '', description: '' };
+  return { patient_id: '', type: 'medical', recorded_date: localToday(now), title: '', description: '' };
 }
 
 export function toothChartDefaults(now: Date = new Date()): ToothChartForm {
   return {
     patient_id: '',
     tooth_number: '',
-    recorded_date: utcToday(now),
+    recorded_date: localToday(now),
     conditions: '',
     restorations: '',
     pathology: '',
@@ -277,7 +277,7 @@ export function treatmentPlanDefaults(now: Date = new Date()): TreatmentPlanForm
   return {
     patient_id: '',
     title: '',
-    start_date: utcToday(now),
+    start_date: localToday(now),
     end_date: '',
     teeth_involved: '',
     description: '',

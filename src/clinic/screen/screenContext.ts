@@ -1,9 +1,13 @@
 /** What every part of the clinic screen's state reaches: App's state, the clinic open now and the status line. */
 import type { Organization, WorkspaceHost } from '../../shared';
 import type { DatabaseHandle } from '../../storage';
+import { actionReports, type ActionReports } from '../../ui';
 
-/** The database and the clinic an action runs against, taken once when it starts. */
-export interface OpenClinic {
+/**
+ * The database and the clinic an action runs against, taken once when it starts, and what it
+ * may still report: nothing once a wipe retired the handle or the member left the clinic.
+ */
+export interface OpenClinic extends ActionReports {
   db: DatabaseHandle;
   organization: Organization;
 }
@@ -30,7 +34,7 @@ export function createClinicScreenContext(state: WorkspaceHost): ClinicScreenCon
     openClinic() {
       const db = state.database.value;
       const selected = state.selectedOrganization.value;
-      return db && selected ? { db, organization: selected } : null;
+      return db && selected ? { db, organization: selected, ...actionReports(state, db, selected.id) } : null;
     },
     setStatus(text) {
       state.workspaceStatus.value = text;

@@ -258,4 +258,45 @@ describe('the end of a session', () => {
     await vi.waitFor(() => expect(workspace.forms.patient.first_name).toBe(''));
     expect(workspace.lists.value.allPatients).toHaveLength(0);
   });
+
+  it('signing out from the lock screen forgets the typed patient and the search text', async () => {
+    const { workspace, shell } = await openHarbourview();
+    workspace.forms.patient.first_name = 'Half';
+    workspace.changeSearch('smi');
+    shell.lock.lock();
+    await shell.session.signOut();
+    expect(shell.state.session.value).toBeNull();
+    expect(workspace.forms.patient.first_name).toBe('');
+    expect(workspace.search.value).toBe('');
+  });
+
+  it('shows nothing of a file whose open finishes after the app locked', async () => {
+    const run = await openHarbourview();
+    const { workspace, shell, phone } = run;
+    const record = workspace.lists.value.imaging.find((entry) => (entry.files ?? []).length > 0)!;
+    const inner = phone.http;
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    let held = false;
+    const http = Object.create(inner) as typeof inner;
+    http.fetch = async (url, init) => {
+      const answer = await inner.fetch(url, init);
+      if (url.includes('/imaging/')) {
+        held = true;
+        await released;
+      }
+      return answer;
+    };
+    setPlatform({ ...phone, http });
+    const create = vi.spyOn(URL, 'createObjectURL');
+    const opening = workspace.openImagingFile(record, 0);
+    await vi.waitFor(() => expect(held).toBe(true));
+    shell.lock.lock();
+    release();
+    await opening;
+    expect(workspace.preview.value).toBeNull();
+    expect(create).not.toHaveBeenCalled();
+    expect(workspace.openingFile.value).toBeNull();
+    create.mockRestore();
+  });
 });

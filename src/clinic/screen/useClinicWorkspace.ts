@@ -83,13 +83,14 @@ export function createClinicWorkspace(host: WorkspaceHost) {
 
   /** The app locked: the preview closes and the patient list is forgotten; typed form values stay for the member's return. */
   function onLock(): void {
-    imaging.closeImagingPreview();
+    imaging.dropImagingPreview();
     lists.clearClinicPatients();
   }
 
   /** Signed out or the device cleared: nothing of that account may stay on screen for the next one. */
   function onSignOut(): void {
-    imaging.closeImagingPreview();
+    imaging.dropImagingPreview();
+    lists.search.value = '';
     lists.lists.value = emptyClinicLists();
     creation.resetForms();
     formsOrganizationId = null;

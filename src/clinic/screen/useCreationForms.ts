@@ -122,12 +122,14 @@ export function useCreationForms(
     try {
       text = await save(clinic);
     } catch (problem) {
-      setStatus(`${failure}${errorMessage(problem)}`);
-      if (reloadOnFailure) await reloadQuietly();
+      // A late failure belongs to a session or clinic that is no longer shown.
+      clinic.report(`${failure}${errorMessage(problem)}`);
+      if (reloadOnFailure && clinic.current()) await reloadQuietly();
       return false;
     } finally {
       saving[name] = false;
     }
+    if (!clinic.current()) return false;
     resetForm(name);
     await afterSave(text);
     return true;

@@ -20,12 +20,21 @@ export function useImagingPreview({ state, openClinic, setStatus }: ClinicScreen
   const preview = shallowRef<ImagingPreview | null>(null);
   /** The imaging file being opened ("{record id}:{index}"): one at a time, so a copy is never cached twice. */
   const openingFile = ref<string | null>(null);
+  /** Moves on each lock and sign-out: an open that began before may show nothing afterwards. */
+  let shownSince = 0;
 
   function closeImagingPreview(): void {
     const open = preview.value;
     if (!open) return;
     URL.revokeObjectURL(open.url);
     preview.value = null;
+  }
+
+  /** The lock or a sign-out: the preview closes, and a file still being opened is not shown. */
+  function dropImagingPreview(): void {
+    shownSince += 1;
+    openingFile.value = null;
+    closeImagingPreview();
   }
 
   function putImagingRecord(record: ImagingRecord): void {
@@ -39,7 +48,11 @@ export function useImagingPreview({ state, openClinic, setStatus }: ClinicScreen
   async function openImagingFile(record: ImagingRecord, index: number): Promise<void> {
     const clinic = openClinic();
     if (!clinic || openingFile.value !== null) return;
-    openingFile.value = `${String(record.id)}:${index}`;
+    const opening = `${String(record.id)}:${index}`;
+    openingFile.value = opening;
+    const since = shownSince;
+    /** Whether the open still belongs to what is on screen (no lock, sign-out or other clinic since). */
+    const stillShown = () => since === shownSince && clinic.current();
     setStatus('');
     try {
       let file: File | undefined = await readCachedImagingFile(record, index);
@@ -50,8 +63,11 @@ export function useImagingPreview({ state, openClinic, setStatus }: ClinicScreen
         if (!entry) throw new Error('File details are missing. Refresh imaging records while online.');
         const bytes = await downloadImagingFile(state.session.value?.token ?? '', clinic.organization.id, record.id, index);
         file = new File([new Uint8Array(bytes)], entry.file_name ?? `imaging-file-${index}`, { type: entry.mime_type ?? '' });
-        putImagingRecord(await cacheImagingFile(clinic.db, clinic.organization.id, record, index, file));
+        const cached = await cacheImagingFile(clinic.db, clinic.organization.id, record, index, file);
+        if (stillShown()) putImagingRecord(cached);
       }
+      // Decrypted content of an account or clinic that is gone is never shown.
+      if (!stillShown()) return;
       closeImagingPreview();
       preview.value = {
         name: file.name,
@@ -60,9 +76,9 @@ export function useImagingPreview({ state, openClinic, setStatus }: ClinicScreen
         content: file,
       };
     } catch (problem) {
-      setStatus(`Imaging file could not be opened: ${errorMessage(problem)}`);
+      if (stillShown()) clinic.report(`Imaging file could not be opened: ${errorMessage(problem)}`);
     } finally {
-      openingFile.value = null;
+      if (openingFile.value === opening) openingFile.value = null;
     }
   }
 
@@ -77,5 +93,5 @@ export function useImagingPreview({ state, openClinic, setStatus }: ClinicScreen
     }
   }
 
-  return { preview, openingFile, openImagingFile, closeImagingPreview, saveImagingPreview };
+  return { preview, openingFile, openImagingFile, closeImagingPreview, dropImagingPreview, saveImagingPreview };
 }

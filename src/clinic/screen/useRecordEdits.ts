@@ -6,7 +6,7 @@ import type { Appointment, TreatmentPlan, TreatmentPlanItem } from '../types';
 import { appointmentEditOf, checkAppointmentEdit, type AppointmentEdit } from './forms';
 import type { ClinicScreenContext, OpenClinic, SaveFollowUps } from './screenContext';
 
-export function useRecordEdits({ openClinic, setStatus }: ClinicScreenContext, { afterSave, reloadQuietly }: SaveFollowUps) {
+export function useRecordEdits({ openClinic }: ClinicScreenContext, { afterSave, reloadQuietly }: SaveFollowUps) {
   const editingAppointmentId = ref<string | null>(null);
   const appointmentEdits = reactive<Record<string, AppointmentEdit>>({});
 
@@ -16,10 +16,12 @@ export function useRecordEdits({ openClinic, setStatus }: ClinicScreenContext, {
     try {
       await work(clinic);
     } catch (problem) {
-      setStatus(`${failure}${errorMessage(problem)}`);
+      if (!clinic.current()) return false;
+      clinic.report(`${failure}${errorMessage(problem)}`);
       await reloadQuietly();
       return false;
     }
+    if (!clinic.current()) return false;
     await afterSave(success);
     return true;
   }
@@ -52,11 +54,13 @@ export function useRecordEdits({ openClinic, setStatus }: ClinicScreenContext, {
       checkAppointmentEdit(edit);
       await updateAppointment(clinic.db, clinic.organization.id, appointment, { ...edit });
     } catch (problem) {
+      if (!clinic.current()) return;
       // The form stays open with what was entered.
-      setStatus(`Appointment details were not changed: ${errorMessage(problem)}`);
+      clinic.report(`Appointment details were not changed: ${errorMessage(problem)}`);
       await reloadQuietly();
       return;
     }
+    if (!clinic.current()) return;
     if (editingAppointmentId.value === id) editingAppointmentId.value = null;
     await afterSave('Appointment details saved on this device and waiting for server confirmation.');
   }
