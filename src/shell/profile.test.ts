@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { listQueuedChanges, loadSession } from '../storage';
 import { PROFILE_ENDPOINT, queueProfileChange, readAccountProfile, type ProfileChange } from './profile';
-import { newRun, signInAs, until, useTestServer, type AppRun } from './testing/harness';
+import { newRun, restartRun, signInAs, until, useTestServer, type AppRun } from './testing/harness';
 
 let run: AppRun;
 const server = useTestServer(() => run);
@@ -189,5 +189,66 @@ describe('password change', () => {
     await run.shell.profile.changePassword();
     expect(run.shell.profile.profileError.value).toBe('The current password is incorrect.');
     expect(run.shell.profile.passwordForm.current_password).toBe('wrong-password');
+  });
+});
+
+describe('profile syncs that meet a new edit, a lost answer or a restart', () => {
+  it('keeps an edit saved while a sync is in flight and sends it with the next sync', async () => {
+    await signInAs(run, 'admin@molarwick.test');
+    const { state, profile } = run.shell;
+    await goOffline();
+    await saveName('Amara First');
+    server.script('POST', '/api/mobile/profile/sync', { delayMs: 300 });
+    run.phone.setAirplaneMode(false);
+    await until(() => server.requestCount('POST /api/mobile/profile/sync') === 1);
+    await saveName('Amara Second');
+    await until(() => !profile.profileSyncing.value);
+
+    const [waiting, ...rest] = await queued();
+    expect(rest).toEqual([]);
+    expect(waiting?.payload.name).toBe('Amara Second');
+    expect(state.session.value?.user.name).toBe('Amara Second');
+    expect(profile.profileNotice.value).not.toBe('Offline profile changes synced.');
+
+    await run.shell.drivers.backgroundSyncTick();
+    expect(await queued()).toEqual([]);
+    expect(profile.profileError.value).toBe('');
+    expect(state.session.value?.user).toMatchObject({ name: 'Amara Second' });
+    expect(state.session.value?.user._pending_sync).toBeUndefined();
+  });
+
+  it.each([
+    ['a dropped connection', { drop: true }],
+    ['a 503', { status: 503, body: { message: 'Down for maintenance.' } }],
+    ['a 429', { status: 429, body: { message: 'Slow down.' } }],
+  ])('leaves the change waiting and unmarked after %s, to go again under the same uuid', async (_name, answer) => {
+    await signInAs(run, 'admin@molarwick.test');
+    await goOffline();
+    await saveName('Amara Lost');
+    const [before] = await queued();
+    server.script('POST', '/api/mobile/profile/sync', answer);
+    run.phone.setAirplaneMode(false);
+    await until(() => server.requestCount('POST /api/mobile/profile/sync') === 1 && !run.shell.profile.profileSyncing.value);
+    const [after] = await queued();
+    expect(after).toMatchObject({ client_uuid: before?.client_uuid, last_error: null });
+    expect(run.shell.profile.profileRejected.value).toBe(false);
+
+    await goOffline();
+    await saveName('Amara Lost Again');
+    const [edited] = await queued();
+    expect(edited?.client_uuid).toBe(before?.client_uuid);
+  });
+
+  it('shows a waiting edit after a restart, not the server’s older copy', async () => {
+    await signInAs(run, 'admin@molarwick.test');
+    await goOffline();
+    await saveName('Amara Waiting');
+    server.script('POST', '/api/mobile/profile/sync', { status: 503, body: { message: 'Down for maintenance.' } });
+    run = await restartRun(run, { online: true });
+    await run.shell.mount();
+    expect(run.shell.state.session.value?.user.name).toBe('Amara Waiting');
+    const [waiting] = await queued();
+    expect(waiting?.payload.name).toBe('Amara Waiting');
+    expect((await loadSession(run.db()))?.user.name).toBe('Amara Waiting');
   });
 });

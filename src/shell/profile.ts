@@ -1,13 +1,17 @@
-import { postProfileSync } from '../api';
+import { httpStatusOf, isNetworkFailure, postProfileSync } from '../api';
 import { platform } from '../platform';
 import { errorMessage, type User } from '../shared';
 import {
   deleteQueuedChange,
+  deleteQueuedChangeStatement,
+  getQueuedChange,
   getRecord,
   listQueuedChanges,
   markQueuedChangeRejected,
   putRecord,
+  putRecordStatement,
   queueChange,
+  replaceQueuedChangeStatement,
   type DatabaseHandle,
 } from '../storage';
 
@@ -90,30 +94,76 @@ export async function discardQueuedProfileChanges(db: DatabaseHandle): Promise<v
 }
 
 export interface ProfilePushResult {
-  /** The last profile the server confirmed, or none. */
+  /** The profile as the member now sees it after what the server confirmed, or none. */
   user: User | null;
-  /** Why the push stopped; empty when every change was confirmed. */
+  /** Why the push stopped; empty when every change sent was confirmed. */
   error: string;
+  /** The push stopped on a lost answer (network, 5xx, 408, 429): the change waits, unmarked, for a resend. */
+  unanswered?: boolean;
+  /** An edit saved while the push ran still waits: it goes with the next sync. */
+  newerEditWaits?: boolean;
 }
 
-/** Sends every queued profile change, rejected ones included, oldest first; stops at the first failure. */
+/** A failure after which the same change goes again under the same uuid (the server may have applied it). */
+function isLostAnswer(failure: unknown): boolean {
+  if (isNetworkFailure(failure)) return true;
+  const status = httpStatusOf(failure);
+  return status === undefined || status >= 500 || status === 408 || status === 429;
+}
+
+/**
+ * Sends every queued profile change, rejected ones included, oldest first; stops at the first
+ * failure. A confirmed change is deleted only in the version that was sent: an edit saved
+ * while the answer was on its way stays queued, on top of the confirmed version.
+ */
 export async function pushProfileChanges(db: DatabaseHandle, token: string): Promise<ProfilePushResult> {
   let confirmed: User | null = null;
   for (const row of await listQueuedChanges<ProfileChange>(db, { ...profileQueue, state: 'any' })) {
+    let user: User | undefined;
     try {
       const answer = await postProfileSync(token, row.payload);
-      const user = answer.user as User | undefined;
-      if (answer.status !== 'saved' || !user || typeof user !== 'object') {
-        throw new Error('The server did not confirm the profile update.');
-      }
-      await cacheAccountProfile(db, user);
-      await deleteQueuedChange(db, row.client_uuid);
-      confirmed = user;
+      user = answer.status === 'saved' && answer.user && typeof answer.user === 'object' ? (answer.user as User) : undefined;
     } catch (failure) {
       const message = errorMessage(failure) || 'The profile update was not confirmed.';
+      if (isLostAnswer(failure)) return { user: confirmed, error: message, unanswered: true };
       await markQueuedChangeRejected(db, row.client_uuid, message);
       return { user: confirmed, error: message };
     }
+    if (!user) {
+      const message = 'The server did not confirm the profile update.';
+      await markQueuedChangeRejected(db, row.client_uuid, message);
+      return { user: confirmed, error: message };
+    }
+    const now = await getQueuedChange<ProfileChange>(db, row.client_uuid);
+    if (now && JSON.stringify(now.payload) !== JSON.stringify(row.payload)) {
+      // A newer edit replaced the one sent: it stays queued on the version the server just made.
+      const { client_uuid: _sent, expected_updated_at: _base, ...fields } = now.payload;
+      const newer: ProfileChange = { ...now.payload, expected_updated_at: String(user.updated_at ?? now.payload.expected_updated_at) };
+      const shown: CachedProfile = { ...user, ...fields, _pending_sync: true };
+      await db.batch([
+        putRecordStatement(ACCOUNT_ORGANIZATION_ID, PROFILE_RECORD_TYPE, String(user.id), shown, 'payload'),
+        replaceQueuedChangeStatement(row.client_uuid, newer),
+      ]);
+      return { user: shown, error: '', newerEditWaits: true };
+    }
+    await db.batch([
+      putRecordStatement(ACCOUNT_ORGANIZATION_ID, PROFILE_RECORD_TYPE, String(user.id), user, 'payload'),
+      deleteQueuedChangeStatement(row.client_uuid),
+    ]);
+    confirmed = user;
   }
   return { user: confirmed, error: '' };
+}
+
+/**
+ * The profile to show for the user the server sent: while a profile edit waits, the cached
+ * profile with the queued values (so a restart never puts the server's older copy over it);
+ * otherwise the server's, which the cache takes.
+ */
+export async function profileToShow(db: DatabaseHandle, user: User): Promise<User> {
+  const waiting = await listQueuedChanges<ProfileChange>(db, { ...profileQueue, state: 'any' });
+  const cached = await readAccountProfile(db, user.id);
+  if (waiting.length > 0 && cached?._pending_sync) return cached;
+  await cacheAccountProfile(db, user);
+  return user;
 }

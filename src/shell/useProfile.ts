@@ -75,15 +75,16 @@ export function useProfile(state: AppState) {
     syncingWith = db;
     profileSyncing.value = true;
     try {
-      const { user, error } = await pushProfileChanges(db, session.token);
+      const { user, error, unanswered, newerEditWaits } = await pushProfileChanges(db, session.token);
       // Signed out while the server answered: nothing on screen belongs to that account any more.
       if (!isLiveDatabaseHandle(db)) return;
       if (user) {
         await adoptUser(user);
-        if (profileScreenOpen.value) profileNotice.value = 'Offline profile changes synced.';
+        if (profileScreenOpen.value && !newerEditWaits) profileNotice.value = 'Offline profile changes synced.';
       }
       if (error) {
-        profileRejected.value = true;
+        // A lost answer is no refusal: the same change goes again, nothing to discard.
+        profileRejected.value = !unanswered;
         profileError.value = `Profile changes remain queued: ${error}`;
       } else if (user) {
         profileRejected.value = false;

@@ -1,6 +1,6 @@
 import { ApiError, fetchMe, login, logout, LOGIN_FAILED, ME_FAILED } from '../api';
 import { platform } from '../platform';
-import type { Session } from '../shared/types';
+import type { Session, User } from '../shared/types';
 import {
   liveDatabaseHandle,
   loadAccessToken,
@@ -15,7 +15,7 @@ import {
 import type { AppState } from './appState';
 import { errorMessage } from '../shared';
 import type { Registry } from './registry';
-import { cacheAccountProfile } from './profile';
+import { profileToShow } from './profile';
 import { carriesAccount } from './sessionAnswer';
 
 export const UNLOCK_REASON = 'Unlock your Molarwick Prime account';
@@ -80,9 +80,10 @@ export function useSession({ state, registry, syncProfile, forgetProfile }: Sess
       throw failure;
     }
 
-    await saveSession(db, me);
-    state.session.value = { ...me, token } as Session;
-    await cacheAccountProfile(db, me.user);
+    // A profile edit still queued stays what the member sees, over the server's older copy.
+    const shownMe = { ...me, user: await profileToShow(db, me.user as User) };
+    await saveSession(db, shownMe);
+    state.session.value = { ...shownMe, token } as Session;
     if (await reportsOnline()) await syncProfile();
     // The app went to the background during the profile sync and locked again: it stays locked.
     if (!state.session.value) return;
@@ -111,9 +112,9 @@ export function useSession({ state, registry, syncProfile, forgetProfile }: Sess
       }
       await saveAccessToken(answer.token);
       tokenStored = true;
-      await saveSession(db, answer);
-      await cacheAccountProfile(db, answer.user);
-      state.session.value = answer as Session;
+      const shown = { ...answer, user: await profileToShow(db, answer.user as User) };
+      await saveSession(db, shown);
+      state.session.value = shown as Session;
       if (await reportsOnline()) await syncProfile();
 
       state.password.value = '';

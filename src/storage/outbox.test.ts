@@ -62,7 +62,7 @@ describe('outbox', () => {
     const { db } = await openedPhone();
     await queueSample(db);
     expect((await listQueuedChanges(db, selection)).map((row) => row.client_uuid)).toEqual(expected);
-    expect(await countQueuedChanges(db, selection)).toBe(selection.state ? 4 : expected.length);
+    expect(await countQueuedChanges(db, selection)).toBe(expected.length);
   });
 
   it('replaces payloads, rejects, clears, keeps acknowledgements and deletes', async () => {
