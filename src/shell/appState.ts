@@ -13,6 +13,12 @@ export function createAppState() {
     starting: ref(true),
     /** The unlock panel shows. */
     locked: ref(false),
+    /**
+     * Times the app went to the background in this run. Start-up, unlock and sign-in note it
+     * after the device prompt: a change by the time the session would be set means the app
+     * was sent away in between, so it ends locked instead.
+     */
+    backgrounds: ref(0),
     session: shallowRef<Session | null>(null),
     /** Sign-in, unlock or sign-out runs; disables their buttons. */
     authBusy: ref(false),

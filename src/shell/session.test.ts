@@ -301,6 +301,38 @@ describe('lock', () => {
     expect(run.phone.secureStore.entries()[ACCESS_TOKEN_KEY]).toBeTruthy();
   });
 
+  it('ends locked when the app goes to the background between the start-up prompt and the session', async () => {
+    await restartedWithToken();
+    server.script('GET', '/api/mobile/me', { delayMs: 400 });
+    const mounting = run.shell.mount();
+    await until(() => server.requestCount('GET /api/mobile/me') === 1);
+    run.phone.app.sendToBackground();
+    run.phone.app.bringToForeground();
+    await mounting;
+    expect(run.shell.state.session.value).toBeNull();
+    expect(run.shell.state.locked.value).toBe(true);
+    expect(run.phone.secureStore.entries()[ACCESS_TOKEN_KEY]).toBeTruthy();
+  });
+
+  it('ends locked when the app goes to the background between the sign-in prompt and the session', async () => {
+    run = newRun(server);
+    await run.shell.mount();
+    server.script('POST', '/api/mobile/login', { delayMs: 400 });
+    const signingIn = signInAs(run, 'admin@molarwick.test');
+    await until(() => server.requestCount('POST /api/mobile/login') === 1);
+    run.phone.app.sendToBackground();
+    run.phone.app.bringToForeground();
+    await signingIn;
+    expect(run.shell.state.session.value).toBeNull();
+    expect(run.shell.state.locked.value).toBe(true);
+    expect(run.shell.state.password.value).toBe('');
+
+    run.phone.biometric.prompts.length = 0;
+    await run.shell.session.unlock();
+    expect(reasons()).toEqual([UNLOCK_REASON]);
+    expect(run.shell.state.session.value?.user.email).toBe('admin@molarwick.test');
+  });
+
   it('leaves no app-state listener behind when the app is unmounted while it starts', async () => {
     await restartedWithToken();
     run.phone.biometric.holdNext();

@@ -138,6 +138,12 @@ export function createShell({ env = webEnvironment(), workspaces = [], syncOrder
     keep(drivers.stopBackgroundSync);
     void update.refreshUpdateInfo();
     if (await services.network.isOnline()) void branding.refreshBranding();
+    // Live from the first prompt: a return from the background during the restore is noticed.
+    try {
+      keep(watchAppState(lock.lock, lock.returnToForeground));
+    } catch (failure) {
+      state.authError.value = errorMessage(failure);
+    }
     try {
       await session.restoreSession();
     } catch (failure) {
@@ -145,11 +151,6 @@ export function createShell({ env = webEnvironment(), workspaces = [], syncOrder
       state.authError.value = errorMessage(failure);
     } finally {
       state.starting.value = false;
-    }
-    try {
-      keep(watchAppState(lock.lock, lock.returnToForeground));
-    } catch (failure) {
-      state.authError.value = errorMessage(failure);
     }
   }
 

@@ -27,6 +27,7 @@ export interface LockDependencies {
 export function useLock({ state, registry, refreshUpdateInfo, unlock, handleConnectivityChange }: LockDependencies) {
   /** Locks a signed-in app: the token, the database and its files stay. */
   function lock(): void {
+    state.backgrounds.value += 1;
     if (!state.session.value) return;
     state.session.value = null;
     state.selectedOrganization.value = null;

@@ -54,6 +54,14 @@ export function useSession({ state, registry, syncProfile, forgetProfile }: Sess
       return;
     }
     await requireDeviceAuthentication(UNLOCK_REASON);
+    const prompted = state.backgrounds.value;
+    /** Sent to the background after the prompt passed: the session stays unset, the app locked. */
+    const lockedSincePrompt = () => {
+      if (state.backgrounds.value === prompted) return false;
+      state.session.value = null;
+      state.locked.value = true;
+      return true;
+    };
     const db = await openDatabase();
     state.database.value = db;
 
@@ -71,6 +79,7 @@ export function useSession({ state, registry, syncProfile, forgetProfile }: Sess
       }
       const stored = await loadSession(db);
       if (stored && (status === undefined || status >= 500)) {
+        if (lockedSincePrompt()) return;
         // The server is out of reach: the last known session opens, without a profile sync.
         state.session.value = { ...stored, token };
         state.locked.value = false;
@@ -83,6 +92,7 @@ export function useSession({ state, registry, syncProfile, forgetProfile }: Sess
     // A profile edit still queued stays what the member sees, over the server's older copy.
     const shownMe = { ...me, user: await profileToShow(db, me.user as User) };
     await saveSession(db, shownMe);
+    if (lockedSincePrompt()) return;
     state.session.value = { ...shownMe, token } as Session;
     if (await reportsOnline()) await syncProfile();
     // The app went to the background during the profile sync and locked again: it stays locked.
@@ -99,6 +109,7 @@ export function useSession({ state, registry, syncProfile, forgetProfile }: Sess
     let tokenStored = false;
     try {
       await requireDeviceAuthentication(SIGN_IN_REASON);
+      const prompted = state.backgrounds.value;
       const answer = await login(state.email.value.trim(), state.password.value);
       if (typeof answer.token === 'string' && answer.token !== '') issuedToken = answer.token;
       if (!carriesAccount(answer)) throw new Error(LOGIN_FAILED);
@@ -114,6 +125,13 @@ export function useSession({ state, registry, syncProfile, forgetProfile }: Sess
       tokenStored = true;
       const shown = { ...answer, user: await profileToShow(db, answer.user as User) };
       await saveSession(db, shown);
+      state.password.value = '';
+      if (state.backgrounds.value !== prompted) {
+        // Sent to the background after the prompt: the stored token opens on the prompt at return.
+        state.locked.value = true;
+        state.accountConflict.value = false;
+        return;
+      }
       state.session.value = shown as Session;
       if (await reportsOnline()) await syncProfile();
 
