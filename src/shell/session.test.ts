@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { ACCESS_TOKEN_KEY, countQueuedChanges, insertQueuedChange, loadSession } from '../storage';
+import { ACCESS_TOKEN_KEY, countQueuedChanges, insertQueuedChange, liveDatabaseHandle, loadSession, storeEncryptedFiles } from '../storage';
 import { queueProfileChange } from './profile';
 import { ACCOUNT_CONFLICT_MESSAGE, CLEAR_DEVICE_CONFIRMATION, SIGN_IN_REASON, UNLOCK_REASON } from './useSession';
 import { newRun, restartRun, signInAs, tableCounts, until, useTestServer, type AppRun } from './testing/harness';
@@ -428,10 +428,45 @@ describe('sign-out', () => {
     await run.shell.mount();
     await signInAs(run, 'admin@molarwick.test');
     run.phone.faults.failStatement({ match: 'DELETE FROM offline_records', message: 'database is locked' });
+    const { state } = run.shell;
+    state.selectedOrganization.value = state.session.value!.organizations[0]!;
     await run.shell.session.signOut();
-    expect(run.shell.state.session.value).not.toBeNull();
-    expect(run.shell.state.authError.value).toBe('database is locked');
+    expect(state.session.value).not.toBeNull();
+    expect(state.authError.value).toBe('Sign-out did not complete: database is locked');
+    // Said on the screen where sign-out was tapped.
+    expect(state.workspaceStatus.value).toBe('Sign-out did not complete: database is locked');
     expect(run.phone.secureStore.entries()[ACCESS_TOKEN_KEY]).toBeTruthy();
     expect(server.activeTokens('admin@molarwick.test')).toBe(1);
+  });
+
+  it('ends signed out when an encrypted file cannot be removed, and says so', async () => {
+    run = newRun(server);
+    await run.shell.mount();
+    await signInAs(run, 'admin@molarwick.test');
+    await storeEncryptedFiles([new File(['x'], 'x.png', { type: 'image/png' })], 'e0b1c2d3-0000-4000-8000-000000000001');
+    run.phone.faults.failFile({ operation: 'delete', message: 'Permission denied' });
+    await run.shell.session.signOut();
+    expect(run.shell.state.session.value).toBeNull();
+    expect(run.shell.state.authError.value).toBe(
+      'Some data could not be removed from this device: encrypted files (Permission denied).',
+    );
+    expect(run.phone.secureStore.entries()[ACCESS_TOKEN_KEY]).toBeUndefined();
+    expect(Object.keys(await tableCounts(liveDatabaseHandle(run.db())))).toHaveLength(4);
+    expect(Object.values(await tableCounts(liveDatabaseHandle(run.db())))).toEqual([0, 0, 0, 0]);
+  });
+
+  it('signs out from the unlock panel even when the database cannot be opened', async () => {
+    await restartedWithToken();
+    run.phone.biometric.cancelNext('Authentication cancelled.');
+    await run.shell.mount();
+    expect(run.shell.state.locked.value).toBe(true);
+    run.phone.faults.failStatement({ match: 'PRAGMA cache_size', message: 'file is not a database' });
+    await run.shell.session.signOut();
+    expect(run.shell.state.locked.value).toBe(false);
+    expect(run.shell.state.session.value).toBeNull();
+    expect(run.phone.secureStore.entries()[ACCESS_TOKEN_KEY]).toBeUndefined();
+    expect(run.shell.state.authError.value).toBe(
+      'Some data could not be removed from this device: the encrypted records, which could not be opened (file is not a database).',
+    );
   });
 });

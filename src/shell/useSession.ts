@@ -10,7 +10,9 @@ import {
   requireDeviceAuthentication,
   saveAccessToken,
   saveSession,
+  removeVaultFilesAndKey,
   wipeDeviceData,
+  WipeIncompleteError,
 } from '../storage';
 import type { AppState } from './appState';
 import { errorMessage } from '../shared';
@@ -199,7 +201,13 @@ export function useSession({ state, registry, syncProfile, forgetProfile }: Sess
     registry.each((workspace) => workspace.onSignOut?.());
   }
 
-  /** Wipes everything the app keeps on the phone, then asks the server to revoke the token. */
+  /**
+   * Wipes everything the app keeps on the phone, then asks the server to revoke the token. It
+   * always ends signed out once the rows are gone: a file or key that cannot be removed, or a
+   * database that cannot even be opened (a corrupt file, a lost passphrase), is said on the
+   * sign-in page instead of trapping the member. Only a failure to delete the rows or the token
+   * keeps the session, and is said on the screen where sign-out was tapped.
+   */
   async function signOut(): Promise<void> {
     let token: string | null = state.session.value?.token ?? null;
     let tokenUnreadable: unknown = null;
@@ -214,33 +222,60 @@ export function useSession({ state, registry, syncProfile, forgetProfile }: Sess
     }
     state.authBusy.value = true;
     state.authError.value = '';
+    const leftovers: string[] = [];
+    let failed = '';
     try {
       try {
         // On the unlock panel the database may not be open yet in this run (the prompt was
         // cancelled at start); it is opened so that "clear device data" clears it all the same.
-        state.database.value ??= await openDatabase();
-        await wipeDeviceData(state.database.value);
+        let db = state.database.value;
+        if (!db) {
+          try {
+            db = state.database.value = await openDatabase();
+          } catch (failure) {
+            leftovers.push(`the encrypted records, which could not be opened (${errorMessage(failure)})`);
+          }
+        }
+        try {
+          if (db) await wipeDeviceData(db);
+          else await removeVaultFilesAndKey();
+        } catch (failure) {
+          if (!(failure instanceof WipeIncompleteError)) throw failure;
+          leftovers.push(...failure.leftovers);
+        }
         await removeAccessToken();
       } catch (failure) {
-        state.authError.value = errorMessage(failure);
-        return;
+        failed = `Sign-out did not complete: ${errorMessage(failure)}`;
       } finally {
         adoptLiveHandle();
+      }
+      if (failed) {
+        reportSignOutFailure(failed);
+        return;
       }
       state.session.value = null;
       state.selectedOrganization.value = null;
       state.locked.value = false;
       state.email.value = '';
       forgetAccountScreens();
+      const notes: string[] = [];
+      if (leftovers.length > 0) notes.push(`Some data could not be removed from this device: ${leftovers.join('; ')}.`);
       try {
         if (tokenUnreadable) throw tokenUnreadable;
         await logout(token);
       } catch (failure) {
-        state.authError.value = `Signed out on this device, but the server could not revoke the session: ${errorMessage(failure)}`;
+        notes.push(`Signed out on this device, but the server could not revoke the session: ${errorMessage(failure)}`);
       }
+      state.authError.value = notes.join(' ');
     } finally {
       state.authBusy.value = false;
     }
+  }
+
+  /** A sign-out that kept the session: said where it was tapped (the workspace, the list or the unlock panel). */
+  function reportSignOutFailure(text: string): void {
+    state.authError.value = text;
+    if (state.session.value && state.selectedOrganization.value) state.workspaceStatus.value = text;
   }
 
   /** "Clear offline data to switch accounts": wipes the device without asking the server. */
@@ -249,12 +284,19 @@ export function useSession({ state, registry, syncProfile, forgetProfile }: Sess
     if (!db) return;
     if (!(await platform().dialogs.confirm(CLEAR_DEVICE_CONFIRMATION))) return;
     try {
-      await wipeDeviceData(db);
+      let left = '';
+      try {
+        await wipeDeviceData(db);
+      } catch (failure) {
+        // The rows are gone: what is left is said, and the device counts as cleared.
+        if (!(failure instanceof WipeIncompleteError)) throw failure;
+        left = `${failure.message}.`;
+      }
       await removeAccessToken();
       state.session.value = null;
       state.selectedOrganization.value = null;
       state.accountConflict.value = false;
-      state.authError.value = '';
+      state.authError.value = left;
       forgetAccountScreens();
     } catch (failure) {
       state.authError.value = `Device data could not be cleared: ${errorMessage(failure)}`;

@@ -97,35 +97,38 @@ describe('wipeDeviceData', () => {
     expect(await rowCounts(db)).toEqual([0, 0, 0, 0]);
   });
 
+  it('stops when the rows cannot be deleted, keeping every row, file and key', async () => {
+    const { phone, db } = await usedPhone();
+    phone.faults.failStatement({ match: 'DELETE FROM mobile_session', message: 'disk I/O error' });
+    await expect(wipeDeviceData(db)).rejects.toThrow('disk I/O error');
+    expect(await rowCounts(db)).toEqual([3, 2, 1, 1]);
+    expect(await phone.files.data.list()).toHaveLength(4);
+    expect(phone.secureStore.entries()[VAULT_KEY_NAME]).toBeDefined();
+  });
+
   it.each([
     [
       'a file cannot be deleted',
       (phone: TestPlatform) => phone.faults.failFile({ operation: 'delete', nth: 3, message: 'Permission denied' }),
-      'Permission denied',
+      'Some data could not be removed from this device: encrypted files (Permission denied)',
+      { keyGone: true },
     ],
     [
       'the vault key cannot be removed',
       (phone: TestPlatform) => phone.faults.failSecureStore({ operation: 'remove', message: 'Keystore is locked' }),
-      'Keystore is locked',
+      'Some data could not be removed from this device: the file key (Keystore is locked)',
+      { keyGone: false },
     ],
-    [
-      'a row deletion fails',
-      (phone: TestPlatform) =>
-        phone.faults.failStatement({ match: 'DELETE FROM mobile_session', message: 'disk I/O error' }),
-      'disk I/O error',
-    ],
-  ])('stops when %s and keeps every row', async (_name, arm, message) => {
+  ])('deletes the rows first and says what is left when %s', async (_name, arm, message, { keyGone }) => {
     const { phone, db } = await usedPhone();
     arm(phone);
     await expect(wipeDeviceData(db)).rejects.toThrow(message);
-    expect(await rowCounts(db)).toEqual([3, 2, 1, 1]);
-  });
-
-  it('removes the vault key only after the files', async () => {
-    const { phone, db } = await usedPhone();
-    phone.faults.failFile({ operation: 'delete', message: 'Permission denied' });
-    await expect(wipeDeviceData(db)).rejects.toThrow('Permission denied');
-    expect(phone.secureStore.entries()[VAULT_KEY_NAME]).toBeDefined();
+    expect(await rowCounts(db)).toEqual([0, 0, 0, 0]);
+    expect(phone.secureStore.entries()[VAULT_KEY_NAME] === undefined).toBe(keyGone);
+    // A second wipe removes what the first one left.
+    await wipeDeviceData(liveDatabaseHandle(db));
+    expect(await phone.files.data.list()).toEqual([]);
+    expect(phone.secureStore.entries()[VAULT_KEY_NAME]).toBeUndefined();
   });
 
   it('retires the handle it was given: work begun before the wipe writes no row, chunk or key after it', async () => {

@@ -4,21 +4,31 @@ import { retireDatabaseHandles, type DatabaseHandle } from './handle';
 import { deleteChunkFiles } from './vaultFiles';
 import { removeVaultKey } from './vaultKey';
 
+/** The rows are gone but something of the account could not be removed; says what. */
+export class WipeIncompleteError extends Error {
+  constructor(readonly leftovers: readonly string[]) {
+    super(`Some data could not be removed from this device: ${leftovers.join('; ')}`);
+    this.name = 'WipeIncompleteError';
+  }
+}
+
+function messageOf(failure: unknown): string {
+  return failure instanceof Error ? failure.message : String(failure);
+}
+
 /**
- * Wipes what the app keeps on the device: every encrypted chunk file the vault wrote (those
- * the tables refer to and any a failed clean-up left behind, whoever owns them), the vault
- * key, then every row in one batch. Stops at the first failure, leaving the rows in place so
- * that nothing becomes unreachable. Without a handle (no database opened) it does nothing.
- * It first retires `db` (see handle.ts): operations still running with it write nothing more,
- * and the caller goes on with `liveDatabaseHandle(db)`, whether the wipe succeeds or fails.
+ * Wipes what the app keeps on the device: every row in one batch first, then the vault key
+ * (so that any file left is unreadable), then every encrypted chunk file the vault wrote,
+ * whoever owns it (a clean-up that failed earlier leaves nothing behind). A failure of the
+ * rows stops the wipe with everything in place; after that every step runs, and what could
+ * not be removed is raised as a `WipeIncompleteError` (a later wipe removes the files then).
+ * Without a handle (no database opened) it does nothing. It first retires `db` (see
+ * handle.ts): operations still running with it write nothing more, and the caller goes on
+ * with `liveDatabaseHandle(db)`, whether the wipe succeeds or fails.
  */
 export async function wipeDeviceData(given?: DatabaseHandle | null): Promise<void> {
   if (!given) return;
   const db = retireDatabaseHandles(given);
-
-  await deleteChunkFiles((await platform().files.data.list()).filter(isChunkFileName));
-
-  await removeVaultKey();
 
   await db.batch([
     { sql: 'DELETE FROM offline_records' },
@@ -26,4 +36,22 @@ export async function wipeDeviceData(given?: DatabaseHandle | null): Promise<voi
     { sql: 'DELETE FROM mobile_session' },
     { sql: 'DELETE FROM clinic_refresh_seen' },
   ]);
+
+  await removeVaultFilesAndKey();
+}
+
+/** The vault key, then every chunk file; both are attempted, what failed is raised. */
+export async function removeVaultFilesAndKey(): Promise<void> {
+  const leftovers: string[] = [];
+  try {
+    await removeVaultKey();
+  } catch (failure) {
+    leftovers.push(`the file key (${messageOf(failure)})`);
+  }
+  try {
+    await deleteChunkFiles((await platform().files.data.list()).filter(isChunkFileName));
+  } catch (failure) {
+    leftovers.push(`encrypted files (${messageOf(failure)})`);
+  }
+  if (leftovers.length > 0) throw new WipeIncompleteError(leftovers);
 }
