@@ -247,7 +247,7 @@ describe('the seed download against the reference server', () => {
     expect((await chunkFiles(phone)).sort()).toEqual(imaging.offline_files?.flatMap((f) => f.chunks).sort());
   });
 
-  it('shows the server status of an appointment whose queued update still waits', async () => {
+  it('keeps the waiting marker and the new status of an appointment whose queued update still waits', async () => {
     const { db, token, organizationId } = await freshClinic(clinic);
     await downloadClinicRecords(db, token, organizationId);
     const [appointment] = (await listAppointments(db, organizationId)).filter((a) => a.status !== 'cancelled');
@@ -255,7 +255,8 @@ describe('the seed download against the reference server', () => {
     expect(updated.status_sync).toBe('pending');
     await downloadClinicRecords(db, token, organizationId);
     const after = await getRecord(db, organizationId, 'appointment', appointment!.id);
-    expect(after).toEqual(appointment);
+    expect(after).toEqual(updated);
+    expect(after).toMatchObject({ status: 'cancelled', status_sync: 'pending' });
     expect((await outboxRows(db)).length).toBe(1);
   });
 

@@ -1,7 +1,9 @@
 /** The clinic seed: paged download of the seven sections into the cache, with pruning. */
 import { getClinicSeed } from '../api';
+import type { JsonRecord } from '../shared';
 import {
   deleteVaultFiles,
+  listQueuedChanges,
   pruneUnseenRecords,
   readRecordsById,
   removeDownloadedRecords,
@@ -11,7 +13,7 @@ import {
   type DownloadedRecord,
 } from '../storage';
 import { queueDownload, runInLane } from './lanes';
-import { CLINIC_OWNERSHIP, CLINIC_RECORD_TYPES, applyImagingRule } from './records';
+import { CLINIC_ENDPOINT_PREFIX, CLINIC_OWNERSHIP, CLINIC_RECORD_TYPES, applyImagingRule } from './records';
 import type {
   ClinicProgressObserver,
   ClinicRecordType,
@@ -54,6 +56,24 @@ function sectionOf(page: ClinicSeedPage, name: ClinicSeedSectionName): ClinicSee
   };
 }
 
+/** The cached record an update changes, by the field of its payload that names it. */
+const UPDATE_TARGETS: Readonly<Record<string, readonly [ClinicRecordType, string]>> = {
+  '/clinic/appointment-updates': ['appointment', 'appointment_id'],
+  '/clinic/inventory-transactions': ['inventory_item', 'inventory_item_id'],
+  '/clinic/treatment-plan-item-updates': ['treatment_plan', 'treatment_plan_id'],
+};
+
+/** "type/id" of every cached record with an update still waiting to be sent (refused ones excluded). */
+async function recordsWithWaitingUpdates(db: DatabaseHandle, organizationId: number): Promise<Set<string>> {
+  const keys = new Set<string>();
+  for (const change of await listQueuedChanges(db, { organizationId, endpointPrefix: CLINIC_ENDPOINT_PREFIX, state: 'waiting' })) {
+    const target = UPDATE_TARGETS[change.endpoint];
+    const id = target ? change.payload[target[1]] : undefined;
+    if (target && id !== undefined && id !== null) keys.add(`${target[0]}/${String(id)}`);
+  }
+  return keys;
+}
+
 /**
  * Writes passes of the download: the imaging rule first (it may delete chunk files of copies
  * whose record changed), then every record and its seen key in one atomic batch.
@@ -66,11 +86,21 @@ async function writeSeedPages(db: DatabaseHandle, organizationId: number, pages:
     'imaging',
     imaging.map((record) => String(record.id)),
   );
+  // A record whose update still waits keeps what the member sees (the new values, the waiting
+  // marker and the controls it holds back) until the server has answered that update.
+  const waiting = await recordsWithWaitingUpdates(db, organizationId);
+  const kept = new Map<string, JsonRecord>();
+  for (const [section, recordType] of CLINIC_SEED_SECTIONS) {
+    const ids = pages
+      .flatMap((page) => sectionOf(page, section).data.map((record) => String(record.id)))
+      .filter((id) => waiting.has(`${recordType}/${id}`));
+    for (const [id, payload] of await readRecordsById(db, organizationId, recordType, ids)) kept.set(`${recordType}/${id}`, payload);
+  }
   const records: DownloadedRecord[] = [];
   for (const page of pages) {
     for (const [section, recordType] of CLINIC_SEED_SECTIONS) {
       for (const record of sectionOf(page, section).data) {
-        let payload = record;
+        let payload = kept.get(`${recordType}/${String(record.id)}`) ?? record;
         if (recordType === 'imaging') {
           const ruled = applyImagingRule(stored.get(String(record.id)), record);
           if (ruled.dropped.length > 0) await deleteVaultFiles(ruled.dropped);

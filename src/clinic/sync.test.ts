@@ -118,7 +118,8 @@ describe('syncClinicChanges', () => {
     expect(await syncClinicChanges(db, token, organizationId)).toEqual({ saved: 1, rejected: 1, pendingCleanup: 0 });
     expect((await getQueuedChange(db, uuidOf(a)))?.last_error).toBe('The server rejected this change.');
     expect(await getQueuedChange(db, uuidOf(b))).toBeUndefined();
-    expect(await getRecord(db, organizationId, 'patient', b.id)).toEqual(b);
+    // Confirmed without a record: the local "Pending sync" record goes (the download brings the server's).
+    expect(await getRecord(db, organizationId, 'patient', b.id)).toBeUndefined();
     expect((await getQueuedChange(db, uuidOf(c)))?.last_error).toBeNull();
     expect(await listRejectedClinicChanges(db, organizationId)).toEqual([
       { client_uuid: uuidOf(a), label: 'New patient', last_error: 'The server rejected this change.' },

@@ -22,6 +22,7 @@ import {
 import {
   CLINIC_ENDPOINT_PREFIX,
   IMAGING_ENDPOINT,
+  clinicCreatedRecordType,
   clinicResourceTypeFor,
   localIdFor,
   prepareClinicRecord,
@@ -74,6 +75,7 @@ async function applyResults(
   summary: ClinicSyncSummary,
 ): Promise<void> {
   const sent = new Set(batch.map((change) => change.client_uuid));
+  const endpointOf = new Map(batch.map((change) => [change.client_uuid, change.endpoint]));
   const statements: SqlStatement[] = [];
   let saved = 0;
   let rejected = 0;
@@ -88,6 +90,11 @@ async function applyResults(
         // Seen by a download running now, whose pages may predate the record: it must not prune it.
         statements.push(markRefreshSeenStatement(organizationId, result.resource_type, recordId));
         statements.push(deleteRecordStatement(organizationId, result.resource_type, localIdFor(result.client_uuid)));
+      } else {
+        // Confirmed without the server's record: the local one would wait as "Pending sync" for ever
+        // (and be entered again); it goes, and the download after the sync brings the server's.
+        const created = clinicCreatedRecordType(endpointOf.get(result.client_uuid) ?? '');
+        if (created) statements.push(deleteRecordStatement(organizationId, created, localIdFor(result.client_uuid)));
       }
       statements.push(deleteQueuedChangeStatement(result.client_uuid));
       saved += 1;
