@@ -37,3 +37,25 @@ describe('the background timer with the clinic', () => {
     expect(syncs(clinic)).toBe(before + 1);
   });
 });
+
+describe('two clinics one after the other', () => {
+  it('the first one’s late end clears no flag and writes no text of the second', async () => {
+    const named = (name: string) => run.shell.state.session.value!.organizations.find((entry) => entry.name === name)!;
+    // Northside's subscription lapsed: its download is refused, here after a slow answer.
+    const [first, second] = [named('Northside Family Dentistry'), harbourview()];
+    server.script('GET', `/api/mobile/organizations/${first.id}/clinic/seed`, { delayMs: 300 });
+    server.script('GET', `/api/mobile/organizations/${second.id}/clinic/seed`, { delayMs: 900 });
+    const nav = run.shell.navigation;
+    const openingFirst = nav.openOrganization(first);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    nav.closeOrganization();
+    const openingSecond = nav.openOrganization(second);
+    await openingFirst;
+    expect(run.shell.state.selectedOrganization.value?.id).toBe(second.id);
+    expect(run.shell.state.workspaceLoading.value).toBe(true);
+    expect(run.shell.state.workspaceStatus.value).not.toContain('Server access was denied');
+    await openingSecond;
+    expect(run.shell.state.workspaceLoading.value).toBe(false);
+    expect(run.shell.state.workspaceStatus.value).toBe('Clinic records are up to date.');
+  });
+});

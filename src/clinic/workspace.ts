@@ -32,6 +32,8 @@ export interface ClinicHost {
   workspaceStatus: Box<string>;
   workspaceLoading: Box<boolean>;
   workspaceSyncing: Box<boolean>;
+  /** The busy flags of one organization (see `WorkspaceHost.busyFor`); the open organization's without it. */
+  busyFor?(organizationId: number): { loading: Box<boolean>; syncing: Box<boolean> };
   /** Reads the clinic lists of the selected organization from the cache (the screen's state). */
   reloadClinicLists(): Promise<void>;
   /** Pushes the open organization's other queues (portal actions, team changes); reports its own failures. */
@@ -67,11 +69,19 @@ async function syncOthersQuietly(host: ClinicHost): Promise<void> {
   }
 }
 
-/** Writes the status line for the session that `db` belongs to, unless a wipe has ended it. */
-function reportFor(host: ClinicHost, db: DatabaseHandle): (text: string) => void {
+/**
+ * Writes the status line for the session that `db` belongs to and the clinic the action began
+ * in, unless a wipe has ended that session or the member has gone to another organization.
+ */
+function reportFor(host: ClinicHost, db: DatabaseHandle, organizationId: number): (text: string) => void {
   return (text) => {
-    if (isLiveDatabaseHandle(db)) host.workspaceStatus.value = text;
+    if (isLiveDatabaseHandle(db) && host.selectedOrganization.value?.id === organizationId) host.workspaceStatus.value = text;
   };
+}
+
+/** The busy flags of the clinic an action began in. */
+function flagsOf(host: ClinicHost, organizationId: number): { loading: Box<boolean>; syncing: Box<boolean> } {
+  return host.busyFor?.(organizationId) ?? { loading: host.workspaceLoading, syncing: host.workspaceSyncing };
 }
 
 /** Clears a busy flag that this action set, unless a wipe has ended its session (App reset it then). */
@@ -101,8 +111,9 @@ export async function openClinicWorkspace(host: ClinicHost, organization: Organi
   const db = host.database.value;
   const token = host.session.value?.token;
   if (!db || token === undefined) return;
-  const report = reportFor(host, db);
-  host.workspaceLoading.value = true;
+  const report = reportFor(host, db, organization.id);
+  const flags = flagsOf(host, organization.id);
+  flags.loading.value = true;
   try {
     await host.reloadClinicLists();
     if (await deviceOnline()) {
@@ -132,7 +143,7 @@ export async function openClinicWorkspace(host: ClinicHost, organization: Organi
       report(`Showing saved records. ${messageOf(failure)}`);
     }
   } finally {
-    clearFor(host.workspaceLoading, db);
+    clearFor(flags.loading, db);
   }
 }
 
@@ -144,10 +155,12 @@ const NOTHING_SENT: SyncResult = { saved: 0, rejected: 0 };
  */
 export async function runClinicSync(host: ClinicHost): Promise<SyncResult> {
   const clinic = openClinic(host);
-  if (!clinic || host.workspaceSyncing.value) return NOTHING_SENT;
+  if (!clinic) return NOTHING_SENT;
   const { db, token, organization } = clinic;
-  const report = reportFor(host, db);
-  host.workspaceSyncing.value = true;
+  const flags = flagsOf(host, organization.id);
+  if (flags.syncing.value) return NOTHING_SENT;
+  const report = reportFor(host, db, organization.id);
+  flags.syncing.value = true;
   host.workspaceStatus.value = '';
   try {
     const summary = await syncClinicChanges(db, token, organization.id);
@@ -179,7 +192,7 @@ export async function runClinicSync(host: ClinicHost): Promise<SyncResult> {
     report(`Sync did not complete; changes remain on this device. ${messageOf(failure)}`);
     return NOTHING_SENT;
   } finally {
-    clearFor(host.workspaceSyncing, db);
+    clearFor(flags.syncing, db);
   }
 }
 
@@ -189,10 +202,12 @@ export async function discardRejectedClinicChange(
   change: Pick<RejectedClinicChange, 'client_uuid'>,
 ): Promise<void> {
   const clinic = openClinic(host);
-  if (!clinic || !host.online.value || host.workspaceLoading.value || host.workspaceSyncing.value) return;
+  if (!clinic) return;
   const { db, token, organization } = clinic;
-  const report = reportFor(host, db);
-  host.workspaceLoading.value = true;
+  const flags = flagsOf(host, organization.id);
+  if (!host.online.value || flags.loading.value || flags.syncing.value) return;
+  const report = reportFor(host, db, organization.id);
+  flags.loading.value = true;
   try {
     await downloadClinicRecords(db, token, organization.id, host.onDownloadProgress);
     await discardClinicChange(db, organization.id, change.client_uuid);
@@ -201,6 +216,6 @@ export async function discardRejectedClinicChange(
   } catch (failure) {
     report(`Could not discard the rejected change: ${messageOf(failure)}`);
   } finally {
-    clearFor(host.workspaceLoading, db);
+    clearFor(flags.loading, db);
   }
 }

@@ -69,6 +69,11 @@ export interface WorkspaceHost {
   workspaceLoading: Ref<boolean>;
   /** A push of the open organization runs. */
   workspaceSyncing: Ref<boolean>;
+  /**
+   * The busy flags of one organization. An action sets and clears the flags of the organization
+   * it started for, so one that ends after the member went to another never clears that one's.
+   */
+  busyFor(organizationId: number): { loading: Ref<boolean>; syncing: Ref<boolean> };
   /** Opens another workspace of the open organization; its `back` returns here. */
   openWorkspace(key: string, initialTab?: string): void;
   /** Back to the organization list. */

@@ -1,4 +1,4 @@
-import { ref, shallowRef } from 'vue';
+import { computed, reactive, ref, shallowRef, type Ref } from 'vue';
 import type { Organization, Session } from '../shared/types';
 import type { DatabaseHandle } from '../storage';
 
@@ -7,7 +7,26 @@ import type { DatabaseHandle } from '../storage';
  * the session, the one database handle, the online flag, the open organization, the
  * workspace status line and the busy flags. Screens read it through `useShell().state`.
  */
+/** The busy flags of one organization's workspace. */
+export interface BusyFlags {
+  loading: Ref<boolean>;
+  syncing: Ref<boolean>;
+}
+
 export function createAppState() {
+  const selectedOrganization = shallowRef<Organization | null>(null);
+  /** Set busy flags by "organization id:flag": each organization's actions own their own. */
+  const busy = reactive(new Set<string>());
+  const flag = (organizationId: () => number | null | undefined, name: 'loading' | 'syncing') =>
+    computed<boolean>({
+      get: () => busy.has(`${organizationId() ?? 'none'}:${name}`),
+      set: (value) => {
+        const key = `${organizationId() ?? 'none'}:${name}`;
+        if (value) busy.add(key);
+        else busy.delete(key);
+      },
+    });
+  const selectedId = () => selectedOrganization.value?.id;
   return {
     /** The startup panel shows until the first session restore has finished. */
     starting: ref(true),
@@ -30,13 +49,20 @@ export function createAppState() {
     database: shallowRef<DatabaseHandle | null>(null),
     /** Changed only by the connectivity handler. */
     online: ref(true),
-    selectedOrganization: shallowRef<Organization | null>(null),
+    selectedOrganization,
     /** One-line status shown in the open workspace. */
     workspaceStatus: ref(''),
-    /** An organization is being opened or refreshed, or a rejected change discarded. */
-    workspaceLoading: ref(false),
-    /** A clinic or workspace sync runs. */
-    workspaceSyncing: ref(false),
+    /** The open organization is being opened or refreshed, or a rejected change of it discarded. */
+    workspaceLoading: flag(selectedId, 'loading') as Ref<boolean>,
+    /** A push of the open organization runs. */
+    workspaceSyncing: flag(selectedId, 'syncing') as Ref<boolean>,
+    /** The flags of one organization, for an action that may end after the member left it. */
+    busyFor: (organizationId: number): BusyFlags => ({
+      loading: flag(() => organizationId, 'loading') as Ref<boolean>,
+      syncing: flag(() => organizationId, 'syncing') as Ref<boolean>,
+    }),
+    /** Clears every organization's flags (a wipe ended the session they belonged to). */
+    clearBusyFlags: () => busy.clear(),
     /** The sign-in form. */
     email: ref(''),
     password: ref(''),

@@ -76,6 +76,7 @@ export function createShell({ env = webEnvironment(), workspaces = [], syncOrder
       workspaceStatus: state.workspaceStatus,
       workspaceLoading: state.workspaceLoading,
       workspaceSyncing: state.workspaceSyncing,
+      busyFor: state.busyFor,
       openWorkspace: navigation.openWorkspace,
       closeOrganization: navigation.closeOrganization,
       async reopenOrganization() {

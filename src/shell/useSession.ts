@@ -190,8 +190,7 @@ export function useSession({ state, registry, syncProfile, forgetProfile }: Sess
     const live = liveDatabaseHandle(db);
     if (live === db) return;
     state.database.value = live;
-    state.workspaceLoading.value = false;
-    state.workspaceSyncing.value = false;
+    state.clearBusyFlags();
     state.workspaceStatus.value = '';
   }
 

@@ -24,7 +24,8 @@ export interface ActionReports {
 export function actionReports(host: WorkspaceHost, db: DatabaseHandle, organizationId: number): ActionReports {
   const live = () => isLiveDatabaseHandle(db);
   const current = () => live() && host.selectedOrganization.value?.id === organizationId;
-  const refOf = (flag: BusyFlag) => (flag === 'loading' ? host.workspaceLoading : host.workspaceSyncing);
+  const flags = host.busyFor(organizationId);
+  const refOf = (flag: BusyFlag) => (flag === 'loading' ? flags.loading : flags.syncing);
   return {
     current,
     report(text) {

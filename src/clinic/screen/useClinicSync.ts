@@ -33,6 +33,7 @@ export function useClinicSync(host: WorkspaceHost, reloadClinicLists: () => Prom
     workspaceStatus: state.workspaceStatus,
     workspaceLoading: state.workspaceLoading,
     workspaceSyncing: state.workspaceSyncing,
+    busyFor: (organizationId) => host.busyFor(organizationId),
     reloadClinicLists,
     syncOtherWorkspaces: () => host.syncOtherWorkspaces(),
   };
