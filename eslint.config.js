@@ -12,30 +12,30 @@ const platformRules = [
   { group: ['@journeyapps/wa-sqlite', '@journeyapps/wa-sqlite/*'], message: 'Only the platform bindings open SQLite.' },
 ];
 
-/** Patterns that refuse another src folder, its index included ("../shell", "../../shell/appState"). */
-const whole = (folder) => [`../**/${folder}`, `../**/${folder}/**`];
-/** Patterns that refuse another src folder's internals but let its index.ts through. */
-const internals = (folder) => [`../**/${folder}/*`, `../**/${folder}/**/*`];
+/** A pattern that refuses other src folders, their index included ("../shell", "../../shell/appState"). */
+const whole = (...folders) => `^(\\.\\./)+(${folders.join('|')})(/|$)`;
+/** A pattern that refuses other src folders' internals but lets their index.ts (and test harness) through. */
+const internals = (...folders) => `^(\\.\\./)+(${folders.join('|')})/(?!testing/)`;
 
 /**
  * Imports run one way: platform ← storage, api ← workspaces ← app, with shared and the screen
  * kit beside them. The shell knows no workspace; a workspace knows no shell; storage, api and
- * platform know neither. Each entry: the folder, and the imports refused in it.
+ * platform know neither. Each entry: the folder, and the patterns of the imports refused in it.
  */
 const layers = [
-  { folder: 'platform', refused: ['storage', 'api', 'shell', 'app', 'ui', ...workspaceFolders].flatMap(whole) },
-  { folder: 'storage', refused: ['api', 'shell', 'app', 'ui', ...workspaceFolders].flatMap(whole) },
-  { folder: 'api', refused: ['storage', 'shell', 'app', 'ui', ...workspaceFolders].flatMap(whole) },
-  { folder: 'shared', refused: ['api', 'shell', 'app', 'ui', 'platform', ...workspaceFolders].flatMap(whole) },
-  { folder: 'ui', refused: ['api', 'shell', 'app', ...workspaceFolders].flatMap(whole) },
-  { folder: 'shell', refused: ['app', ...workspaceFolders].flatMap(whole) },
+  { folder: 'platform', refused: [whole('storage', 'api', 'shell', 'app', 'ui', ...workspaceFolders)] },
+  { folder: 'storage', refused: [whole('api', 'shell', 'app', 'ui', ...workspaceFolders)] },
+  { folder: 'api', refused: [whole('storage', 'shell', 'app', 'ui', ...workspaceFolders)] },
+  { folder: 'shared', refused: [whole('api', 'shell', 'app', 'ui', 'platform', ...workspaceFolders)] },
+  { folder: 'ui', refused: [whole('api', 'shell', 'app', ...workspaceFolders)] },
+  { folder: 'shell', refused: [whole('app', ...workspaceFolders)] },
   ...workspaceFolders.map((folder) => ({
     folder,
     refused: [
-      ...whole('app'),
+      whole('app'),
       // The shell's public entry serves tests that run a workspace inside the app; nothing deeper.
-      ...internals('shell'),
-      ...workspaceFolders.filter((other) => other !== folder).flatMap(internals),
+      `^(\\.\\./)+shell/`,
+      internals(...workspaceFolders.filter((other) => other !== folder)),
     ],
   })),
 ];
@@ -78,7 +78,10 @@ export default tseslint.config(
         {
           patterns: [
             ...(folder === 'platform' ? [] : platformRules),
-            { group: refused, message: `src/${folder} may not import this: imports run platform ← storage, api ← workspaces ← app.` },
+            ...refused.map((regex) => ({
+              regex,
+              message: `src/${folder} may not import this: imports run platform ← storage, api ← workspaces ← app.`,
+            })),
           ],
         },
       ],

@@ -29,6 +29,7 @@ describe('import boundaries', () => {
     { file: 'src/clinic/screen/probe.ts', from: '../../ui', refused: false },
     { file: 'src/app/probe.ts', from: '../clinic/records', refused: false },
     { file: 'src/api/probe.ts', from: './clinic', refused: false },
+    { file: 'src/admin/team/probe.test.ts', from: '../../clinic/testing/harness', refused: false },
   ])('$file importing $from: refused $refused', async ({ file, from, refused }) => {
     expect((await refusals(file, from)).length > 0).toBe(refused);
   });
