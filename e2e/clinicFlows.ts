@@ -89,7 +89,8 @@ export async function openClinic(page: Page, name = HARBOURVIEW): Promise<void> 
 /** Waits for the text that ends opening or refreshing a clinic. */
 export async function waitForOpened(page: Page): Promise<void> {
   await statusLine(page)
-    .getByText(/^(Clinic records are up to date\.|Offline mode: showing records saved on this device\.)$/)
+    // A connectivity chain still running when the clinic opens ends with its own download of it.
+    .getByText(/^((Connection restored\. )?Clinic records are up to date\.|Offline mode: showing records saved on this device\.)$/)
     .waitFor({ timeout: 60_000 });
   await waitForIdle(page);
 }

@@ -20,7 +20,6 @@ import {
   markMessageSent,
   threadOfChange,
 } from './confirm';
-import { countMessageChanges } from './queue';
 import {
   MESSAGING_ENDPOINTS,
   READ_ENDPOINT,
@@ -215,9 +214,11 @@ export async function syncMessagesForAllOrganizations(context: MessagingPushCont
   const totals = { saved: 0, rejected: 0 };
   const { token, database: db } = context;
   if (!token || !db || !context.online) return totals;
+  // One read finds the organizations with queued messaging changes (waiting or rejected).
+  const queued = new Set((await listQueuedChanges(db, { endpoints: MESSAGING_ENDPOINTS })).map((row) => row.organization_id));
   for (const organization of context.organizations) {
     if (!isLiveDatabaseHandle(db)) break;
-    if ((await countMessageChanges(db, organization.id)) === 0) continue;
+    if (!queued.has(organization.id)) continue;
     const { saved, rejected } = await syncMessages(db, token, organization.id);
     totals.saved += saved;
     totals.rejected += rejected;
