@@ -127,6 +127,7 @@ test('npm start on a fresh clone installs the locked dependencies, builds, serve
   const start = npmStart([], serverPort, appPort);
   const addresses = await start.ready;
   expect(start.output()).toContain('Installing the locked dependencies (node_modules is missing)');
+  expect(start.output(), 'a locked package refuses the Node version in use').not.toContain('EBADENGINE');
   expect(addresses.app).toBe(`http://127.0.0.1:${appPort}`);
   expect(addresses.server).toBe(`http://127.0.0.1:${serverPort}`);
   await expectAnswers(addresses);
