@@ -3,6 +3,9 @@
  * node_modules is missing or does not hold what package-lock.json says. Plain Node without
  * any dependency, since it runs before there are any.
  *
+ * It first stops on a Node older than package.json's engines, which the tools would meet with
+ * far less plain errors.
+ *
  * `--check` only tells: exit code 0 when node_modules matches the lock file, 1 (and why) when not.
  */
 import { spawnSync } from 'node:child_process';
@@ -22,6 +25,16 @@ function readJson(path) {
 function sameRanges(a = {}, b = {}) {
   const keys = Object.keys(a);
   return keys.length === Object.keys(b).length && keys.every((name) => a[name] === b[name]);
+}
+
+/** Why this Node is older than package.json's engines allow (a ">=major.minor" range), or null. */
+function tooOldNode() {
+  const wanted = /^>=\s*(\d+)(?:\.(\d+))?/.exec(readJson(join(root, 'package.json'))?.engines?.node ?? '');
+  if (!wanted) return null;
+  const [major, minor] = process.versions.node.split('.').map(Number);
+  const [needMajor, needMinor] = [Number(wanted[1]), Number(wanted[2] ?? 0)];
+  if (major > needMajor || (major === needMajor && minor >= needMinor)) return null;
+  return `Node ${needMajor}.${needMinor} or newer is needed; this is Node ${process.versions.node}.`;
 }
 
 /** Why node_modules does not match the lock file, or null when it does. */
@@ -62,6 +75,11 @@ function npmCi() {
   return result.status ?? 1;
 }
 
+const oldNode = tooOldNode();
+if (oldNode) {
+  console.error(oldNode);
+  process.exit(1);
+}
 const reason = mismatch();
 if (process.argv.includes('--check')) {
   if (reason) console.log(reason);

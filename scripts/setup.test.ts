@@ -33,7 +33,7 @@ describe('the dependency check before npm start and npm test', () => {
 
   function check(): { status: number | null; reason: string } {
     const result = spawnSync(process.execPath, [ensureScript, '--check'], { cwd: dir, encoding: 'utf8' });
-    return { status: result.status, reason: result.stdout.trim() };
+    return { status: result.status, reason: (result.stdout + result.stderr).trim() };
   }
 
   function installAsLocked(): void {
@@ -50,6 +50,8 @@ describe('the dependency check before npm start and npm test', () => {
     ['another version installed', () => write('node_modules/tool/package.json', { name: 'tool', version: '1.1.0' }), 1, 'node_modules/tool is 1.1.0, package-lock.json has 1.2.0'],
     ['package.json changed after the lock', () => write('package.json', { ...manifest, devDependencies: { tool: '^2.0.0' } }), 1, 'the devDependencies of package.json differ from package-lock.json'],
     ['no lock file', () => rmSync(join(dir, 'package-lock.json')), 1, 'package-lock.json is missing or unreadable'],
+    ['a Node older than engines', () => write('package.json', { ...manifest, engines: { node: '>=99.1' } }), 1, `Node 99.1 or newer is needed; this is Node ${process.versions.node}.`],
+    ['a Node as new as engines', () => write('package.json', { ...manifest, engines: { node: `>=${process.versions.node.split('.').slice(0, 2).join('.')}` } }), 0, ''],
   ])('%s', (_case, change, status, reason) => {
     installAsLocked();
     change();
