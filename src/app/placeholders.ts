@@ -4,7 +4,7 @@
  * its line in the list of workspaces and takes its entries along.
  */
 import { platform } from '../platform';
-import { hasPermission, type Organization, type Workspace, type WorkspaceEntry } from '../shared';
+import type { Workspace } from '../shared';
 
 export const OFFLINE_WORKSPACE_STATUS = 'Offline mode: showing encrypted records saved on this device.';
 
@@ -13,17 +13,6 @@ const placeholderScreen = () => import('./WorkspacePlaceholder.vue');
 function placeholder(key: string, parts: Partial<Omit<Workspace, 'key' | 'screen'>> = {}): Workspace {
   return { key, screen: placeholderScreen, setup: () => ({}), ...parts };
 }
-
-const shared = (organization: Organization) => organization.is_individual_owned !== true;
-
-export const SETTINGS_ENTRY: WorkspaceEntry = {
-  label: 'Organization settings',
-  shownFor: (organization) => shared(organization) && hasPermission(organization, 'manage_settings'),
-};
-export const TEAM_ENTRY: WorkspaceEntry = {
-  label: 'Manage team',
-  shownFor: (organization) => shared(organization) && hasPermission(organization, 'manage_users'),
-};
 
 /** The partner portal: the main workspace of every organization that is not a clinic. */
 export const portalPlaceholder = placeholder('portal', {
@@ -35,5 +24,3 @@ export const portalPlaceholder = placeholder('portal', {
     },
   }),
 });
-export const settingsPlaceholder = placeholder('settings', { entries: [SETTINGS_ENTRY] });
-export const teamPlaceholder = placeholder('team', { entries: [TEAM_ENTRY] });

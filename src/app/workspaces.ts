@@ -7,19 +7,16 @@ import { clinicWorkspace } from '../clinic';
 import { discoveryWorkspace } from '../discovery';
 import { messagingWorkspace } from '../messaging';
 import type { Workspace } from '../shared';
-import {
-  portalPlaceholder,
-  settingsPlaceholder,
-  teamPlaceholder,
-} from './placeholders';
+import { settingsWorkspace, teamWorkspace } from '../admin';
+import { portalPlaceholder } from './placeholders';
 
 export const WORKSPACES: readonly Workspace[] = [
   clinicWorkspace,
   portalPlaceholder,
   messagingWorkspace,
   discoveryWorkspace,
-  settingsPlaceholder,
-  teamPlaceholder,
+  settingsWorkspace,
+  teamWorkspace,
 ];
 
 /**

@@ -41,6 +41,7 @@ export {
   retryPortalAction,
 } from './review';
 export { SETTINGS_SYNCED_EVENT, announceSettingsSynced } from './settingsSynced';
+export { storeLoadedOrganizationRecords } from './loadedRecords';
 export {
   createPortalActions,
   createPortalState,

@@ -16,7 +16,11 @@ export function hasPermission(organization: Organization | null | undefined, per
   return Array.isArray(permissions) && (permissions.includes('*') || permissions.includes(permission));
 }
 
-/** A copy of the organization with the given fields replaced. */
+/** Who the organization is and what the member may do there: never taken from an edit. */
+const IDENTITY_FIELDS = ['id', 'type', 'role', 'permissions', 'is_individual_owned'];
+
+/** A copy of the organization with the given fields replaced (identity and rights stay). */
 export function mergeOrganization(organization: Organization, fields: Partial<Organization>): Organization {
-  return { ...organization, ...fields };
+  const edited = Object.fromEntries(Object.entries(fields).filter(([field]) => !IDENTITY_FIELDS.includes(field)));
+  return { ...organization, ...edited };
 }

@@ -86,6 +86,8 @@ export interface WorkspaceHost {
    * clinic: the portal actions, then the team changes). Each reports its own failures.
    */
   syncOtherWorkspaces(): Promise<void>;
+  /** Overlays edited settings on the open organization, so that every header follows an edit at once. */
+  mergeOrganization(fields: Partial<Organization>): void;
   /** The navigation entries offered in an organization, in their order. */
   navigationEntries(organization: Organization): NavigationEntry[];
 }

@@ -97,6 +97,7 @@ export function createShell({ env = webEnvironment(), workspaces = [], syncOrder
         }
       },
       navigationEntries: registry.navigationEntries,
+      mergeOrganization: navigation.mergeOrganization,
     };
   }
 

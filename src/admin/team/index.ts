@@ -7,6 +7,7 @@ export {
   applyTeamChange,
   countTeamChanges,
   isLocalMemberId,
+  listTeamChanges,
   readCachedTeam,
   refreshTeam,
   saveCachedTeam,

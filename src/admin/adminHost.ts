@@ -1,0 +1,40 @@
+/**
+ * What the settings and team screens need of App beyond their props: the portal queue's
+ * actions (settings and profile edits travel there, clinics included), the open organization's
+ * merge for edited settings, and the busy flag of the workspace push.
+ */
+import { inject, type InjectionKey } from 'vue';
+import { createPortalActions, createPortalState, type PortalActions } from '../portal';
+import type { Organization, WorkspaceHost } from '../shared';
+
+export interface AdminHost {
+  portal: PortalActions;
+  /** Overlays edited settings on the open organization, so every header follows at once. */
+  mergeOrganization(fields: Partial<Organization>): void;
+  /** Runs the open organization's portal push; a push already running is waited for, then run again. */
+  syncPortal(): Promise<void>;
+}
+
+export const ADMIN_HOST: InjectionKey<AdminHost> = Symbol('admin host');
+
+export function createAdminHost(host: WorkspaceHost): AdminHost {
+  const portal = createPortalActions(host, createPortalState());
+  async function pushEnded(): Promise<void> {
+    while (host.workspaceSyncing.value) await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  return {
+    portal,
+    mergeOrganization: (fields) => host.mergeOrganization(fields),
+    async syncPortal() {
+      // A push that started before this edit was queued has a fixed list: the edit goes right after it.
+      await pushEnded();
+      await portal.syncWorkspace();
+    },
+  };
+}
+
+export function useAdminHost(): AdminHost {
+  const admin = inject(ADMIN_HOST);
+  if (!admin) throw new Error('The settings and team screens need the admin workspaces installed.');
+  return admin;
+}

@@ -1,0 +1,342 @@
+/**
+ * The state and actions of the team screen: the cached team (refreshed online), offline
+ * changes queued with the snapshot, sync & refresh, and the review of rejected changes. A new
+ * account's password stays in the add form only until it is queued.
+ */
+import { computed, onScopeDispose, ref, shallowRef, watch } from 'vue';
+import { platform } from '../../platform';
+import { errorMessage, type JsonRecord, type WorkspaceScreenProps } from '../../shared';
+import { trackAdminScreen } from '../screens';
+import {
+  countTeamChanges,
+  discardTeamChange,
+  listRejectedTeamChanges,
+  queueTeamChange,
+  readCachedTeam,
+  refreshTeam,
+  retryTeamChange,
+  syncTeamActions,
+  type TeamMember,
+  type TeamReviewItem,
+  type TeamSnapshot,
+} from '../team';
+import { teamChangedAt } from '../teamSignals';
+
+export const NO_TEAM_TEXT = 'Connect and refresh the team once before using it offline.';
+
+export interface MemberForm {
+  name: string;
+  email: string;
+  phone: string;
+  position: string;
+  role: string;
+  permissions: string[];
+}
+
+export interface AddForm extends MemberForm {
+  password: string;
+  password_confirmation: string;
+}
+
+const emptyAddForm = (): AddForm => ({
+  name: '',
+  email: '',
+  phone: '',
+  position: '',
+  role: '',
+  permissions: [],
+  password: '',
+  password_confirmation: '',
+});
+
+export function useTeamWorkspace(props: WorkspaceScreenProps) {
+  const loading = ref(false);
+  const busy = ref(false);
+  const error = ref('');
+  const notice = ref('');
+  const team = shallowRef<TeamSnapshot | null>(null);
+  const reviewItems = ref<TeamReviewItem[]>([]);
+  const queuedCount = ref(0);
+  const editingId = ref<string | null>(null);
+  const editForms = ref<Record<string, MemberForm>>({});
+  const addForm = ref<AddForm>(emptyAddForm());
+  let generation = 0;
+
+  const organizationId = computed(() => props.organization.id);
+  const members = computed(() => team.value?.members ?? []);
+  const roles = computed(() => team.value?.roles ?? {});
+  const permissions = computed(() => team.value?.permissions ?? {});
+  const rolesKnown = computed(() => Object.keys(roles.value).length > 0);
+  const defaultRole = computed(() => Object.keys(roles.value).find((key) => key !== 'admin') ?? '');
+
+  /** A role's default permissions ("*" spelled out as every permission, in order). */
+  function roleDefaults(role: string): string[] {
+    const list = team.value?.role_defaults[role] ?? [];
+    return list.includes('*') ? Object.keys(permissions.value) : [...list];
+  }
+
+  const roleLabel = (role: string) => (Object.hasOwn(roles.value, role) ? roles.value[role] : role);
+
+  async function readQueue(): Promise<void> {
+    reviewItems.value = await listRejectedTeamChanges(props.database, organizationId.value);
+    queuedCount.value = await countTeamChanges(props.database, organizationId.value);
+  }
+
+  function show(snapshot: TeamSnapshot): void {
+    team.value = snapshot;
+    if (addForm.value.role === '') {
+      addForm.value.role = defaultRole.value;
+      addForm.value.permissions = roleDefaults(defaultRole.value);
+    }
+  }
+
+  /** Shows the team: downloaded online, from the cache offline. */
+  async function load(): Promise<void> {
+    const run = generation;
+    loading.value = true;
+    error.value = '';
+    try {
+      const snapshot = props.online
+        ? await refreshTeam(props.database, props.token, organizationId.value)
+        : await readCachedTeam(props.database, organizationId.value);
+      if (run !== generation) return;
+      if (!snapshot) throw new Error(NO_TEAM_TEXT);
+      show(snapshot);
+      await readQueue();
+    } catch (failure) {
+      if (run === generation) error.value = errorMessage(failure);
+    } finally {
+      if (run === generation) loading.value = false;
+    }
+  }
+
+  /** Sends the waiting changes and downloads the team again. */
+  async function syncAndRefresh(evenWhileBusy = false): Promise<void> {
+    if (!props.online || (busy.value && !evenWhileBusy)) return;
+    const run = generation;
+    busy.value = true;
+    error.value = '';
+    try {
+      const result = await syncTeamActions(props.database, props.token, organizationId.value);
+      if (result.stoppedBy !== undefined) throw result.stoppedBy;
+      const snapshot = await refreshTeam(props.database, props.token, organizationId.value);
+      if (run !== generation) return;
+      show(snapshot);
+      await readQueue();
+      const { saved, rejected } = result;
+      if (result.alreadyRunning) notice.value = 'Team changes are being sent; the team refreshes when the server has answered.';
+      else if (rejected > 0) notice.value = `${saved} change(s) synced; ${rejected} need review.`;
+      else if (saved > 0) notice.value = `${saved} team change(s) synced.`;
+      else notice.value = 'Team is up to date.';
+    } catch (failure) {
+      if (run === generation) {
+        error.value = `Team changes remain encrypted on this device. ${errorMessage(failure)}`;
+        await readQueue().catch(() => undefined);
+      }
+    } finally {
+      if (run === generation) busy.value = false;
+    }
+  }
+
+  /** Queues one change, shows the team with it and, online, sends it. */
+  async function change(queue: () => Promise<unknown>, queuedText: (online: boolean) => string): Promise<void> {
+    if (busy.value) return;
+    const run = generation;
+    busy.value = true;
+    error.value = '';
+    notice.value = '';
+    try {
+      await queue();
+      if (run !== generation) return;
+      await load();
+      if (run !== generation || error.value !== '') return;
+      notice.value = queuedText(props.online);
+      if (props.online) await syncAndRefresh(true);
+    } catch (failure) {
+      if (run === generation) error.value = errorMessage(failure);
+    } finally {
+      if (run === generation) busy.value = false;
+    }
+  }
+
+  /** The add form's own checks, before anything is queued. */
+  function addFormProblem(form: AddForm): string | null {
+    if (form.name.trim() === '' || form.email.trim() === '' || form.role === '') return 'Enter a name, an email and a role.';
+    if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(form.email.trim())) return 'Enter a valid email address.';
+    if ([form.password, form.password_confirmation].some((text) => text !== '' && text.length < 8)) {
+      return 'Passwords must be at least 8 characters.';
+    }
+    return null;
+  }
+
+  function addMember(): Promise<void> {
+    const problem = addFormProblem(addForm.value);
+    if (problem) {
+      error.value = problem;
+      return Promise.resolve();
+    }
+    const values: JsonRecord = { ...addForm.value, permissions: [...addForm.value.permissions] };
+    return change(
+      async () => {
+        await queueTeamChange(props.database, organizationId.value, 0, 'create', values);
+        addForm.value = emptyAddForm();
+      },
+      (online) => (online ? 'Team member saved securely; syncing with the server.' : 'Team member saved securely and queued for sync.'),
+    );
+  }
+
+  function editMember(member: TeamMember): void {
+    const held = Array.isArray(member.permissions) ? member.permissions : [];
+    editForms.value[String(member.id)] = {
+      name: member.name ?? '',
+      email: member.email ?? '',
+      phone: member.phone ?? '',
+      position: member.position ?? '',
+      role: member.role,
+      permissions: held.includes('*') ? Object.keys(permissions.value) : [...held],
+    };
+    editingId.value = String(member.id);
+    error.value = '';
+    notice.value = '';
+  }
+
+  function cancelEdit(): void {
+    editingId.value = null;
+  }
+
+  function chooseRole(form: MemberForm, role: string): void {
+    form.role = role;
+    form.permissions = roleDefaults(role);
+  }
+
+  function togglePermission(form: MemberForm, key: string, on: boolean): void {
+    const without = form.permissions.filter((held) => held !== key);
+    form.permissions = on ? [...without, key] : without;
+  }
+
+  function saveMember(member: TeamMember): Promise<void> {
+    const form = editForms.value[String(member.id)];
+    if (!form) return Promise.resolve();
+    const name = form.name;
+    return change(
+      async () => {
+        await queueTeamChange(props.database, organizationId.value, member.id, 'update', {
+          ...form,
+          permissions: [...form.permissions],
+          expected_version: member.version,
+        });
+        editingId.value = null;
+      },
+      (online) => (online ? `${name} saved securely; syncing with the server.` : `${name} saved securely and queued for sync.`),
+    );
+  }
+
+  async function removeMember(member: TeamMember): Promise<void> {
+    if (busy.value) return;
+    if (!(await platform().dialogs.confirm(`Remove ${member.name} from ${props.organization.name}?`))) return;
+    await change(
+      async () => {
+        await queueTeamChange(props.database, organizationId.value, member.id, 'delete', { expected_version: member.version });
+        editingId.value = null;
+      },
+      (online) =>
+        online
+          ? `${member.name} removal saved securely; syncing with the server.`
+          : `${member.name} removal saved securely and queued for sync.`,
+    );
+  }
+
+  async function retry(item: TeamReviewItem): Promise<void> {
+    if (!props.online || busy.value) return;
+    try {
+      await retryTeamChange(props.database, organizationId.value, item.client_uuid);
+    } catch (failure) {
+      error.value = errorMessage(failure);
+      return;
+    }
+    await syncAndRefresh();
+  }
+
+  async function discard(item: TeamReviewItem): Promise<void> {
+    if (!props.online || busy.value) return;
+    if (!(await platform().dialogs.confirm(`Discard ${item.label}? The current server team will be kept.`))) return;
+    const run = generation;
+    busy.value = true;
+    error.value = '';
+    try {
+      await refreshTeam(props.database, props.token, organizationId.value);
+      await discardTeamChange(props.database, organizationId.value, item.client_uuid);
+      await load();
+      if (run === generation) notice.value = 'Rejected team change discarded; current server team restored.';
+    } catch (failure) {
+      if (run === generation) error.value = `Could not discard the change: ${errorMessage(failure)}`;
+    } finally {
+      if (run === generation) busy.value = false;
+    }
+  }
+
+  /** Forgets everything the screen holds, typed passwords included. */
+  function reset(): void {
+    generation += 1;
+    loading.value = false;
+    busy.value = false;
+    error.value = '';
+    notice.value = '';
+    team.value = null;
+    reviewItems.value = [];
+    queuedCount.value = 0;
+    editingId.value = null;
+    editForms.value = {};
+    addForm.value = emptyAddForm();
+  }
+
+  const untrack = trackAdminScreen(reset);
+  onScopeDispose(untrack);
+  watch(
+    () => props.online,
+    (online) => {
+      if (online) void syncAndRefresh();
+    },
+  );
+  watch(organizationId, () => {
+    reset();
+    void load();
+  });
+  // A background push answered: show the cache again unless the member is in the middle of something.
+  watch(teamChangedAt, async (signal) => {
+    if (!signal || signal.organizationId !== organizationId.value || busy.value || loading.value) return;
+    const snapshot = await readCachedTeam(props.database, organizationId.value);
+    if (snapshot && !busy.value && !loading.value) {
+      show(snapshot);
+      await readQueue();
+    }
+  });
+
+  return {
+    loading,
+    busy,
+    error,
+    notice,
+    members,
+    roles,
+    permissions,
+    rolesKnown,
+    reviewItems,
+    queuedCount,
+    editingId,
+    editForms,
+    addForm,
+    roleLabel,
+    load,
+    syncAndRefresh,
+    addMember,
+    editMember,
+    cancelEdit,
+    chooseRole,
+    togglePermission,
+    saveMember,
+    removeMember,
+    retry,
+    discard,
+  };
+}
