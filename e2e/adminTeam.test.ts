@@ -34,7 +34,7 @@ async function fillNewMember(page: Page, name: string, email: string, role?: str
   await form.getByRole('button', { name: 'Queue member change' }).click();
 }
 
-async function editMember(page: Page, name: string, fill: (form: ReturnType<typeof member>) => Promise<void>): Promise<void> {
+async function editMember(page: Page, name: string, fill: (form: ReturnType<typeof member>) => Promise<unknown>): Promise<void> {
   const item = member(page, name);
   await item.getByRole('button', { name: 'Edit role & permissions' }).click();
   await fill(item);
