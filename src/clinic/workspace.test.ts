@@ -140,6 +140,17 @@ describe('runClinicSync', () => {
     expect(host.workspaceSyncing.value).toBe(false);
   });
 
+  it('reads the lists again when the run stops part-way, so confirmed changes no longer show as waiting', async () => {
+    const c = await freshClinic(clinic);
+    for (let n = 0; n < 60; n += 1) await newPatient(c);
+    await c.controls.script('POST', `/api/mobile/organizations/${c.organizationId}/clinic/sync`, [{ delayMs: 1 }, { status: 503, body: { message: 'Try again later.' } }]);
+    const host = hostFor(c);
+    await runClinicSync(host);
+    expect(host.workspaceStatus.value).toBe('Sync did not complete; changes remain on this device. Try again later.');
+    expect((await outboxRows(c.db)).length).toBe(10);
+    expect(host.reloads).toBe(1);
+  });
+
   it('reports a confirmed upload still waiting for its local clean-up', async () => {
     const c = await freshClinic(clinic);
     await downloadClinicRecords(c.db, c.token, c.organizationId);

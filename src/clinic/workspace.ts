@@ -189,7 +189,10 @@ export async function runClinicSync(host: ClinicHost): Promise<SyncResult> {
         return NOTHING_SENT;
       }
     }
-    report(`Sync did not complete; changes remain on this device. ${messageOf(failure)}`);
+    // Changes an earlier batch got confirmed before the run stopped show as confirmed.
+    let unread = '';
+    await host.reloadClinicLists().catch((reading) => (unread = ` The saved records could not be read again: ${messageOf(reading)}`));
+    report(`Sync did not complete; changes remain on this device. ${messageOf(failure)}${unread}`);
     return NOTHING_SENT;
   } finally {
     clearFor(flags.syncing, db);

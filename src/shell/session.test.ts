@@ -333,6 +333,30 @@ describe('lock', () => {
     expect(run.shell.state.session.value?.user.email).toBe('admin@molarwick.test');
   });
 
+  it('prompts on return at once while the update check hangs', async () => {
+    run = newRun(server, { platformName: 'android' });
+    await run.shell.mount();
+    await signInAs(run, 'admin@molarwick.test');
+    run.phone.app.sendToBackground();
+    server.script('GET', '/api/mobile/android/update-metadata', { delayMs: 1500 });
+    run.phone.biometric.prompts.length = 0;
+    run.phone.app.bringToForeground();
+    await until(() => run.shell.state.session.value !== null, 1000);
+    expect(reasons()).toEqual([UNLOCK_REASON]);
+  });
+
+  it('starts when the platform’s online check fails, taking the phone as online', async () => {
+    run = newRun(server);
+    run.phone.network.isOnline = async () => {
+      throw new Error('The network service is not available.');
+    };
+    await run.shell.mount();
+    expect(run.shell.state.starting.value).toBe(false);
+    expect(run.shell.state.online.value).toBe(true);
+    await signInAs(run, 'admin@molarwick.test');
+    expect(run.shell.state.session.value?.user.email).toBe('admin@molarwick.test');
+  });
+
   it('leaves no app-state listener behind when the app is unmounted while it starts', async () => {
     await restartedWithToken();
     run.phone.biometric.holdNext();

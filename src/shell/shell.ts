@@ -24,6 +24,15 @@ function singleFlight(run: () => Promise<SyncResult>): () => Promise<SyncResult>
   };
 }
 
+/** Whether the platform reports the device online; a check that fails counts as online (the calls then say more). */
+async function reportsOnline(): Promise<boolean> {
+  try {
+    return await platform().network.isOnline();
+  } catch {
+    return true;
+  }
+}
+
 export interface ShellOptions {
   env?: ShellEnvironment;
   /** The app's workspaces, in the order their navigation entries show. */
@@ -132,14 +141,14 @@ export function createShell({ env = webEnvironment(), workspaces = [], syncOrder
   /** Mounting of App, strictly in this order. */
   async function mount(): Promise<void> {
     const services = platform();
-    state.online.value = await services.network.isOnline();
+    state.online.value = await reportsOnline();
     keep(theme.watchColorScheme());
     await theme.applyTheme();
     keep(services.network.onChange(() => void drivers.handleConnectivityChange()));
     drivers.startBackgroundSync();
     keep(drivers.stopBackgroundSync);
     void update.refreshUpdateInfo();
-    if (await services.network.isOnline()) void branding.refreshBranding();
+    if (await reportsOnline()) void branding.refreshBranding();
     // Live from the first prompt: a return from the background during the restore is noticed.
     try {
       keep(watchAppState(lock.lock, lock.returnToForeground));

@@ -35,10 +35,12 @@ export function useLock({ state, registry, refreshUpdateInfo, unlock, handleConn
     registry.each((workspace) => workspace.onLock?.());
   }
 
+  /** The update check runs beside the prompt: an answer that hangs never holds the unlock back. */
   async function returnToForeground(): Promise<void> {
-    await refreshUpdateInfo();
+    const checking = refreshUpdateInfo().catch(() => undefined);
     if (state.locked.value) await unlock();
     await handleConnectivityChange();
+    await checking;
   }
 
   return { lock, returnToForeground };

@@ -42,7 +42,7 @@ function statusOf(error: unknown): number | undefined {
 }
 
 async function reportsOnline(): Promise<boolean> {
-  return platform().network.isOnline();
+  return platform().network.isOnline().catch(() => true);
 }
 
 /** Start-up, sign-in, unlock, sign-out and clearing the device. */

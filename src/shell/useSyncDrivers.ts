@@ -6,7 +6,8 @@ export const BACKGROUND_SYNC_INTERVAL_MS = 30_000;
 
 /** The two drivers of background synchronisation: connectivity changes and the timer. */
 export function useSyncDrivers(context: Omit<SyncChainContext, 'isOnline'>) {
-  const ctx: SyncChainContext = { ...context, isOnline: () => platform().network.isOnline() };
+  // A failing online check counts as online, as at start-up: the calls themselves then say what failed.
+  const ctx: SyncChainContext = { ...context, isOnline: () => platform().network.isOnline().catch(() => true) };
   let timer: ReturnType<typeof setInterval> | null = null;
 
   const handleConnectivityChange = () => runConnectivityChain(ctx);

@@ -5,6 +5,7 @@ import {
   insertQueuedChange,
   markQueuedChangeRejected,
   putRecord,
+  discardQueuedChange,
   queueChange,
   storeEncryptedFiles,
   type DatabaseHandle,
@@ -124,5 +125,33 @@ describe('queueing rule', () => {
     await expect(queueChange(db, editPlan('insert'))).rejects.toThrow(/UNIQUE constraint failed/);
     expect(await getQueuedChange(db, uuid)).toMatchObject({ payload: { name: 'Earlier' } });
     expect(await getRecord(db, 3, 'patient', 12)).toBeUndefined();
+  });
+});
+
+describe('discarding a queued change', () => {
+  async function queuedImaging() {
+    const { phone, db } = await openedPhone();
+    const files = await storeEncryptedFiles([new File(['scan'], 'scan.png', { type: 'image/png' })], uuid);
+    await queueChange(db, imagingPlan(files));
+    const discard = { organizationId: 3, deleteRecords: [{ recordType: 'imaging', recordId: `local:${uuid}` }], files };
+    return { phone, db, discard };
+  }
+
+  it('keeps the change, its record and every file when the rows cannot be deleted', async () => {
+    const { phone, db, discard } = await queuedImaging();
+    const before = await snapshot(db);
+    phone.faults.failStatement({ match: 'DELETE FROM pending_mutations', message: 'disk I/O error' });
+    await expect(discardQueuedChange(db, uuid, discard)).rejects.toThrow('disk I/O error');
+    expect(await snapshot(db)).toEqual(before);
+    expect(await phone.files.data.list()).toHaveLength(1);
+  });
+
+  it('removes the rows, then the files, and says when a file stays', async () => {
+    const { phone, db, discard } = await queuedImaging();
+    phone.faults.failFile({ operation: 'delete', message: 'storage busy' });
+    await expect(discardQueuedChange(db, uuid, discard)).rejects.toThrow(
+      'The change was discarded, but its encrypted files could not be removed: storage busy',
+    );
+    expect(await snapshot(db)).toEqual({ records: [], changes: [] });
   });
 });

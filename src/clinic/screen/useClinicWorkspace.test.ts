@@ -299,4 +299,16 @@ describe('the end of a session', () => {
     expect(workspace.openingFile.value).toBeNull();
     create.mockRestore();
   });
+
+  it('shows a downloaded file whose encrypted copy cannot be kept, and says so', async () => {
+    const { workspace, shell, phone } = await openHarbourview();
+    const record = workspace.lists.value.imaging.find((entry) => (entry.files ?? []).length > 0)!;
+    phone.faults.failFileWrite({ message: 'No space left on device' });
+    await workspace.openImagingFile(record, 0);
+    expect(workspace.preview.value).toMatchObject({ name: record.files![0]!.file_name });
+    expect(shell.state.workspaceStatus.value).toBe(
+      'The file is shown, but its encrypted copy could not be kept on this device: No space left on device',
+    );
+    workspace.closeImagingPreview();
+  });
 });

@@ -53,6 +53,7 @@ export function useImagingPreview({ state, openClinic, setStatus }: ClinicScreen
     const since = shownSince;
     /** Whether the open still belongs to what is on screen (no lock, sign-out or other clinic since). */
     const stillShown = () => since === shownSince && clinic.current();
+    let copyNote = '';
     setStatus('');
     try {
       let file: File | undefined = await readCachedImagingFile(record, index);
@@ -63,8 +64,13 @@ export function useImagingPreview({ state, openClinic, setStatus }: ClinicScreen
         if (!entry) throw new Error('File details are missing. Refresh imaging records while online.');
         const bytes = await downloadImagingFile(state.session.value?.token ?? '', clinic.organization.id, record.id, index);
         file = new File([new Uint8Array(bytes)], entry.file_name ?? `imaging-file-${index}`, { type: entry.mime_type ?? '' });
-        const cached = await cacheImagingFile(clinic.db, clinic.organization.id, record, index, file);
-        if (stillShown()) putImagingRecord(cached);
+        try {
+          const cached = await cacheImagingFile(clinic.db, clinic.organization.id, record, index, file);
+          if (stillShown()) putImagingRecord(cached);
+        } catch (copyFailure) {
+          // The member still sees the file; only the offline copy is missing, and is said.
+          copyNote = `The file is shown, but its encrypted copy could not be kept on this device: ${errorMessage(copyFailure)}`;
+        }
       }
       // Decrypted content of an account or clinic that is gone is never shown.
       if (!stillShown()) return;
@@ -75,6 +81,7 @@ export function useImagingPreview({ state, openClinic, setStatus }: ClinicScreen
         url: URL.createObjectURL(file),
         content: file,
       };
+      if (copyNote) clinic.report(copyNote);
     } catch (problem) {
       if (stillShown()) clinic.report(`Imaging file could not be opened: ${errorMessage(problem)}`);
     } finally {
