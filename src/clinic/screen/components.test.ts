@@ -86,6 +86,16 @@ describe('an appointment in the list', () => {
     expect(wrapper.text()).toContain(`${appointment.type} · ${appointment.status}${pending ? ' · Pending sync' : ''}`);
   });
 
+  it('sends the chosen status and shows the cached one until the cache changes (a failed save leaves no unsaved value)', async () => {
+    const wrapper = mount(AppointmentCard, { props: { appointment: synced, canEdit: true, syncing: false, editing: false } });
+    const select = wrapper.find('select');
+    await select.setValue('completed');
+    expect(wrapper.emitted('change-status')).toEqual([['completed']]);
+    expect((select.element as HTMLSelectElement).value).toBe('scheduled');
+    await wrapper.setProps({ appointment: { ...synced, status: 'completed', status_sync: 'pending' } });
+    expect((select.element as HTMLSelectElement).value).toBe('completed');
+  });
+
   it('hides the controls from a member without edit_appointments', () => {
     const wrapper = mount(AppointmentCard, { props: { appointment: synced, canEdit: false, syncing: false, editing: false } });
     expect(wrapper.find('select').exists()).toBe(false);
