@@ -118,6 +118,26 @@ describe('checkForUpdate over the metadata answer', () => {
     expect(update.updateMessage.value).toBe('App updates could not be checked. Try again when the server is reachable.');
   });
 
+  it('says the same when the connection is lost while the answer is read', async () => {
+    const inner = phone.http;
+    const http = Object.create(inner) as typeof inner;
+    http.fetch = async (url, init) => {
+      const answer = await inner.fetch(url, init);
+      if (!url.includes(METADATA_PATH)) return answer;
+      const broken = new ReadableStream({
+        start(controller) {
+          controller.enqueue(new TextEncoder().encode('{"platform":'));
+          controller.error(new TypeError('terminated'));
+        },
+      });
+      return new Response(broken, { status: 200, headers: answer.headers });
+    };
+    setPlatform({ ...phone, http });
+    const update = useUpdate();
+    await update.refreshUpdateInfo();
+    expect(update.updateMessage.value).toBe('App updates could not be checked. Try again when the server is reachable.');
+  });
+
   it('refuses to install anywhere but on Android', async () => {
     setPlatform(createTestPlatform({ platformName: 'ios' }));
     const update = useUpdate();

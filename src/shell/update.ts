@@ -1,4 +1,4 @@
-import { getUpdateMetadata, serverBaseUrl } from '../api';
+import { getUpdateMetadata, NetworkFailure, serverBaseUrl } from '../api';
 import { platform } from '../platform';
 
 /** The server's description of the current Android release; further fields travel along. */
@@ -45,7 +45,14 @@ export async function checkForUpdate(): Promise<UpdateMetadata | null> {
 
   const response = await getUpdateMetadata();
   if (!response.ok) throw new Error(`Update check failed with HTTP ${response.status}.`);
-  const body: unknown = await response.json();
+  let body: unknown;
+  try {
+    body = await response.json();
+  } catch (failure) {
+    // A connection lost while the answer is read is no answer, like one lost before it.
+    if (failure instanceof SyntaxError) throw failure;
+    throw new NetworkFailure(failure);
+  }
   if (!body || typeof body !== 'object' || Array.isArray(body)) throw new Error(INVALID_METADATA);
   const metadata = body as Record<string, unknown>;
   const { versionCode } = metadata;
