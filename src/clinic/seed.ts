@@ -1,5 +1,5 @@
 /** The clinic seed: paged download of the seven sections into the cache, with pruning. */
-import { getClinicSeed } from '../api';
+import { UnreadableAnswer, getClinicSeed, isJsonObject, isServerId } from '../api';
 import type { JsonRecord } from '../shared';
 import {
   deleteVaultFiles,
@@ -12,6 +12,7 @@ import {
   type DatabaseHandle,
   type DownloadedRecord,
 } from '../storage';
+import { CLINIC_UPDATE_TARGETS } from './answers';
 import { queueDownload, runInLane } from './lanes';
 import { CLINIC_ENDPOINT_PREFIX, CLINIC_OWNERSHIP, CLINIC_RECORD_TYPES, applyImagingRule } from './records';
 import type {
@@ -56,18 +57,40 @@ function sectionOf(page: ClinicSeedPage, name: ClinicSeedSectionName): ClinicSee
   };
 }
 
-/** The cached record an update changes, by the field of its payload that names it. */
-const UPDATE_TARGETS: Readonly<Record<string, readonly [ClinicRecordType, string]>> = {
-  '/clinic/appointment-updates': ['appointment', 'appointment_id'],
-  '/clinic/inventory-transactions': ['inventory_item', 'inventory_item_id'],
-  '/clinic/treatment-plan-item-updates': ['treatment_plan', 'treatment_plan_id'],
-};
+export const CLINIC_SEED_DOWNLOAD_FAILURE = 'Unable to download clinic records.';
+
+/**
+ * The most pages a section may announce: 100 records a page, 20,000 pages. A larger figure is
+ * not a clinic but a broken answer, and following it would send requests without end.
+ */
+export const CLINIC_SEED_MAX_LAST_PAGE = 20_000;
+
+/**
+ * Checks one seed page before anything of it is written: all seven sections, each an object with
+ * a list of record objects that carry server ids, and a `last_page` that is a positive integer
+ * within the cap and the same as on the first page. A captive portal's page, a maintenance notice
+ * or a truncated answer thus fails the download (which then prunes nothing).
+ */
+export function checkClinicSeedPage(page: unknown, firstPage?: ClinicSeedPage): ClinicSeedPage {
+  const unreadable = () => new UnreadableAnswer(CLINIC_SEED_DOWNLOAD_FAILURE);
+  if (!isJsonObject(page)) throw unreadable();
+  for (const [name] of CLINIC_SEED_SECTIONS) {
+    const section = page[name];
+    if (!isJsonObject(section) || !Array.isArray(section.data)) throw unreadable();
+    if (!section.data.every((record) => isJsonObject(record) && isServerId(record.id))) throw unreadable();
+    const lastPage = section.last_page;
+    if (typeof lastPage !== 'number' || !Number.isInteger(lastPage) || lastPage < 1 || lastPage > CLINIC_SEED_MAX_LAST_PAGE) throw unreadable();
+    if (firstPage && firstPage[name].last_page !== lastPage) throw unreadable();
+    if (section.total !== undefined && section.total !== null && !(typeof section.total === 'number' && section.total >= 0)) throw unreadable();
+  }
+  return page as unknown as ClinicSeedPage;
+}
 
 /** "type/id" of every cached record with an update still waiting to be sent (refused ones excluded). */
 async function recordsWithWaitingUpdates(db: DatabaseHandle, organizationId: number): Promise<Set<string>> {
   const keys = new Set<string>();
   for (const change of await listQueuedChanges(db, { organizationId, endpointPrefix: CLINIC_ENDPOINT_PREFIX, state: 'waiting' })) {
-    const target = UPDATE_TARGETS[change.endpoint];
+    const target = CLINIC_UPDATE_TARGETS[change.endpoint];
     const id = target ? change.payload[target[1]] : undefined;
     if (target && id !== undefined && id !== null) keys.add(`${target[0]}/${String(id)}`);
   }
@@ -131,9 +154,12 @@ async function runDownload(
   observers: readonly ClinicProgressObserver[],
 ): Promise<void> {
   await startDownload(db, organizationId, CLINIC_RECORD_TYPES);
-  const fetchPass = (pass: number) => {
+  let firstPage: ClinicSeedPage | undefined;
+  const fetchPass = async (pass: number) => {
     const numbers = Object.fromEntries(CLINIC_SEED_SECTIONS.map(([section]) => [section, pass])) as ClinicSeedPageNumbers;
-    return fetchClinicSeedPage(token, organizationId, numbers);
+    const page = checkClinicSeedPage(await fetchClinicSeedPage(token, organizationId, numbers), firstPage);
+    firstPage ??= page;
+    return page;
   };
   let patientsSoFar = 0;
   let appointmentsSoFar = 0;

@@ -1,5 +1,5 @@
 /** Pushing queued clinic changes: JSON mutations in batches of 50, then imaging uploads one by one. */
-import { isApiError, postClinicSyncBatch, uploadClinicImagingFiles, type UploadFile } from '../api';
+import { UnreadableAnswer, isApiError, isJsonObject, postClinicSyncBatch, uploadClinicImagingFiles, type UploadFile } from '../api';
 import type { SqlStatement } from '../platform';
 import type { JsonRecord, VaultFile } from '../shared/types';
 import {
@@ -27,6 +27,7 @@ import {
   localIdFor,
   prepareClinicRecord,
 } from './records';
+import { savedAnswerFits, syncResultFits } from './answers';
 import type { ClinicMutation, ClinicRecordId, ClinicSyncResult, ClinicSyncSummary, ImagingRecord } from './types';
 
 export const CLINIC_SYNC_BATCH_SIZE = 50;
@@ -74,14 +75,21 @@ async function applyResults(
   results: readonly ClinicSyncResult[],
   summary: ClinicSyncSummary,
 ): Promise<void> {
-  const sent = new Set(batch.map((change) => change.client_uuid));
+  const sent = new Map(batch.map((change) => [change.client_uuid, change]));
   const endpointOf = new Map(batch.map((change) => [change.client_uuid, change.endpoint]));
+  // Every result is checked before anything is written: one that does not fit the change it
+  // names leaves the whole batch waiting, as a failed request would.
+  for (const result of results) {
+    if (!isJsonObject(result)) throw new UnreadableAnswer();
+    const change = sent.get(result.client_uuid as string);
+    if (change && !syncResultFits(change, result)) throw new UnreadableAnswer();
+  }
   const statements: SqlStatement[] = [];
   let saved = 0;
   let rejected = 0;
   for (const result of results) {
     // Only the changes of this batch: a stray answer must not touch another change.
-    if (!result || !sent.has(result.client_uuid)) continue;
+    if (!sent.has(result.client_uuid)) continue;
     if (result.status === 'saved') {
       if (result.record && result.resource_type) {
         const recordId = (result.record_id ?? result.record.id) as ClinicRecordId;
@@ -125,7 +133,9 @@ async function sendMutations(
   for (let start = 0; start < mutations.length; start += CLINIC_SYNC_BATCH_SIZE) {
     const batch = mutations.slice(start, start + CLINIC_SYNC_BATCH_SIZE);
     const answer = await postClinicSync(token, organizationId, batch);
-    const results = Array.isArray(answer.results) ? (answer.results as ClinicSyncResult[]) : [];
+    // Without a list of results nothing of the answer can be told: the changes wait.
+    if (!Array.isArray(answer.results)) throw new UnreadableAnswer();
+    const results = answer.results as ClinicSyncResult[];
     await applyResults(db, organizationId, changes.slice(start, start + CLINIC_SYNC_BATCH_SIZE), results, summary);
   }
 }
@@ -202,6 +212,13 @@ async function finishImagingChange(
   if (!isRecord(ack.record)) await deleteVaultFiles(change.media_files).catch(() => undefined);
 }
 
+function imagingAckFits(change: QueuedChange, ack: JsonRecord): boolean {
+  if (ack.status !== 'saved') return false;
+  if (ack.client_uuid !== undefined && ack.client_uuid !== change.client_uuid) return false;
+  if (ack.resource_type !== undefined && ack.resource_type !== 'imaging') return false;
+  return (ack.record_id !== undefined || isJsonObject(ack.record)) && savedAnswerFits(change, ack);
+}
+
 async function sendImaging(
   db: DatabaseHandle,
   token: string,
@@ -220,6 +237,8 @@ async function sendImaging(
       summary.rejected += 1;
       return;
     }
+    // Kept only when it is a confirmation of this upload: anything else leaves the change waiting.
+    if (!imagingAckFits(change, ack)) throw new UnreadableAnswer();
     holdAck(db, change.client_uuid, ack);
     await storeServerAck(db, change.client_uuid, ack);
   } else if (!change.server_ack) {
