@@ -6,13 +6,13 @@
 import { clinicWorkspace } from '../clinic';
 import { discoveryWorkspace } from '../discovery';
 import { messagingWorkspace } from '../messaging';
+import { portalWorkspace } from '../portal';
 import type { Workspace } from '../shared';
 import { settingsWorkspace, teamWorkspace } from '../admin';
-import { portalPlaceholder } from './placeholders';
 
 export const WORKSPACES: readonly Workspace[] = [
   clinicWorkspace,
-  portalPlaceholder,
+  portalWorkspace,
   messagingWorkspace,
   discoveryWorkspace,
   settingsWorkspace,

@@ -7,9 +7,10 @@ import type { JsonRecord } from '../shared/types';
 import {
   deleteQueuedChangeStatement,
   deleteRecordStatement,
+  markQueuedChangeRejectedStatement,
   markRefreshSeenStatement,
-  nowIso,
   putRecordStatement,
+  replaceQueuedChangeStatement,
   type DatabaseHandle,
   type StampRule,
 } from '../storage';
@@ -32,42 +33,11 @@ export function putStatement(
 export const deleteStatement = deleteRecordStatement;
 export const seenStatement = markRefreshSeenStatement;
 export const deleteChangeStatement = deleteQueuedChangeStatement;
+export const rejectChangeStatement = markQueuedChangeRejectedStatement;
 
-/** The created_at of the previous insert: later inserts never sort before earlier ones. */
-let lastCreatedAt = '';
-
-function nextCreatedAt(): string {
-  let stamp = nowIso();
-  if (stamp <= lastCreatedAt) stamp = new Date(Date.parse(lastCreatedAt) + 1).toISOString();
-  lastCreatedAt = stamp;
-  return stamp;
-}
-
-export function insertChangeStatement(
-  clientUuid: string,
-  organizationId: number,
-  portalType: string,
-  endpoint: string,
-  payload: unknown,
-): SqlStatement {
-  return {
-    sql: `INSERT INTO pending_mutations
-            (client_uuid, organization_id, portal_type, endpoint, payload_json, media_files_json, created_at, last_error, server_ack_json)
-          VALUES (?, ?, ?, ?, ?, '[]', ?, NULL, NULL)`,
-    params: [clientUuid, organizationId, portalType, endpoint, JSON.stringify(payload), nextCreatedAt()],
-  };
-}
-
-/** Replaces a queued payload (keeping its place in the queue), optionally making a rejected change waiting again. */
+/** Replaces a queued payload, keeping its place in the queue (and its rejection unless asked). */
 export function replaceChangeStatement(clientUuid: string, payload: unknown, clearRejection: boolean): SqlStatement {
-  return {
-    sql: `UPDATE pending_mutations SET payload_json = ?${clearRejection ? ', last_error = NULL' : ''} WHERE client_uuid = ?`,
-    params: [JSON.stringify(payload), clientUuid],
-  };
-}
-
-export function rejectChangeStatement(clientUuid: string, message: string): SqlStatement {
-  return { sql: 'UPDATE pending_mutations SET last_error = ? WHERE client_uuid = ?', params: [message, clientUuid] };
+  return replaceQueuedChangeStatement(clientUuid, payload, { clearRejection });
 }
 
 /** Forgets the portal's seen keys of the organization; other workspaces' keys stay. */
@@ -106,6 +76,3 @@ export async function listPortalRows(
   );
 }
 
-export function clearRejectionStatement(clientUuid: string): SqlStatement {
-  return { sql: 'UPDATE pending_mutations SET last_error = NULL WHERE client_uuid = ?', params: [clientUuid] };
-}

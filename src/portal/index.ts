@@ -51,3 +51,4 @@ export {
   type PortalHost,
   type PortalState,
 } from './workspace';
+export { OFFLINE_PORTAL_STATUS, createPortalWorkspace, portalWorkspace, usePortalWorkspace, type PortalWorkspace } from './portalWorkspace';

@@ -79,7 +79,7 @@ describe('the portal push', () => {
     const p = await freshPortal(portal, 'lab');
     const uuids = await queueStatuses(p, ['approved', 'in_progress', 'shipped']);
     await p.controls.script('POST', ACTIONS(p.organizationId), [{ delayMs: 0 }, { status: 403, body: { message: 'Access denied.' } }]);
-    expect(await pushPortalActions(p.db, p.token, p.organizationId)).toEqual({ saved: 1, rejected: 1 });
+    expect(await pushPortalActions(p.db, p.token, p.organizationId)).toEqual({ saved: 1, rejected: 1, denied: true });
     expect(await waiting(p)).toEqual([
       { client_uuid: uuids[1], last_error: 'Access denied.' },
       { client_uuid: uuids[2], last_error: null },

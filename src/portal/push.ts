@@ -27,6 +27,8 @@ export const REJECTED_TEXT = 'The server rejected this change.';
 export interface PortalPushOutcome extends PortalPushResult {
   /** Why the push stopped with actions still waiting (no connection, the server busy, the session ended). */
   stoppedBy?: unknown;
+  /** The server denied access (402, 403): the push stopped at the action it marked. */
+  denied?: boolean;
 }
 
 /** What a failed send means for the action and the rest of the queue. */
@@ -235,7 +237,7 @@ export async function pushPortalActions(db: DatabaseHandle, token: string, organ
         }
         await reject(db, organizationId, clientUuid, messageOf(error));
         outcome.rejected += 1;
-        if (kind === 'reject-and-stop') return outcome;
+        if (kind === 'reject-and-stop') return { ...outcome, denied: true };
         continue;
       }
       if (answer.status !== 'saved') {

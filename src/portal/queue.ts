@@ -3,11 +3,18 @@
  * action into the outbox, in one atomic batch, so the two never disagree.
  */
 import { platform } from '../platform';
-import type { SqlStatement } from '../platform';
 import type { JsonRecord } from '../shared/types';
-import { getQueuedChange, getRecord, type DatabaseHandle, type QueuedChange } from '../storage';
+import {
+  getQueuedChange,
+  getRecord,
+  insertQueuedChange,
+  queueChange,
+  type DatabaseHandle,
+  type OutboxWrite,
+  type QueuedChange,
+} from '../storage';
 import { applyAction, isNewCatalogItem, isNewPromotion, listPortalActions } from './actions';
-import { insertChangeStatement, putStatement, recordTypeOf, replaceChangeStatement } from './cache';
+import { recordTypeOf } from './cache';
 import { actionsBeingSent, runInQueueLane } from './lanes';
 import {
   CATALOG_RESOURCE_TYPES,
@@ -49,10 +56,17 @@ type Placement =
   | { kind: 'insert'; action: PortalAction }
   | { kind: 'replace'; row: QueuedChange<PortalAction>; action: PortalAction; clearRejection: boolean };
 
-function outboxStatement(organizationId: number, placement: Placement, portalType = 'portal'): SqlStatement {
+function outboxWrite(organizationId: number, placement: Placement, portalType = 'portal'): OutboxWrite {
   return placement.kind === 'insert'
-    ? insertChangeStatement(placement.action.client_uuid, organizationId, portalType, PORTAL_ENDPOINT, placement.action)
-    : replaceChangeStatement(placement.row.client_uuid, placement.action, placement.clearRejection);
+    ? {
+        kind: 'insert',
+        clientUuid: placement.action.client_uuid,
+        organizationId,
+        portalType,
+        endpoint: PORTAL_ENDPOINT,
+        payload: placement.action,
+      }
+    : { kind: 'replace', clientUuid: placement.row.client_uuid, payload: placement.action, clearRejection: placement.clearRejection };
 }
 
 /**
@@ -133,13 +147,15 @@ export function queuePortalAction(
     }
     if (!working && operation !== 'delete') throw new Error(NOT_CACHED_TEXT);
 
-    const statements: SqlStatement[] = [outboxStatement(organizationId, placement)];
+    const change = outboxWrite(organizationId, placement);
     if (working) {
+      const payload = applyAction(working, { ...placement.action, values: request.values, operation });
       // Rows an action writes always take the current time.
-      const changed = applyAction(working, { ...placement.action, values: request.values, operation });
-      statements.unshift(putStatement(organizationId, recordType, key, changed, 'now'));
+      await queueChange(db, { record: { organizationId, recordType, recordId: key, payload, stampRule: 'now' }, change });
+    } else if (change.kind === 'insert') {
+      // A deletion of a record this phone does not hold: only the queued change is written.
+      await insertQueuedChange(db, change.clientUuid, organizationId, change.portalType, PORTAL_ENDPOINT, change.payload);
     }
-    await db.batch(statements);
     return placement.action.client_uuid;
   });
 }
@@ -171,10 +187,10 @@ async function queueOrganizationEdit<T extends JsonRecord>(
     };
     const next = build({ ...cached, updated_at: stamp });
     const placement: Placement = row ? { kind: 'replace', row, action, clearRejection: true } : { kind: 'insert', action };
-    await db.batch([
-      putStatement(organizationId, recordType, organizationId, next),
-      outboxStatement(organizationId, placement, 'organization'),
-    ]);
+    await queueChange(db, {
+      record: { organizationId, recordType, recordId: organizationId, payload: next },
+      change: outboxWrite(organizationId, placement, 'organization'),
+    });
     return next;
   });
 }

@@ -86,12 +86,21 @@ export async function getPortalRecord(
   return getRecord<PortalRecord>(db, organizationId, recordTypeOf(section), recordId);
 }
 
+/** The stored JSON text of each record read by `loadPortalSections`: the search runs over it without serialising again. */
+const storedJson = new WeakMap<PortalRecord, string>();
+
+export function storedJsonOf(record: PortalRecord): string | undefined {
+  return storedJson.get(record);
+}
+
 /** The cached records grouped by section: section names ascending, ids ascending as text. */
 export async function loadPortalSections(db: DatabaseHandle, organizationId: number): Promise<PortalSections> {
   const sections: PortalSections = {};
   for (const row of await listPortalRows(db, organizationId)) {
     const section = row.record_type.slice('portal:'.length);
-    (sections[section] ??= []).push(JSON.parse(row.payload_json) as PortalRecord);
+    const record = JSON.parse(row.payload_json) as PortalRecord;
+    storedJson.set(record, row.payload_json);
+    (sections[section] ??= []).push(record);
   }
   return sections;
 }

@@ -1,7 +1,7 @@
 /** Rejected portal actions: the review list with its labels, retry and discard. */
 import { getQueuedChange, type DatabaseHandle, type QueuedChange } from '../storage';
 import { isNewCatalogItem, isNewPromotion, listPortalActions, targetOf } from './actions';
-import { clearRejectionStatement, deleteChangeStatement, deleteStatement, recordTypeOf } from './cache';
+import { deleteChangeStatement, deleteStatement, recordTypeOf, replaceChangeStatement } from './cache';
 import { runInQueueLane } from './lanes';
 import { PORTAL_ENDPOINT, localIdFor } from './records';
 import type { PortalAction, RejectedPortalChange } from './types';
@@ -70,8 +70,9 @@ async function ownRow(
 /** Makes a rejected action waiting again; the next push sends it. */
 export function retryPortalAction(db: DatabaseHandle, organizationId: number, clientUuid: string): Promise<void> {
   return runInQueueLane(db, organizationId, async () => {
-    if (!(await ownRow(db, organizationId, clientUuid))) throw new Error(RETRY_GONE_TEXT);
-    await db.batch([clearRejectionStatement(clientUuid)]);
+    const row = await ownRow(db, organizationId, clientUuid);
+    if (!row) throw new Error(RETRY_GONE_TEXT);
+    await db.batch([replaceChangeStatement(clientUuid, row.payload, true)]);
   });
 }
 

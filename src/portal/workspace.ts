@@ -10,10 +10,10 @@
 import { getOrganizationSettings as fetchOrganizationSettings, getPortalProfile as fetchPortalProfile, httpStatusOf } from '../api';
 import { platform } from '../platform';
 import type { JsonRecord, Organization } from '../shared/types';
-import { countQueuedChanges, isLiveDatabaseHandle, type DatabaseHandle } from '../storage';
+import { countQueuedChanges, isLiveDatabaseHandle, listQueuedChanges, type DatabaseHandle } from '../storage';
 import { pushPortalActions, type PortalPushOutcome } from './push';
 import { queuePortalAction } from './queue';
-import { loadPortalSections, putOrganizationSettings, putPortalProfile } from './records';
+import { PORTAL_ENDPOINT, loadPortalSections, putOrganizationSettings, putPortalProfile } from './records';
 import { discardPortalAction, listRejectedPortalChanges, retryPortalAction } from './review';
 import { downloadPortalRecords, removePortalRecords } from './seed';
 import { announceSettingsSynced } from './settingsSynced';
@@ -44,7 +44,12 @@ export interface PortalState {
   catalogSaveVersion: Box<number>;
   /** The running download's last page report; null when none runs. */
   progress: Box<PortalDownloadProgress | null>;
+  /** The record whose change was queued last: the screen drops what was typed and chosen for it. */
+  lastQueued: Box<{ section: string; recordId: string | number; version: number } | null>;
 }
+
+/** Rounds of one workspace sync; each further one sends only what was queued during the last. */
+const MAX_PUSH_ROUNDS = 3;
 
 export const emptyPortalView = (): PortalView => ({ sections: {}, pendingCount: 0, rejectedChanges: [] });
 
@@ -55,6 +60,7 @@ export function createPortalState(box: <T>(value: T) => Box<T> = (value) => ({ v
     promotionSaveVersion: box(0),
     catalogSaveVersion: box(0),
     progress: box<PortalDownloadProgress | null>(null),
+    lastQueued: box<{ section: string; recordId: string | number; version: number } | null>(null),
   };
 }
 
@@ -176,6 +182,7 @@ export function createPortalActions(host: PortalHost, state: PortalState) {
       run.report(`The change was not saved on this device: ${messageOf(failure)}`);
       return false;
     }
+    state.lastQueued.value = { section: change.section, recordId: change.recordId, version: (state.lastQueued.value?.version ?? 0) + 1 };
     try {
       await readView(run);
     } catch {
@@ -220,6 +227,23 @@ export function createPortalActions(host: PortalHost, state: PortalState) {
     return queued;
   }
 
+  /**
+   * Pushes until nothing waits: a change queued while a push ran (an edit made while its
+   * promotion was on its way) goes in a further round, at most a few, never past a stop.
+   */
+  async function pushAll(run: Run): Promise<PortalPushOutcome> {
+    const total: PortalPushOutcome = { saved: 0, rejected: 0 };
+    for (let round = 0; round < MAX_PUSH_ROUNDS; round += 1) {
+      const outcome = await pushPortalActions(run.db, run.token, run.organization.id);
+      total.saved += outcome.saved;
+      total.rejected += outcome.rejected;
+      if (outcome.stoppedBy !== undefined || outcome.denied) return { ...total, stoppedBy: outcome.stoppedBy, denied: outcome.denied };
+      const waiting = await listQueuedChanges(run.db, { organizationId: run.organization.id, endpoints: [PORTAL_ENDPOINT], state: 'waiting' });
+      if (waiting.length === 0 || outcome.saved === 0) break;
+    }
+    return total;
+  }
+
   /** After confirmations: the portal organization's records again (never a clinic's). */
   async function downloadAfterConfirmation(run: Run, outcome: PortalPushOutcome): Promise<void> {
     if (outcome.saved > 0 && isPortalOrganization(run.organization)) await download(run);
@@ -233,7 +257,7 @@ export function createPortalActions(host: PortalHost, state: PortalState) {
     host.workspaceSyncing.value = true;
     let outcome = none;
     try {
-      outcome = await pushPortalActions(run.db, run.token, run.organization.id);
+      outcome = await pushAll(run);
       if (outcome.saved > 0) announceSettingsSynced();
       await downloadAfterConfirmation(run, outcome);
       await readView(run);
@@ -259,7 +283,7 @@ export function createPortalActions(host: PortalHost, state: PortalState) {
     host.workspaceStatus.value = '';
     try {
       await retryPortalAction(run.db, run.organization.id, change.client_uuid);
-      const outcome = await pushPortalActions(run.db, run.token, run.organization.id);
+      const outcome = await pushAll(run);
       if (outcome.saved > 0) announceSettingsSynced();
       await downloadAfterConfirmation(run, outcome);
       await readView(run);

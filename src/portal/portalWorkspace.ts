@@ -1,0 +1,78 @@
+/** The portal's entry in the app's list of workspaces: the main workspace of every organization that is not a clinic. */
+import { inject, provide, shallowRef, type InjectionKey } from 'vue';
+import type { Organization, Workspace, WorkspaceHost } from '../shared';
+import { listQueuedChanges } from '../storage';
+import { PORTAL_RECORD_PREFIX } from './cache';
+import { PORTAL_ENDPOINT, PROFILE_RECORD_TYPE, SETTINGS_RECORD_TYPE } from './records';
+import { createPortalActions, createPortalState, isPortalOrganization, type PortalActions, type PortalState } from './workspace';
+
+export const OFFLINE_PORTAL_STATUS = 'Offline mode: showing encrypted records saved on this device.';
+
+const SECTIONS = ['cases', 'requests', 'services', 'products', 'orders', 'promotions'];
+
+/** What the portal screen reads: App's state, the portal view and the actions. */
+export interface PortalWorkspace {
+  host: WorkspaceHost;
+  state: PortalState;
+  actions: PortalActions;
+  /** Raised when the screen's typed state must go (sign-out); the shown screen listens. */
+  resets: { value: number };
+  /** Opens an organization: its cached view, then online the push and the download. */
+  open(organization: Organization): Promise<void>;
+}
+
+const KEY: InjectionKey<PortalWorkspace> = Symbol('portal workspace');
+
+export function createPortalWorkspace(host: WorkspaceHost): PortalWorkspace {
+  const state = createPortalState(shallowRef);
+  const actions = createPortalActions(host, state);
+  const resets = shallowRef(0);
+
+  async function open(organization: Organization): Promise<void> {
+    // Nothing of the organization shown before may show here, not even for a moment.
+    if (state.viewOf.value !== organization.id) actions.clearPortalView();
+    await actions.reloadPortalView();
+    if (!host.online.value) {
+      if (host.selectedOrganization.value?.id === organization.id) host.workspaceStatus.value = OFFLINE_PORTAL_STATUS;
+      return;
+    }
+    await actions.syncWorkspace();
+    await actions.refreshWorkspaceRecords();
+  }
+
+  return { host, state, actions, resets, open };
+}
+
+export function usePortalWorkspace(): PortalWorkspace {
+  const workspace = inject(KEY);
+  if (!workspace) throw new Error('The portal workspace is installed by the app at start-up.');
+  return workspace;
+}
+
+export const portalWorkspace: Workspace = {
+  key: 'portal',
+  serves: isPortalOrganization,
+  screen: () => import('./screen/PortalScreen.vue'),
+  // Every organization's settings and profile edits travel through the portal queue, clinics' too.
+  sync: { scope: 'open-organization', appliesTo: () => true },
+  owns: {
+    recordTypes: [...SECTIONS.map((section) => `${PORTAL_RECORD_PREFIX}${section}`), SETTINGS_RECORD_TYPE, PROFILE_RECORD_TYPE],
+    endpoints: [PORTAL_ENDPOINT],
+  },
+  setup(host) {
+    const workspace = createPortalWorkspace(host);
+    provide(KEY, workspace);
+    return {
+      open: workspace.open,
+      push: workspace.actions.syncWorkspace,
+      refresh: workspace.actions.refreshWorkspaceRecords,
+      hasWaitingChanges: async (db, organizationId) =>
+        organizationId !== null &&
+        (await listQueuedChanges(db, { organizationId, endpoints: [PORTAL_ENDPOINT], state: 'waiting' })).length > 0,
+      onSignOut() {
+        workspace.actions.clearPortalView();
+        workspace.resets.value += 1;
+      },
+    };
+  },
+};
