@@ -33,6 +33,8 @@ export interface PortalHost {
   workspaceStatus: Box<string>;
   workspaceLoading: Box<boolean>;
   workspaceSyncing: Box<boolean>;
+  /** The busy flags of one organization, when App keeps them per organization. */
+  busyFor?(organizationId: number): { loading: Box<boolean>; syncing: Box<boolean> };
 }
 
 /** The portal's screen state that the actions fill. */
@@ -78,6 +80,9 @@ interface Run {
   db: DatabaseHandle;
   token: string;
   organization: Organization;
+  /** The busy flags of the run's organization: a run that ends after the member left never clears another's. */
+  loading: Box<boolean>;
+  syncing: Box<boolean>;
   /** The run's session and organization are still the open ones. */
   current(): boolean;
   report(text: string): void;
@@ -91,10 +96,13 @@ function startRun(host: PortalHost): Run | null {
   if (!db || !organization || token === undefined) return null;
   const live = () => isLiveDatabaseHandle(db);
   const current = () => live() && host.selectedOrganization.value?.id === organization.id;
+  const flags = host.busyFor?.(organization.id) ?? { loading: host.workspaceLoading, syncing: host.workspaceSyncing };
   return {
     db,
     token,
     organization,
+    loading: flags.loading,
+    syncing: flags.syncing,
     current,
     report: (text) => {
       if (current()) host.workspaceStatus.value = text;
@@ -144,8 +152,8 @@ export function createPortalActions(host: PortalHost, state: PortalState) {
   /** "Refresh records": downloads the open organization's records again. */
   async function refreshWorkspaceRecords(): Promise<void> {
     const run = startRun(host);
-    if (!run || !isPortalOrganization(run.organization) || !host.online.value || host.workspaceLoading.value) return;
-    host.workspaceLoading.value = true;
+    if (!run || !isPortalOrganization(run.organization) || !host.online.value || run.loading.value) return;
+    run.loading.value = true;
     host.workspaceStatus.value = '';
     try {
       await download(run);
@@ -164,7 +172,7 @@ export function createPortalActions(host: PortalHost, state: PortalState) {
         }
       }
     } finally {
-      run.clear(host.workspaceLoading);
+      run.clear(run.loading);
     }
   }
 
@@ -253,8 +261,8 @@ export function createPortalActions(host: PortalHost, state: PortalState) {
   async function syncWorkspace(): Promise<PortalPushOutcome> {
     const none: PortalPushOutcome = { saved: 0, rejected: 0 };
     const run = startRun(host);
-    if (!run || !host.online.value || host.workspaceSyncing.value) return none;
-    host.workspaceSyncing.value = true;
+    if (!run || !host.online.value || run.syncing.value) return none;
+    run.syncing.value = true;
     let outcome = none;
     try {
       outcome = await pushAll(run);
@@ -271,15 +279,15 @@ export function createPortalActions(host: PortalHost, state: PortalState) {
       await readView(run).catch(() => undefined);
       run.report(`Workspace changes remain safely queued. ${messageOf(failure)}`);
     } finally {
-      run.clear(host.workspaceSyncing);
+      run.clear(run.syncing);
     }
     return outcome;
   }
 
   async function retryRejectedChange(change: Pick<RejectedPortalChange, 'client_uuid'>): Promise<void> {
     const run = startRun(host);
-    if (!run || !host.online.value || host.workspaceSyncing.value) return;
-    host.workspaceSyncing.value = true;
+    if (!run || !host.online.value || run.syncing.value) return;
+    run.syncing.value = true;
     host.workspaceStatus.value = '';
     try {
       await retryPortalAction(run.db, run.organization.id, change.client_uuid);
@@ -296,18 +304,18 @@ export function createPortalActions(host: PortalHost, state: PortalState) {
       await readView(run).catch(() => undefined);
       run.report(`Could not retry the change: ${messageOf(failure)}`);
     } finally {
-      run.clear(host.workspaceSyncing);
+      run.clear(run.syncing);
     }
   }
 
   async function discardRejectedChange(change: Pick<RejectedPortalChange, 'client_uuid' | 'label' | 'resource_type'>): Promise<void> {
     const run = startRun(host);
-    if (!run || !host.online.value || host.workspaceLoading.value || host.workspaceSyncing.value) return;
+    if (!run || !host.online.value || run.loading.value || run.syncing.value) return;
     const confirmed = await platform().dialogs.confirm(
       `Discard ${change.label.toLowerCase()}? This keeps the current server version and removes your queued change.`,
     );
-    if (!confirmed || !run.current() || host.workspaceLoading.value || host.workspaceSyncing.value) return;
-    host.workspaceLoading.value = true;
+    if (!confirmed || !run.current() || run.loading.value || run.syncing.value) return;
+    run.loading.value = true;
     const portal = isPortalOrganization(run.organization);
     const { db, token, organization } = run;
     try {
@@ -329,7 +337,7 @@ export function createPortalActions(host: PortalHost, state: PortalState) {
       await readView(run).catch(() => undefined);
       run.report(`Could not discard the rejected change: ${messageOf(failure)}`);
     } finally {
-      run.clear(host.workspaceLoading);
+      run.clear(run.loading);
     }
   }
 
