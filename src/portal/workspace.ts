@@ -33,6 +33,8 @@ export interface PortalHost {
   workspaceStatus: Box<string>;
   workspaceLoading: Box<boolean>;
   workspaceSyncing: Box<boolean>;
+  /** Overlays fields on the open organization (its name in every header). */
+  mergeOrganization?(fields: Partial<Organization>): void;
   /** The busy flags of one organization, when App keeps them per organization. */
   busyFor?(organizationId: number): { loading: Box<boolean>; syncing: Box<boolean> };
 }
@@ -323,7 +325,10 @@ export function createPortalActions(host: PortalHost, state: PortalState) {
       if (change.resource_type === 'organization_settings') {
         const answer = await fetchOrganizationSettings(token, organization.id);
         if (answer.organization && typeof answer.organization === 'object') {
-          await putOrganizationSettings(db, organization.id, answer.organization as JsonRecord);
+          const settings = answer.organization as JsonRecord;
+          await putOrganizationSettings(db, organization.id, settings);
+          // The discarded edit's name was shown in the headers; the server's name takes its place.
+          if (typeof settings.name === 'string' && run.current()) host.mergeOrganization?.({ name: settings.name });
         }
       } else if (change.resource_type === 'portal_profile') {
         await putPortalProfile(db, organization.id, await fetchPortalProfile(token, organization.id));
