@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { ADMIN, HARBOURVIEW, setAirplaneMode, signIn, useClinicRun, waitingCount } from './clinicFlows';
+import { ADMIN, HARBOURVIEW, openClinic, setAirplaneMode, signIn, useClinicRun, waitingCount } from './clinicFlows';
 import { acceptConfirmations, checkBothThemes, openSettings, serverAnswer, settingsScreen, waitForSettingsLoaded } from './adminFlows';
 
 const run = useClinicRun();
@@ -24,6 +24,11 @@ describe('organization settings and the portal profile', () => {
     await screen.getByRole('button', { name: 'Save organization settings' }).click();
     await status(page, 'Settings saved securely on this device and will sync when connected.').waitFor();
     await screen.getByText('Harbourview Dental Care · settings sync when connected').waitFor();
+    await page.getByRole('button', { name: '‹ Workspace' }).click();
+    await page.getByRole('heading', { level: 1, name: 'Harbourview Dental Care' }).waitFor();
+    await page.getByRole('button', { name: 'Organization settings', exact: true }).click();
+    await waitForSettingsLoaded(page);
+    expect(await screen.getByLabel('Organization name', { exact: true }).inputValue()).toBe('Harbourview Dental Care');
 
     await setAirplaneMode(page, false);
     await status(page, 'Organization settings synced with the server.').waitFor({ timeout: 30_000 });
@@ -46,6 +51,18 @@ describe('organization settings and the portal profile', () => {
     await page.getByRole('button', { name: '‹ Workspace' }).click();
     await page.getByRole('heading', { level: 1, name: HARBOURVIEW }).waitFor();
     expect(await waitingCount(page)).toBe(0);
+  });
+
+  it('offline with nothing saved yet: says to connect once, and neither form can be saved', async () => {
+    const page = await adminPhone();
+    await openClinic(page);
+    await setAirplaneMode(page, true);
+    await page.getByRole('button', { name: 'Organization settings', exact: true }).click();
+    const screen = settingsScreen(page);
+    await screen.getByRole('alert').filter({ hasText: 'Connect once to download organization settings before editing them offline.' }).waitFor();
+    expect(await screen.getByRole('button', { name: 'Save organization settings' }).isDisabled()).toBe(true);
+    expect(await screen.getByRole('button', { name: 'Save portal profile' }).isDisabled()).toBe(true);
+    expect(await screen.getByRole('button', { name: 'Refresh' }).isDisabled()).toBe(true);
   });
 
   it('refuses a JSON field that does not parse, queueing nothing', async () => {

@@ -3,7 +3,7 @@
  * actions (settings and profile edits travel there, clinics included), the open organization's
  * merge for edited settings, and the busy flag of the workspace push.
  */
-import { inject, type InjectionKey } from 'vue';
+import { inject, type InjectionKey, type Ref } from 'vue';
 import { createPortalActions, createPortalState, type PortalActions } from '../portal';
 import type { Organization, WorkspaceHost } from '../shared';
 
@@ -13,6 +13,8 @@ export interface AdminHost {
   mergeOrganization(fields: Partial<Organization>): void;
   /** Runs the open organization's portal push; a push already running is waited for, then run again. */
   syncPortal(): Promise<void>;
+  /** A push of the open organization runs (App's flag). */
+  readonly syncing: Readonly<Ref<boolean>>;
 }
 
 export const ADMIN_HOST: InjectionKey<AdminHost> = Symbol('admin host');
@@ -24,6 +26,7 @@ export function createAdminHost(host: WorkspaceHost): AdminHost {
   }
   return {
     portal,
+    syncing: host.workspaceSyncing,
     mergeOrganization: (fields) => host.mergeOrganization(fields),
     async syncPortal() {
       // A push that started before this edit was queued has a fixed list: the edit goes right after it.

@@ -258,6 +258,10 @@ export function useOrganizationSettings(props: WorkspaceScreenProps, admin: Admi
   window.addEventListener(SETTINGS_SYNCED_EVENT, listener);
   const untrack = trackAdminScreen(reset);
   // Another organization's settings are another screen: the form follows the id, not the object.
+  // Any push that ends may have refused an edit: the review list follows (confirmations come as the event).
+  watch(admin.syncing, (syncing) => {
+    if (!syncing) void readRejected().catch(() => undefined);
+  });
   // Back online: the waiting edits go now (the push reports through the settings event).
   watch(
     () => props.online,
