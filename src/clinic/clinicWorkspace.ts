@@ -3,6 +3,7 @@ import type { Workspace, WorkspaceHost } from '../shared';
 import { countQueuedChanges, isLiveDatabaseHandle } from '../storage';
 import { CLINIC_ENDPOINT_PREFIX, CLINIC_OWNERSHIP } from './records';
 import { installClinicWorkspace, type ClinicWorkspace } from './screen/useClinicWorkspace';
+import { clinicWaitingChanges } from './waitingChanges';
 
 /** The clinic workspace over screen state that `create` makes (tests keep a hold of it). */
 export function clinicWorkspaceWith(create: (host: WorkspaceHost) => ClinicWorkspace): Workspace {
@@ -34,6 +35,7 @@ export function clinicWorkspaceWith(create: (host: WorkspaceHost) => ClinicWorks
         onLock: workspace.onLock,
         onSignOut: workspace.onSignOut,
         dispose: workspace.closeImagingPreview,
+        waiting: clinicWaitingChanges(host, workspace.reloadClinicLists),
       };
     },
   };

@@ -6,6 +6,7 @@ import { countLocumApplications, syncLocumApplications } from './push';
 import { APPLICATION_ENDPOINT, LOCUM_APPLICATIONS_TYPE, LOCUM_JOBS_TYPE, SERVICE_MAP_TYPE } from './records';
 import { resetDiscoveryScreens } from './screen/screens';
 import type { ApplicationPushResult } from './types';
+import { discoveryWaitingChanges } from './waitingChanges';
 
 export const SERVICE_MAP_ENTRY: WorkspaceEntry = { label: 'Service map', initialTab: 'map', shownFor: () => true };
 export const LOCUM_JOBS_ENTRY: WorkspaceEntry = { label: 'Locum jobs', initialTab: 'jobs', shownFor: () => true };
@@ -53,6 +54,7 @@ export const discoveryWorkspace: Workspace = {
       hasWaitingChanges: (db) => hasWaitingApplications(db),
       onLock: resetDiscoveryScreens,
       onSignOut: resetDiscoveryScreens,
+      waiting: discoveryWaitingChanges,
     };
   },
 };

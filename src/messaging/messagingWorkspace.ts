@@ -5,6 +5,7 @@ import { syncMessagesForAllOrganizations } from './push';
 import { MESSAGING_ENDPOINTS, MESSAGING_RECORD_TYPES, THREAD_TYPE } from './records';
 import { liveScreens } from './screen/liveScreens';
 import type { ConversationMessage } from './types';
+import { messagingWaitingChanges } from './waitingChanges';
 
 export const MESSAGES_ENTRY: WorkspaceEntry = {
   label: 'Messages',
@@ -52,6 +53,7 @@ export const messagingWorkspace: Workspace = {
         (await listQueuedChanges(db, { endpoints: MESSAGING_ENDPOINTS, state: 'waiting' })).length > 0,
       onLock: () => liveScreens.forEach((screen) => screen.lock()),
       onSignOut: () => liveScreens.forEach((screen) => screen.reset()),
+      waiting: messagingWaitingChanges,
     };
   },
 };

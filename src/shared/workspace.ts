@@ -6,7 +6,7 @@
  * organization's type.
  */
 import type { Component, Ref } from 'vue';
-import type { DatabaseHandle } from '../storage';
+import type { DatabaseHandle, QueuedChange } from '../storage';
 import type { JsonRecord, Organization, Session, SyncResult, User, VaultFile } from './types';
 
 /** A way into a workspace from another one ("Messages", "Locum jobs", …). */
@@ -102,6 +102,34 @@ export interface WorkspaceScreenProps {
   initialTab?: string;
 }
 
+/** Where a queued change stands, as the "Waiting changes" screen shows it. */
+export type WaitingChangeState = 'waiting' | 'sending' | 'needs-review' | 'cleanup-pending';
+
+/** One queued change in the member's words: what it is and what it touches. */
+export interface WaitingChangeDescription {
+  /** "Appointment update", "New patient", "Message". */
+  label: string;
+  /** What it touches: a patient's name, an appointment's time, a product, a member, a conversation; '' for nothing known. */
+  touches: string;
+}
+
+/**
+ * How a workspace's queued changes show on the "Waiting changes" screen and what the member may
+ * do with them there. Each read comes from the outbox row and the record cache only (it works
+ * offline). The actions are the workspace's own, so they behave exactly as from its screen.
+ */
+export interface WaitingChanges {
+  describe(db: DatabaseHandle, change: QueuedChange): Promise<WaitingChangeDescription>;
+  /** Returns a rejected change to the queue (the screen then runs "Sync now"); absent: none of its own. */
+  retry?(db: DatabaseHandle, change: QueuedChange): Promise<void>;
+  /** The workspace's exact question before a discard of this change. */
+  discardQuestion?(change: QueuedChange): string;
+  /** Discards a rejected change; answers the workspace's own report of it. Absent: no discard here. */
+  discard?(db: DatabaseHandle, change: QueuedChange): Promise<string>;
+  /** Whether opening the change's workspace in its organization shows the record. */
+  opens?: boolean;
+}
+
 /** What a workspace does for the whole run of App; created once by `Workspace.setup`. */
 export interface WorkspaceSession {
   /** Opens an organization this workspace serves (show the cache; online, push and download). */
@@ -122,6 +150,8 @@ export interface WorkspaceSession {
   onSignOut?(): void;
   /** App unmounts: release what the workspace holds (preview addresses). */
   dispose?(): void;
+  /** Its queued changes on the "Waiting changes" screen (the changes of its `owns.endpoints`). */
+  waiting?: WaitingChanges;
 }
 
 export interface Workspace {

@@ -10,3 +10,4 @@ export { default as StartupPanel } from './StartupPanel.vue';
 export { default as ThemeControls } from './ThemeControls.vue';
 export { default as UnlockPanel } from './UnlockPanel.vue';
 export { default as UpdateBanner } from './UpdateBanner.vue';
+export { default as WaitingChangesScreen } from './WaitingChangesScreen.vue';

@@ -12,6 +12,10 @@ import { useSession } from './useSession';
 import { useSyncDrivers } from './useSyncDrivers';
 import { useTheme } from './useTheme';
 import { useUpdate } from './useUpdate';
+import { useWaitingChanges } from './useWaitingChanges';
+
+/** The header entry of every workspace that opens the "Waiting changes" screen (no workspace has this key). */
+export const WAITING_CHANGES_ENTRY = { workspace: 'waiting-changes', label: 'Waiting changes' } as const;
 
 /** Two callers of one push share its run, so a queued item is never sent twice at once. */
 function singleFlight(run: () => Promise<SyncResult>): () => Promise<SyncResult> {
@@ -73,6 +77,7 @@ export function createShell({ env = webEnvironment(), workspaces = [], syncOrder
     unlock: session.unlock,
     handleConnectivityChange: drivers.handleConnectivityChange,
   });
+  const waiting = useWaitingChanges({ state, registry, navigation, syncAll: drivers.handleConnectivityChange });
 
   /** What one workspace sees of App: its state and the actions it may ask for. */
   function hostFor(workspace: Workspace): WorkspaceHost {
@@ -86,7 +91,10 @@ export function createShell({ env = webEnvironment(), workspaces = [], syncOrder
       workspaceLoading: state.workspaceLoading,
       workspaceSyncing: state.workspaceSyncing,
       busyFor: state.busyFor,
-      openWorkspace: navigation.openWorkspace,
+      openWorkspace(key, tab) {
+        if (key === WAITING_CHANGES_ENTRY.workspace) void waiting.openScreen();
+        else navigation.openWorkspace(key, tab);
+      },
       closeOrganization: navigation.closeOrganization,
       async reopenOrganization() {
         const selected = state.selectedOrganization.value;
@@ -105,7 +113,7 @@ export function createShell({ env = webEnvironment(), workspaces = [], syncOrder
           }
         }
       },
-      navigationEntries: registry.navigationEntries,
+      navigationEntries: (organization) => [...registry.navigationEntries(organization), { ...WAITING_CHANGES_ENTRY }],
       mergeOrganization: navigation.mergeOrganization,
     };
   }
@@ -113,7 +121,9 @@ export function createShell({ env = webEnvironment(), workspaces = [], syncOrder
   /** A push that two drivers may start at once shares one run, so a queued change is never sent twice. */
   function withSharedPush(workspaceSession: WorkspaceSession): WorkspaceSession {
     const push = workspaceSession.push;
-    return push ? { ...workspaceSession, push: singleFlight(() => push.call(workspaceSession)) } : workspaceSession;
+    // Every push, whoever drove it, refreshes the waiting counts after it.
+    const counted = push && (() => push.call(workspaceSession).finally(() => waiting.noteQueueChanged()));
+    return counted ? { ...workspaceSession, push: singleFlight(counted) } : workspaceSession;
   }
 
   registry.install((workspace) => hostFor(workspace), withSharedPush);
@@ -123,6 +133,7 @@ export function createShell({ env = webEnvironment(), workspaces = [], syncOrder
     if (state.starting.value) return 'starting';
     if (state.locked.value) return 'locked';
     if (!state.session.value) return 'sign-in';
+    if (waiting.screenOpen.value) return 'waiting-changes';
     if (state.selectedOrganization.value) return `workspace:${navigation.currentWorkspace.value}`;
     return profile.profileScreenOpen.value ? 'profile' : 'organizations';
   });
@@ -184,6 +195,7 @@ export function createShell({ env = webEnvironment(), workspaces = [], syncOrder
     session,
     drivers,
     lock,
+    waiting,
     mount,
     unmount,
   };

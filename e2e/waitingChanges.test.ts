@@ -1,0 +1,66 @@
+/** "Waiting changes": one list of every queued change, reached from the organization list and a workspace header. */
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { seriousViolations } from './support/axe';
+import { snap, waitUntil } from './support';
+import { ADMIN, HARBOURVIEW, addPatient, openClinic, setAirplaneMode, signIn, statusLine, useClinicRun } from './clinicFlows';
+
+const run = useClinicRun();
+
+const view = (page: Page) => page.getByRole('region', { name: 'Waiting changes' });
+const entry = (page: Page, text: string) => view(page).getByRole('listitem').filter({ hasText: text });
+const harbourCard = (page: Page) => page.getByRole('button', { name: new RegExp(HARBOURVIEW) });
+
+describe('the waiting changes view', () => {
+  it('names each change, its state and the server’s reason; counts and discard follow', async () => {
+    const page = await run.openPhone();
+    await signIn(page, ADMIN);
+    await openClinic(page, HARBOURVIEW);
+    await run.controls.rejectNext({ resourceType: 'patient', message: 'A patient with this number exists.', organizationId: run.harbourId });
+    await addPatient(page, 'Quenby', 'Stone', '1990-05-04');
+    await statusLine(page).getByText(/remain pending because the server rejected them/).waitFor({ timeout: 20_000 });
+    await setAirplaneMode(page, true);
+    await addPatient(page, 'Ottoline', 'Reed', '1985-01-02');
+
+    await page.getByRole('button', { name: 'Waiting changes' }).click();
+    const refused = entry(page, 'New patient · Quenby Stone');
+    await refused.getByText('Needs review', { exact: true }).waitFor();
+    await refused.getByText('A patient with this number exists.', { exact: true }).waitFor();
+    await expect(refused.textContent()).resolves.toContain(`${HARBOURVIEW} · Clinic · queued just now`);
+    await entry(page, 'New patient · Ottoline Reed').getByText('Waiting', { exact: true }).waitFor();
+    // Problems first.
+    await expect(view(page).getByRole('listitem').first().textContent()).resolves.toContain('Quenby Stone');
+    for (const theme of ['light', 'dark'] as const) {
+      if (theme === 'dark') {
+        await page.getByRole('button', { name: 'Switch to dark theme' }).click();
+        await waitUntil(() => page.evaluate(() => document.documentElement.dataset.theme === 'dark'));
+      }
+      await snap(page, `waiting-changes-${theme}`);
+      expect(await seriousViolations(page, '.waiting-changes')).toEqual([]);
+    }
+
+    await view(page).getByRole('button', { name: '‹ Back' }).click();
+    await page.getByRole('heading', { level: 1, name: HARBOURVIEW }).waitFor();
+    await page.getByRole('button', { name: '‹ Organizations' }).click();
+    await harbourCard(page).getByText('1 waiting · 1 needs review', { exact: true }).waitFor();
+    await snap(page, 'waiting-changes-organization-counts');
+
+    // Online again: the refused one is discarded from here; the waiting one opens its clinic, which sends it.
+    await setAirplaneMode(page, false);
+    await page.getByRole('button', { name: 'Waiting changes' }).click();
+    await entry(page, 'Quenby Stone').getByRole('button', { name: 'Discard New patient' }).click();
+    await view(page).getByText('Rejected change discarded. The cached workspace now matches the server.').waitFor({ timeout: 20_000 });
+    await expect(entry(page, 'Quenby Stone').count()).resolves.toBe(0);
+    await entry(page, 'Ottoline Reed').getByRole('button', { name: 'Open New patient' }).click();
+    await page.getByRole('heading', { level: 1, name: HARBOURVIEW }).waitFor();
+    await waitUntil(async () => (await run.harbourRecords('patient')).some((patient) => patient.first_name === 'Ottoline'), {
+      message: 'the waiting patient to reach the server',
+    });
+    await page.getByRole('button', { name: '‹ Organizations' }).click();
+    await page.getByRole('heading', { name: 'Your organizations' }).waitFor();
+    await waitUntil(async () => !/waiting|needs review/.test((await harbourCard(page).textContent()) ?? ''), {
+      message: 'the count to clear after the push',
+    });
+    expect((await run.harbourRecords('patient')).some((patient) => patient.first_name === 'Quenby')).toBe(false);
+  });
+});

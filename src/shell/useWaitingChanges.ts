@@ -1,0 +1,166 @@
+import { ref, shallowRef, watch } from 'vue';
+import { platform } from '../platform';
+import { errorMessage } from '../shared';
+import { isLiveDatabaseHandle } from '../storage';
+import type { AppState } from './appState';
+import type { Registry } from './registry';
+import type { Navigation } from './useNavigation';
+import {
+  STATE_TEXT,
+  countWaitingByOrganization,
+  listWaitingEntries,
+  ownerOf,
+  type WaitingCount,
+  type WaitingEntry,
+} from './waitingChanges';
+
+export interface WaitingContext {
+  state: AppState;
+  registry: Registry;
+  navigation: Navigation;
+  /** "Sync now" for all: every push of the chain, then the open organization's download. */
+  syncAll: () => Promise<void>;
+}
+
+/**
+ * The "Waiting changes" screen and the counts of the organization list. Everything is read from
+ * the outbox and the record cache; `queueChanged` is bumped after every push and every action.
+ */
+export function useWaitingChanges({ state, registry, navigation, syncAll }: WaitingContext) {
+  const screenOpen = ref(false);
+  const entries = shallowRef<readonly WaitingEntry[]>([]);
+  const counts = shallowRef<ReadonlyMap<number, WaitingCount>>(new Map());
+  const busy = ref(false);
+  const notice = ref('');
+  const queueChanged = ref(0);
+  const now = ref(Date.now());
+
+  const sending = (organizationId: number) => state.busyFor(organizationId).syncing.value;
+
+  async function reload(): Promise<void> {
+    const db = state.database.value;
+    const session = state.session.value;
+    if (!db || !session || !isLiveDatabaseHandle(db)) {
+      screenOpen.value = false;
+      entries.value = [];
+      counts.value = new Map();
+      return;
+    }
+    now.value = Date.now();
+    counts.value = await countWaitingByOrganization(db);
+    if (screenOpen.value) entries.value = await listWaitingEntries(db, registry, session.organizations, sending);
+  }
+
+  /** Keeps the view and the counts current; a failed read leaves the last ones and says why. */
+  async function refresh(): Promise<void> {
+    try {
+      await reload();
+    } catch (failure) {
+      notice.value = `Could not read the waiting changes: ${errorMessage(failure)}`;
+    }
+  }
+
+  watch([queueChanged, () => state.database.value, () => state.session.value], () => void refresh());
+
+  function noteQueueChanged(): void {
+    queueChanged.value += 1;
+  }
+
+  async function openScreen(): Promise<void> {
+    notice.value = '';
+    screenOpen.value = true;
+    await refresh();
+  }
+
+  function closeScreen(): void {
+    screenOpen.value = false;
+    entries.value = [];
+  }
+
+  async function act(work: () => Promise<string | void>): Promise<void> {
+    if (busy.value) return;
+    busy.value = true;
+    notice.value = '';
+    try {
+      const text = await work();
+      if (text) notice.value = text;
+    } catch (failure) {
+      notice.value = errorMessage(failure);
+    } finally {
+      busy.value = false;
+      await refresh();
+    }
+  }
+
+  /** "Sync now" for every workspace and organization. */
+  function syncNow(): Promise<void> {
+    return act(async () => {
+      if (!state.online.value) return 'Offline: changes stay on this device and are sent when the connection returns.';
+      await syncAll();
+      noteQueueChanged();
+    });
+  }
+
+  /** The workspace's own retry, then the pushes; reports where the change stands after them. */
+  function retry(entry: WaitingEntry): Promise<void> {
+    return act(async () => {
+      const db = state.database.value;
+      const waiting = ownerOf(registry, entry.change)?.session.waiting;
+      if (!db || !waiting?.retry) return;
+      await waiting.retry(db, entry.change);
+      if (state.online.value) await syncAll();
+      await reload();
+      const after = entries.value.find((shown) => shown.clientUuid === entry.clientUuid);
+      if (!after) return `${entry.label} synced.`;
+      return after.state === 'needs-review' ? `${entry.label} still needs review.` : `${entry.label}: ${STATE_TEXT[after.state]}.`;
+    });
+  }
+
+  /** The workspace's own discard, after its own question. */
+  function discard(entry: WaitingEntry): Promise<void> {
+    return act(async () => {
+      const db = state.database.value;
+      const waiting = ownerOf(registry, entry.change)?.session.waiting;
+      if (!db || !waiting?.discard) return;
+      const question = waiting.discardQuestion?.(entry.change);
+      if (question && !(await platform().dialogs.confirm(question))) return;
+      return waiting.discard(db, entry.change);
+    });
+  }
+
+  /** Opens the change's workspace in its organization. */
+  async function open(entry: WaitingEntry): Promise<void> {
+    const organization = state.session.value?.organizations.find((candidate) => candidate.id === entry.organizationId);
+    if (!organization || !entry.workspace) return;
+    closeScreen();
+    if (state.selectedOrganization.value?.id !== organization.id) await navigation.openOrganization(organization);
+    if (registry.mainOf(organization)?.definition.key !== entry.workspace) navigation.openWorkspace(entry.workspace);
+  }
+
+  /** Signed out or device cleared: nothing of the account stays shown. */
+  function reset(): void {
+    closeScreen();
+    counts.value = new Map();
+    notice.value = '';
+  }
+
+  return {
+    screenOpen,
+    entries,
+    counts,
+    busy,
+    notice,
+    now,
+    openScreen,
+    closeScreen,
+    refresh,
+    noteQueueChanged,
+    syncNow,
+    retry,
+    discard,
+    open,
+    reset,
+  };
+}
+
+export type WaitingChangesView = ReturnType<typeof useWaitingChanges>;
