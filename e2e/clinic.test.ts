@@ -286,6 +286,7 @@ describe('permissions', () => {
       'Messages',
       'Service map',
       'Locum jobs',
+      'Waiting changes',
       'Sync now',
       'Refresh records',
     ]);
@@ -304,6 +305,7 @@ describe('permissions', () => {
       'Locum jobs',
       'Organization settings',
       'Manage team',
+      'Waiting changes',
       'Sync now',
       'Refresh records',
     ]);
