@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { ACCESS_TOKEN_KEY, countQueuedChanges, insertQueuedChange, liveDatabaseHandle, loadSession, storeEncryptedFiles } from '../storage';
+import { ACCESS_TOKEN_KEY, countQueuedChanges, insertQueuedChange, liveDatabaseHandle, loadSession, saveSession, storeEncryptedFiles } from '../storage';
 import { queueProfileChange } from './profile';
 import { ACCOUNT_CONFLICT_MESSAGE, CLEAR_DEVICE_CONFIRMATION, SIGN_IN_REASON, UNLOCK_REASON } from './useSession';
 import { newRun, restartRun, signInAs, tableCounts, until, useTestServer, type AppRun } from './testing/harness';
@@ -492,5 +492,65 @@ describe('sign-out', () => {
     expect(run.shell.state.authError.value).toBe(
       'Some data could not be removed from this device: the encrypted records, which could not be opened (file is not a database).',
     );
+  });
+});
+
+describe('account answers that do not fit', () => {
+  /** What the server answers `/me` for an account, as JSON. */
+  async function meOf(email: string): Promise<{ user: { id: number; email: string }; organizations: unknown[] }> {
+    const signedIn = await fetch(`${server.url}/api/mobile/login`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
+      body: JSON.stringify({ email, password: 'molarwick-demo' }),
+    });
+    const { token } = (await signedIn.json()) as { token: string };
+    const me = await fetch(`${server.url}/api/mobile/me`, { headers: { Authorization: `Bearer ${token}`, Accept: 'application/json' } });
+    return (await me.json()) as { user: { id: number; email: string }; organizations: unknown[] };
+  }
+
+  it('drops entries of a sign-in that are not organizations and shows the rest, also after a restart', async () => {
+    run = newRun(server);
+    await run.shell.mount();
+    const me = await meOf('admin@molarwick.test');
+    const shown = me.organizations.length;
+    server.script('POST', '/api/mobile/login', {
+      status: 200,
+      body: { token: 'scripted-token', user: me.user, organizations: [null, ...me.organizations, 'clinic', { id: 'x', name: 'Odd' }] },
+    });
+    server.script('GET', '/api/mobile/me', { status: 200, body: { ...me, organizations: [...me.organizations, null] } });
+    await signInAs(run, 'admin@molarwick.test');
+    expect(run.shell.state.authError.value).toBe('');
+    expect(run.shell.state.session.value?.organizations.length).toBe(shown);
+    expect((await loadSession(run.db()))?.organizations.length).toBe(shown);
+
+    run = await restartRun(run);
+    await run.shell.mount();
+    expect(run.shell.state.session.value?.organizations.length).toBe(shown);
+  });
+
+  it('drops a null organization of a stored session opened offline', async () => {
+    run = newRun(server);
+    await run.shell.mount();
+    await signInAs(run, 'admin@molarwick.test');
+    const stored = (await loadSession(run.db()))!;
+    await saveSession(run.db(), { ...stored, organizations: [null as never, ...stored.organizations] });
+    run = await restartRun(run);
+    run.phone.setAirplaneMode(true);
+    await run.shell.mount();
+    expect(run.shell.state.session.value?.organizations).toEqual(stored.organizations);
+  });
+
+  it('treats a /me answer for another account on restore like a sign-in of that account over stored records', async () => {
+    await restartedWithToken();
+    const other = await meOf('other@molarwick.test');
+    server.script('GET', '/api/mobile/me', { status: 200, body: other });
+    await run.shell.mount();
+    const { state } = run.shell;
+    expect(state.session.value).toBeNull();
+    expect(state.locked.value).toBe(false);
+    expect(state.accountConflict.value).toBe(true);
+    expect(state.authError.value).toBe(ACCOUNT_CONFLICT_MESSAGE);
+    expect(run.phone.secureStore.entries()[ACCESS_TOKEN_KEY]).toBeUndefined();
+    expect((await loadSession(run.db()))?.user.email).toBe('admin@molarwick.test');
   });
 });

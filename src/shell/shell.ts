@@ -169,7 +169,8 @@ export function createShell({ env = webEnvironment(), workspaces = [], syncOrder
     try {
       await session.restoreSession();
     } catch (failure) {
-      state.locked.value = true;
+      // Another account's token has nothing to unlock: the sign-in page offers to clear the device.
+      state.locked.value = !state.accountConflict.value;
       state.authError.value = errorMessage(failure);
     } finally {
       state.starting.value = false;

@@ -18,7 +18,7 @@ import type { AppState } from './appState';
 import { errorMessage } from '../shared';
 import type { Registry } from './registry';
 import { profileToShow } from './profile';
-import { carriesAccount } from './sessionAnswer';
+import { carriesAccount, usableOrganizations, withUsableOrganizations } from './sessionAnswer';
 
 export const UNLOCK_REASON = 'Unlock your Molarwick Prime account';
 export const SIGN_IN_REASON = 'Verify your identity to sign in';
@@ -83,7 +83,7 @@ export function useSession({ state, registry, syncProfile, forgetProfile }: Sess
       if (stored && (status === undefined || status >= 500)) {
         if (lockedSincePrompt()) return;
         // The server is out of reach: the last known session opens, without a profile sync.
-        state.session.value = { ...stored, token };
+        state.session.value = { ...stored, organizations: usableOrganizations(stored.organizations), token };
         state.locked.value = false;
         state.authError.value = '';
         return;
@@ -91,8 +91,18 @@ export function useSession({ state, registry, syncProfile, forgetProfile }: Sess
       throw failure;
     }
 
+    // The token now names another account than the one whose records this device holds: treated
+    // like a sign-in of another account, the records stay and the token goes.
+    const held = await loadSession(db);
+    if (held && held.user?.id !== me.user.id) {
+      await removeAccessToken();
+      await logout(token).catch(() => undefined);
+      state.accountConflict.value = true;
+      state.locked.value = false;
+      throw new Error(ACCOUNT_CONFLICT_MESSAGE);
+    }
     // A profile edit still queued stays what the member sees, over the server's older copy.
-    const shownMe = { ...me, user: await profileToShow(db, me.user as User) };
+    const shownMe = { ...withUsableOrganizations(me), user: await profileToShow(db, me.user as User) };
     await saveSession(db, shownMe);
     if (lockedSincePrompt()) return;
     state.session.value = { ...shownMe, token } as Session;
@@ -125,7 +135,7 @@ export function useSession({ state, registry, syncProfile, forgetProfile }: Sess
       }
       await saveAccessToken(answer.token);
       tokenStored = true;
-      const shown = { ...answer, user: await profileToShow(db, answer.user as User) };
+      const shown = { ...withUsableOrganizations(answer), user: await profileToShow(db, answer.user as User) };
       await saveSession(db, shown);
       state.password.value = '';
       if (state.backgrounds.value !== prompted) {
