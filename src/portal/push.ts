@@ -4,7 +4,7 @@
  * server's reason. When the server cannot be reached or asks to wait, the push stops and
  * everything stays waiting, in order.
  */
-import { isApiError, postPortalAction } from '../api';
+import { UnreadableAnswer, isApiError, isJsonObject, isServerId, postPortalAction, sameId } from '../api';
 import type { SqlStatement } from '../platform';
 import type { JsonRecord } from '../shared/types';
 import { getQueuedChange, getRecord, type DatabaseHandle, type QueuedChange } from '../storage';
@@ -208,6 +208,24 @@ function withServerId(
   return { ...row, payload };
 }
 
+/**
+ * Whether an answer speaks of the action sent: a status text, this action's uuid and resource type
+ * when it names them, and a record that is an object with a server id (for a record that exists
+ * already, its own id). A captive portal's page or a record of another action fits none of that.
+ */
+function answerFits(action: PortalAction, answer: JsonRecord): boolean {
+  if (typeof answer.status !== 'string') return false;
+  if (answer.client_uuid !== undefined && answer.client_uuid !== action.client_uuid) return false;
+  if (answer.status !== 'saved') return true;
+  if (answer.resource_type !== undefined && answer.resource_type !== action.resource_type) return false;
+  const { record } = answer;
+  if (record === undefined || record === null) return true;
+  if (!isJsonObject(record)) return false;
+  if (isOrganizationResource(action.resource_type)) return true;
+  if (!isServerId(record.id)) return false;
+  return !(typeof action.record_id === 'number' && action.record_id > 0) || sameId(record.id, action.record_id);
+}
+
 function reject(db: DatabaseHandle, organizationId: number, clientUuid: string, message: string): Promise<void> {
   return runInQueueLane(db, organizationId, async () => {
     if (await getQueuedChange(db, clientUuid)) await db.batch([rejectChangeStatement(clientUuid, message)]);
@@ -239,6 +257,11 @@ export async function pushPortalActions(db: DatabaseHandle, token: string, organ
         outcome.rejected += 1;
         if (kind === 'reject-and-stop') return { ...outcome, denied: true };
         continue;
+      }
+      if (!answerFits(row.payload, answer)) {
+        // Neither a confirmation nor a refusal of this action: it waits, and the push stops.
+        outcome.stoppedBy = new UnreadableAnswer();
+        return outcome;
       }
       if (answer.status !== 'saved') {
         const message = typeof answer.message === 'string' && answer.message !== '' ? answer.message : REJECTED_TEXT;
