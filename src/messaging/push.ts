@@ -1,5 +1,5 @@
 /** The messaging push: queued starts, sends and read receipts of one organization, oldest first. */
-import { httpStatusOf, isNetworkFailure, type UploadFile, type WireFields } from '../api';
+import { UnreadableAnswer, httpStatusOf, isNetworkFailure, isServerId, isUnreadableAnswer, type UploadFile, type WireFields } from '../api';
 import type { JsonRecord, Organization, VaultFile } from '../shared/types';
 import {
   deleteQueuedChange,
@@ -56,7 +56,7 @@ function messageOf(failure: unknown): string {
  * stop the push and leave the change waiting, unmarked.
  */
 function stopsUnmarked(failure: unknown): boolean {
-  if (isNetworkFailure(failure)) return true;
+  if (isNetworkFailure(failure) || isUnreadableAnswer(failure)) return true;
   const status = httpStatusOf(failure);
   return status !== undefined && (status >= 500 || [401, 402, 408, 429].includes(status));
 }
@@ -94,6 +94,22 @@ interface PushState {
   result: MessagingSyncResult;
   /** Conversations started here whose start is not confirmed yet: their sends wait. */
   waitingConversations: Set<string>;
+}
+
+/**
+ * Whether a send or start answer speaks of the change sent: a status text, this change's uuid when
+ * it names one, and a record that is an object with server ids (a start's conversation and message).
+ */
+function answerFits(row: QueuedChange, answer: JsonRecord): boolean {
+  if (typeof answer.status !== 'string') return false;
+  const uuid = typeof row.payload.client_uuid === 'string' ? row.payload.client_uuid : row.client_uuid;
+  if (answer.client_uuid !== undefined && answer.client_uuid !== uuid) return false;
+  if (answer.status !== 'saved' || answer.record === undefined || answer.record === null) return true;
+  const { record } = answer;
+  if (!isRecord(record)) return false;
+  if (row.endpoint !== START_ENDPOINT) return isServerId(record.id);
+  const { conversation, message } = record;
+  return isRecord(conversation) && isServerId(conversation.id) && (message === undefined || message === null || (isRecord(message) && isServerId(message.id)));
 }
 
 /** Sends one row; answers false when the push must stop after it. */
@@ -141,6 +157,9 @@ async function pushRow(
         }
         answer = await postMessage(token, target.fields, await readFiles(row.media_files));
       }
+      // Neither a confirmation nor a refusal of this change (a captive portal's page, another
+      // change's record): it waits, and the push stops.
+      if (!answerFits(row, answer)) throw new UnreadableAnswer();
       if (answer.status !== 'saved') {
         const text = typeof answer.message === 'string' && answer.message !== '' ? answer.message : REJECTED_TEXT;
         throw new Error(text);
