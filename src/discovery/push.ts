@@ -1,5 +1,5 @@
 /** Pushing queued job applications of every organization of the device, oldest first. */
-import { applyForLocumJob, httpStatusOf, isNetworkFailure } from '../api';
+import { UnreadableAnswer, applyForLocumJob, httpStatusOf, isNetworkFailure, isServerId, isUnreadableAnswer, sameId } from '../api';
 import type { JsonRecord } from '../shared/types';
 import {
   countQueuedChanges,
@@ -24,7 +24,7 @@ export const CONFIRMED_CLEANUP_PREFIX = 'Server confirmed the application; local
 
 /** No answer, a server fault, a time-out or a rate limit: the same request may pass later. */
 export function isPassingFailure(failure: unknown): boolean {
-  if (isNetworkFailure(failure)) return true;
+  if (isNetworkFailure(failure) || isUnreadableAnswer(failure)) return true;
   const status = httpStatusOf(failure);
   return status !== undefined && (status >= 500 || status === 408 || status === 429);
 }
@@ -46,6 +46,18 @@ export function countLocumApplications(db: DatabaseHandle): Promise<number> {
 /** A refusal the server answered with 200 but not "saved". */
 class Refusal extends Error {}
 
+/**
+ * Whether an answer speaks of the application sent: a status text, its uuid when it names one,
+ * and a record that is an object with a server id for the job applied to.
+ */
+function answerFits(row: QueuedChange<ApplicationPayload>, answer: JsonRecord): boolean {
+  if (typeof answer.status !== 'string') return false;
+  if (answer.client_uuid !== undefined && answer.client_uuid !== row.client_uuid) return false;
+  if (answer.status !== 'saved' || answer.record === undefined || answer.record === null) return true;
+  const { record } = answer;
+  return isRecord(record) && isServerId(record.id) && (record.job_id === undefined || sameId(record.job_id, row.payload.job_id));
+}
+
 async function send(token: string, row: QueuedChange<ApplicationPayload>): Promise<JsonRecord> {
   const [cvFile, ...extra] = row.media_files;
   if (!cvFile || extra.length > 0) throw new Error(MISSING_CV_MESSAGE);
@@ -59,6 +71,8 @@ async function send(token: string, row: QueuedChange<ApplicationPayload>): Promi
     type: cvFile.type,
     data: cv,
   });
+  // Neither a confirmation nor a refusal of this application: it waits, and the push stops.
+  if (!answerFits(row, answer)) throw new UnreadableAnswer();
   if (answer.status !== 'saved') {
     const message = typeof answer.message === 'string' && answer.message !== '' ? answer.message : REJECTED_MESSAGE;
     throw new Refusal(message);
