@@ -5,7 +5,7 @@
  * with the server's reason. No connection, a busy server or an ended session stop the push
  * with everything waiting; an access denial (402, 403) marks the change and stops.
  */
-import { isApiError, postTeamAction } from '../../api';
+import { UnreadableAnswer, isApiError, isServerId, postTeamAction, sameId } from '../../api';
 import type { SqlStatement } from '../../platform';
 import type { JsonRecord } from '../../shared/types';
 import {
@@ -108,6 +108,19 @@ function confirm(db: DatabaseHandle, organizationId: number, sent: QueuedChange<
   });
 }
 
+/**
+ * Whether an answer speaks of the team change sent: a status text, its uuid when it names one, and
+ * a member record that is an object with a server id (for an update or removal, that member's).
+ */
+function answerFits(change: TeamChange, answer: JsonRecord): boolean {
+  if (typeof answer.status !== 'string') return false;
+  if (answer.client_uuid !== undefined && answer.client_uuid !== change.client_uuid) return false;
+  if (answer.status !== 'saved' || answer.record === undefined || answer.record === null) return true;
+  const { record } = answer;
+  if (!isObject(record) || !isServerId(record.id)) return false;
+  return change.operation === 'create' || sameId(record.id, change.record_id);
+}
+
 function reject(db: DatabaseHandle, organizationId: number, clientUuid: string, message: string) {
   return runInTeamLane(db, organizationId, async () => {
     if (await ownTeamRow(db, organizationId, clientUuid)) await db.batch([markQueuedChangeRejectedStatement(clientUuid, message)]);
@@ -144,6 +157,11 @@ export async function syncTeamActions(db: DatabaseHandle, token: string, organiz
           result.rejected += 1;
           if (kind === 'reject-and-stop') return result;
           continue;
+        }
+        if (!answerFits(row.payload, answer)) {
+          // Neither a confirmation nor a refusal of this change: it waits, and the push stops.
+          result.stoppedBy = new UnreadableAnswer();
+          return result;
         }
         if (answer.status !== 'saved') {
           const message = typeof answer.message === 'string' && answer.message !== '' ? answer.message : TEAM_REJECTED_TEXT;
