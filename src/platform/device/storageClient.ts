@@ -39,6 +39,8 @@ export function createStorageClient(options: { fileSystem?: StorageFileSystem } 
       if ('error' in data) entry.reject(Object.assign(new Error(data.error.message), { name: data.error.name }));
       else entry.resolve(data.value);
     };
+    // An answer that cannot be read leaves no way to tell whose it was: every waiting request fails rather than waits.
+    created.onmessageerror = () => failAll(new Error('An answer of the storage worker could not be read.'));
     created.onerror = (event) => {
       event.preventDefault();
       failAll(new Error(`The storage worker failed: ${event.message || 'it could not be loaded'}.`));

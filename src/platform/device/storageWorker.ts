@@ -75,18 +75,24 @@ function reply(id: number, value: unknown): void {
   scope.postMessage({ id, value }, transfer);
 }
 
+function replyFailure(id: number, error: unknown): void {
+  const failure = error instanceof Error ? error : new Error(String(error));
+  scope.postMessage({ id, error: { name: failure.name, message: failure.message } });
+}
+
 scope.onmessage = ({ data }) => {
   if ('start' in data) {
     start = data.start;
     return;
   }
-  const handle = handlers[data.request.op] as (request: StorageRequest) => Promise<unknown>;
-  // Called now, not after an await: the connection's queue takes requests in arrival order.
-  handle(data.request).then(
-    (value) => reply(data.id, value),
-    (error: unknown) => {
-      const failure = error instanceof Error ? error : new Error(String(error));
-      scope.postMessage({ id: data.id, error: { name: failure.name, message: failure.message } });
-    },
-  );
+  // Every request is answered, whatever fails: a request left unanswered would hold its caller forever.
+  try {
+    const handle = handlers[data.request.op] as (request: StorageRequest) => Promise<unknown>;
+    // Called now, not after an await: the connection's queue takes requests in arrival order.
+    handle(data.request)
+      .then((value) => reply(data.id, value))
+      .catch((error: unknown) => replyFailure(data.id, error));
+  } catch (error) {
+    replyFailure(data.id, error);
+  }
 };

@@ -22,6 +22,8 @@ function toSqlValue(value: SQLiteCompatibleType): SqlValue {
     return Number.isSafeInteger(Number(value)) ? Number(value) : value.toString();
   }
   if (Array.isArray(value)) return Uint8Array.from(value);
+  // A blob comes as a view into the engine's memory, which the next statement reuses: keep a copy.
+  if (value instanceof Uint8Array) return value.slice();
   return value;
 }
 

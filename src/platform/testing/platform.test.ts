@@ -62,6 +62,17 @@ describe('test database', () => {
     expect(await connection.execute('SELECT id FROM notes ORDER BY id')).toEqual([{ id: 1 }, { id: 2 }]);
   });
 
+  it('answers a blob as bytes of its own that later statements leave alone', async () => {
+    const { connection } = await openedPhone();
+    await connection.execute('CREATE TABLE blobs (id INTEGER PRIMARY KEY, bytes BLOB NOT NULL)');
+    await connection.execute('INSERT INTO blobs VALUES (1, ?), (2, ?)', [new Uint8Array([1, 2, 3]), new Uint8Array([9, 9, 9, 9])]);
+    const [first] = await connection.execute('SELECT bytes FROM blobs WHERE id = 1');
+    await connection.execute('SELECT bytes FROM blobs WHERE id = 2');
+    await connection.execute('UPDATE blobs SET bytes = ? WHERE id = 1', [new Uint8Array([7, 7, 7])]);
+    expect(first?.bytes).toEqual(new Uint8Array([1, 2, 3]));
+    expect((first?.bytes as Uint8Array).buffer.byteLength).toBe(3);
+  });
+
   it('reuses a statement after a failed run and runs a text of several dependent statements whole', async () => {
     const { connection } = await openedPhone();
     const insert = 'INSERT INTO notes (id, body) VALUES (?, ?)';
