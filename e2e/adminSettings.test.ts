@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { ADMIN, HARBOURVIEW, openClinic, setAirplaneMode, signIn, useClinicRun, waitingCount } from './clinicFlows';
+import { LAB, openPortal } from './portalFlows';
 import { acceptConfirmations, checkBothThemes, openSettings, serverAnswer, settingsScreen, waitForSettingsLoaded } from './adminFlows';
 
 const run = useClinicRun();
@@ -89,6 +90,26 @@ describe('organization settings and the portal profile', () => {
     await status(page, 'Organization settings synced with the server.').waitFor({ timeout: 30_000 });
     await review.waitFor({ state: 'detached' });
     expect(await screen.getByLabel('Organization name', { exact: true }).inputValue()).toBe(HARBOURVIEW);
+  });
+
+  it('on a laboratory too: a rejected rename is discarded, and back returns to the portal with the server’s name', async () => {
+    const page = await adminPhone();
+    await openPortal(page, LAB);
+    await page.getByRole('button', { name: 'Organization settings', exact: true }).click();
+    await waitForSettingsLoaded(page);
+    const screen = settingsScreen(page);
+    await screen.getByRole('heading', { name: 'Laboratory profile details' }).waitFor();
+    await checkBothThemes(page, '.organization-settings', 'settings-laboratory');
+    await run.controls.rejectNext({ resourceType: 'organization_settings', message: 'Settings are locked during an audit.' });
+    await screen.getByLabel('Organization name', { exact: true }).fill('Precision Lab Renamed');
+    await screen.getByRole('button', { name: 'Save organization settings' }).click();
+    const review = screen.getByRole('region', { name: 'Changes needing review' });
+    await review.getByText('Settings are locked during an audit.').waitFor({ timeout: 30_000 });
+    await review.getByRole('button', { name: 'Refresh from server and discard' }).click();
+    await status(page, 'Organization settings synced with the server.').waitFor({ timeout: 30_000 });
+    expect(await screen.getByLabel('Organization name', { exact: true }).inputValue()).toBe(LAB);
+    await page.getByRole('button', { name: '‹ Workspace' }).click();
+    await page.getByRole('heading', { level: 1, name: LAB }).waitFor();
   });
 
   it('keeps unsaved typing in one form when a confirmation refills the other', async () => {
