@@ -2,7 +2,15 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { ADMIN, HARBOURVIEW, openClinic, setAirplaneMode, signIn, useClinicRun, waitingCount } from './clinicFlows';
 import { LAB, openPortal } from './portalFlows';
-import { acceptConfirmations, checkBothThemes, openSettings, serverAnswer, settingsScreen, waitForSettingsLoaded } from './adminFlows';
+import { waitUntil } from './support/wait';
+import {
+  acceptConfirmations,
+  checkBothThemes,
+  openSettings,
+  serverAnswer,
+  settingsScreen,
+  waitForSettingsLoaded,
+} from './adminFlows';
 
 const run = useClinicRun();
 
@@ -47,8 +55,18 @@ describe('organization settings and the portal profile', () => {
     await screen.getByRole('button', { name: 'Save portal profile' }).click();
     await status(page, 'Portal profile synced with the server.').waitFor({ timeout: 30_000 });
     await status(page, 'Organization settings synced with the server.').waitFor({ timeout: 30_000 });
-    expect((await serverAnswer(run, `/organizations/${run.harbourId}/settings`)).organization).toMatchObject({ city: 'Southsea' });
-    expect((await serverAnswer(run, `/organizations/${run.harbourId}/profile`)).profile).toMatchObject({ emergency_contact: 'Dr. Noor Rahman' });
+    // The status line can still show the first push's report while the second is on its way: wait for the server.
+    await waitUntil(
+      async () =>
+        (
+          (await serverAnswer(run, `/organizations/${run.harbourId}/profile`)).profile as
+            { emergency_contact?: string } | undefined
+        )?.emergency_contact === 'Dr. Noor Rahman',
+      { timeout: 30_000, message: 'the profile edit to reach the server' },
+    );
+    expect((await serverAnswer(run, `/organizations/${run.harbourId}/settings`)).organization).toMatchObject({
+      city: 'Southsea',
+    });
     await page.getByRole('button', { name: '‹ Workspace' }).click();
     await page.getByRole('heading', { level: 1, name: HARBOURVIEW }).waitFor();
     expect(await waitingCount(page)).toBe(0);
@@ -60,7 +78,10 @@ describe('organization settings and the portal profile', () => {
     await setAirplaneMode(page, true);
     await page.getByRole('button', { name: 'Organization settings', exact: true }).click();
     const screen = settingsScreen(page);
-    await screen.getByRole('alert').filter({ hasText: 'Connect once to download organization settings before editing them offline.' }).waitFor();
+    await screen
+      .getByRole('alert')
+      .filter({ hasText: 'Connect once to download organization settings before editing them offline.' })
+      .waitFor();
     expect(await screen.getByRole('button', { name: 'Save organization settings' }).isDisabled()).toBe(true);
     expect(await screen.getByRole('button', { name: 'Save portal profile' }).isDisabled()).toBe(true);
     expect(await screen.getByRole('button', { name: 'Refresh' }).isDisabled()).toBe(true);
@@ -80,7 +101,10 @@ describe('organization settings and the portal profile', () => {
   it('lists a rejected settings edit for review; discarding restores the server’s settings', async () => {
     const page = await adminPhone();
     const screen = await openSettings(page);
-    await run.controls.rejectNext({ resourceType: 'organization_settings', message: 'Settings are locked during an audit.' });
+    await run.controls.rejectNext({
+      resourceType: 'organization_settings',
+      message: 'Settings are locked during an audit.',
+    });
     await screen.getByLabel('Organization name', { exact: true }).fill('Harbourview Renamed');
     await screen.getByRole('button', { name: 'Save organization settings' }).click();
     const review = screen.getByRole('region', { name: 'Changes needing review' });
@@ -100,7 +124,10 @@ describe('organization settings and the portal profile', () => {
     const screen = settingsScreen(page);
     await screen.getByRole('heading', { name: 'Laboratory profile details' }).waitFor();
     await checkBothThemes(page, '.organization-settings', 'settings-laboratory');
-    await run.controls.rejectNext({ resourceType: 'organization_settings', message: 'Settings are locked during an audit.' });
+    await run.controls.rejectNext({
+      resourceType: 'organization_settings',
+      message: 'Settings are locked during an audit.',
+    });
     await screen.getByLabel('Organization name', { exact: true }).fill('Precision Lab Renamed');
     await screen.getByRole('button', { name: 'Save organization settings' }).click();
     const review = screen.getByRole('region', { name: 'Changes needing review' });
