@@ -177,11 +177,12 @@ describe('clinic: answers that do not fit', () => {
 
 describe('clinic: a push with files cut off by a restart', () => {
   it('loses no change and applies none twice', async () => {
-    const trials = sized(3, 12);
+    const trials = sized(3, 34);
+    const each = sized(3, 12);
     let lost = 0;
     let twice = 0;
     for (let trial = 0; trial < trials; trial += 1) {
-      const c = await withQueue(sized(3, 6));
+      const c = await withQueue(each);
       const queued = await listQueuedChanges(c.db, { organizationId: c.organizationId });
       const before = (await c.controls.clinicRecords(c.organizationId, 'patient')).length;
       const imagingBefore = (await c.controls.clinicRecords(c.organizationId, 'imaging')).length;
@@ -201,7 +202,7 @@ describe('clinic: a push with files cut off by a restart', () => {
       lost += Math.max(0, created - patients) + Math.max(0, uploads - imaging) + (await outboxRows(again.db)).length;
       twice += Math.max(0, patients - created) + Math.max(0, imaging - uploads);
     }
-    addRow({ section: 'kills mid-push', workspace: 'clinic', check: 'restart during a sync with imaging files (Node)', figures: { trials, lost, 'applied twice': twice } });
+    addRow({ section: 'kills mid-push', workspace: 'clinic', check: `restart during a sync of ${1 + 2 * each} changes, ${each} with files (Node)`, figures: { trials, lost, 'applied twice': twice } });
     expect({ lost, twice }).toEqual({ lost: 0, twice: 0 });
   });
 });
