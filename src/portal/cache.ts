@@ -4,6 +4,7 @@
  */
 import type { SqlStatement } from '../platform';
 import type { JsonRecord } from '../shared/types';
+import type { PortalSectionName } from './types';
 import {
   deleteQueuedChangeStatement,
   deleteRecordStatement,
@@ -11,14 +12,22 @@ import {
   markRefreshSeenStatement,
   putRecordStatement,
   replaceQueuedChangeStatement,
-  type DatabaseHandle,
   type StampRule,
 } from '../storage';
 
 export const PORTAL_RECORD_PREFIX = 'portal:';
-const PREFIX_SQL = `substr(record_type, 1, ${PORTAL_RECORD_PREFIX.length}) = '${PORTAL_RECORD_PREFIX}'`;
+
+/** Every section the portal caches; each organization type shows some of them. */
+export const PORTAL_SECTIONS: readonly PortalSectionName[] = ['cases', 'orders', 'products', 'promotions', 'requests', 'services'];
 
 export const recordTypeOf = (section: string) => `${PORTAL_RECORD_PREFIX}${section}`;
+
+export function isPortalSection(section: string): section is PortalSectionName {
+  return (PORTAL_SECTIONS as readonly string[]).includes(section);
+}
+
+/** The record types of the sections; the download, the prune and the removal touch no other. */
+export const SECTION_RECORD_TYPES: readonly string[] = PORTAL_SECTIONS.map(recordTypeOf);
 
 export function putStatement(
   organizationId: number,
@@ -39,40 +48,3 @@ export const rejectChangeStatement = markQueuedChangeRejectedStatement;
 export function replaceChangeStatement(clientUuid: string, payload: unknown, clearRejection: boolean): SqlStatement {
   return replaceQueuedChangeStatement(clientUuid, payload, { clearRejection });
 }
-
-/** Forgets the portal's seen keys of the organization; other workspaces' keys stay. */
-export function clearPortalSeenStatement(organizationId: number): SqlStatement {
-  return { sql: `DELETE FROM clinic_refresh_seen WHERE organization_id = ? AND ${PREFIX_SQL}`, params: [organizationId] };
-}
-
-/** Removes every portal record of the organization that the running download has not seen. */
-export function pruneUnseenStatement(organizationId: number): SqlStatement {
-  return {
-    sql: `DELETE FROM offline_records AS r
-          WHERE r.organization_id = ? AND substr(r.record_type, 1, ${PORTAL_RECORD_PREFIX.length}) = '${PORTAL_RECORD_PREFIX}'
-            AND NOT EXISTS (SELECT 1 FROM clinic_refresh_seen s
-                            WHERE s.organization_id = r.organization_id AND s.record_type = r.record_type AND s.record_id = r.record_id)`,
-    params: [organizationId],
-  };
-}
-
-export function deleteAllPortalRecordsStatement(organizationId: number, alsoTypes: readonly string[]): SqlStatement {
-  return {
-    sql: `DELETE FROM offline_records WHERE organization_id = ? AND (${PREFIX_SQL} OR record_type IN (${alsoTypes.map(() => '?').join(', ')}))`,
-    params: [organizationId, ...alsoTypes],
-  };
-}
-
-/** Every portal row of the organization, by record type and then record id, both as text. */
-export async function listPortalRows(
-  db: DatabaseHandle,
-  organizationId: number,
-): Promise<{ record_type: string; payload_json: string }[]> {
-  return db.all(
-    `SELECT record_type, payload_json FROM offline_records
-     WHERE organization_id = ? AND ${PREFIX_SQL}
-     ORDER BY record_type, record_id`,
-    [organizationId],
-  );
-}
-

@@ -2,13 +2,11 @@
 import { inject, provide, shallowRef, type InjectionKey } from 'vue';
 import type { Organization, Workspace, WorkspaceHost } from '../shared';
 import { listQueuedChanges } from '../storage';
-import { PORTAL_RECORD_PREFIX } from './cache';
+import { SECTION_RECORD_TYPES } from './cache';
 import { PORTAL_ENDPOINT, PROFILE_RECORD_TYPE, SETTINGS_RECORD_TYPE } from './records';
 import { createPortalActions, createPortalState, isPortalOrganization, type PortalActions, type PortalState } from './workspace';
 
 export const OFFLINE_PORTAL_STATUS = 'Offline mode: showing encrypted records saved on this device.';
-
-const SECTIONS = ['cases', 'requests', 'services', 'products', 'orders', 'promotions'];
 
 /** What the portal screen reads: App's state, the portal view and the actions. */
 export interface PortalWorkspace {
@@ -56,7 +54,7 @@ export const portalWorkspace: Workspace = {
   // Every organization's settings and profile edits travel through the portal queue, clinics' too.
   sync: { scope: 'open-organization', appliesTo: () => true },
   owns: {
-    recordTypes: [...SECTIONS.map((section) => `${PORTAL_RECORD_PREFIX}${section}`), SETTINGS_RECORD_TYPE, PROFILE_RECORD_TYPE],
+    recordTypes: [...SECTION_RECORD_TYPES, SETTINGS_RECORD_TYPE, PROFILE_RECORD_TYPE],
     endpoints: [PORTAL_ENDPOINT],
   },
   setup(host) {

@@ -1,7 +1,7 @@
 /** The portal's record types, sections and resource types, and its reads of the record cache. */
 import type { Organization } from '../shared/types';
-import { getRecord, putRecord, type DatabaseHandle } from '../storage';
-import { listPortalRows, recordTypeOf } from './cache';
+import { getRecord, listRecords, putRecord, type DatabaseHandle } from '../storage';
+import { PORTAL_SECTIONS, recordTypeOf } from './cache';
 import type { OrganizationSettings, PortalProfileRecord, PortalRecord, PortalSectionName, PortalSections } from './types';
 
 /** Every portal action, settings and profile edits included, travels under this endpoint. */
@@ -86,21 +86,16 @@ export async function getPortalRecord(
   return getRecord<PortalRecord>(db, organizationId, recordTypeOf(section), recordId);
 }
 
-/** The stored JSON text of each record read by `loadPortalSections`: the search runs over it without serialising again. */
-const storedJson = new WeakMap<PortalRecord, string>();
-
-export function storedJsonOf(record: PortalRecord): string | undefined {
-  return storedJson.get(record);
-}
-
-/** The cached records grouped by section: section names ascending, ids ascending as text. */
+/** The cached records grouped by section: only sections with a record, ids ascending as text. */
 export async function loadPortalSections(db: DatabaseHandle, organizationId: number): Promise<PortalSections> {
   const sections: PortalSections = {};
-  for (const row of await listPortalRows(db, organizationId)) {
-    const section = row.record_type.slice('portal:'.length);
-    const record = JSON.parse(row.payload_json) as PortalRecord;
-    storedJson.set(record, row.payload_json);
-    (sections[section] ??= []).push(record);
+  for (const section of PORTAL_SECTIONS) {
+    const records = await listRecords<PortalRecord>(db, organizationId, recordTypeOf(section));
+    if (records.length === 0) continue;
+    sections[section] = records
+      .map((record) => ({ record, key: String(record.id) }))
+      .sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0))
+      .map(({ record }) => record);
   }
   return sections;
 }

@@ -2,16 +2,15 @@
 import { getPortalSeed } from '../api';
 import type { SqlStatement } from '../platform';
 import type { JsonRecord } from '../shared/types';
-import { getRecord, type DatabaseHandle } from '../storage';
-import { applyAction, listPortalActions, targetOf } from './actions';
 import {
-  clearPortalSeenStatement,
-  deleteAllPortalRecordsStatement,
-  pruneUnseenStatement,
-  putStatement,
-  recordTypeOf,
-  seenStatement,
-} from './cache';
+  getRecord,
+  pruneUnseenRecords,
+  removeDownloadedRecords,
+  startDownload,
+  type DatabaseHandle,
+} from '../storage';
+import { applyAction, listPortalActions, targetOf } from './actions';
+import { SECTION_RECORD_TYPES, isPortalSection, putStatement, recordTypeOf, seenStatement } from './cache';
 import { queueDownload, runInDownloadLane, runInQueueLane } from './lanes';
 import { PROFILE_RECORD_TYPE, SETTINGS_RECORD_TYPE, isLocalId } from './records';
 import type { PortalProgressObserver, PortalSeedPage, PortalSeedSection } from './types';
@@ -67,6 +66,8 @@ function serverIdOf(record: JsonRecord): string | undefined {
 function pageStatements(organizationId: number, page: PortalSeedPage): { statements: SqlStatement[]; count: number } {
   const statements: SqlStatement[] = [];
   for (const [section, { data }] of Object.entries(page.sections)) {
+    // A section the portal does not know would be neither listed nor pruned.
+    if (!isPortalSection(section)) continue;
     const recordType = recordTypeOf(section);
     for (const record of data) {
       const id = serverIdOf(record);
@@ -80,8 +81,8 @@ function pageStatements(organizationId: number, page: PortalSeedPage): { stateme
 
 /**
  * After the pages: puts the values of every queued action (read now, so changes queued during
- * the download count) over the records, marks them seen, prunes what nobody saw and forgets the
- * seen keys, in one batch and inside the queue lane, so no queue write falls in between.
+ * the download count) over the records and marks them seen, then prunes what nobody saw and
+ * forgets the seen keys, all inside the queue lane, so no queue write falls in between.
  */
 function reapplyAndPrune(db: DatabaseHandle, organizationId: number): Promise<void> {
   return runInQueueLane(db, organizationId, async () => {
@@ -100,8 +101,8 @@ function reapplyAndPrune(db: DatabaseHandle, organizationId: number): Promise<vo
       statements.push(putStatement(organizationId, recordType, target.key, changed));
       statements.push(seenStatement(organizationId, recordType, target.key));
     }
-    statements.push(pruneUnseenStatement(organizationId), clearPortalSeenStatement(organizationId));
-    await db.batch(statements);
+    if (statements.length > 0) await db.batch(statements);
+    await pruneUnseenRecords(db, organizationId, { recordTypes: SECTION_RECORD_TYPES });
   });
 }
 
@@ -111,7 +112,7 @@ async function runDownload(
   organizationId: number,
   observers: readonly PortalProgressObserver[],
 ): Promise<void> {
-  await db.batch([clearPortalSeenStatement(organizationId)]);
+  await startDownload(db, organizationId, SECTION_RECORD_TYPES);
   try {
     let page = 1;
     let lastPage = 1;
@@ -132,7 +133,7 @@ async function runDownload(
     await reapplyAndPrune(db, organizationId);
   } catch (failure) {
     // Nothing is pruned; the seen keys must not outlive the download.
-    await db.batch([clearPortalSeenStatement(organizationId)]).catch(() => undefined);
+    await startDownload(db, organizationId, SECTION_RECORD_TYPES).catch(() => undefined);
     throw failure;
   }
 }
@@ -155,9 +156,8 @@ export function downloadPortalRecords(
 /** After an access denial: every portal record, the settings and the profile go; queued changes stay. */
 export function removePortalRecords(db: DatabaseHandle, organizationId: number): Promise<void> {
   return runInDownloadLane(db, organizationId, () =>
-    db.batch([
-      deleteAllPortalRecordsStatement(organizationId, [SETTINGS_RECORD_TYPE, PROFILE_RECORD_TYPE]),
-      clearPortalSeenStatement(organizationId),
-    ]),
+    removeDownloadedRecords(db, organizationId, {
+      recordTypes: [...SECTION_RECORD_TYPES, SETTINGS_RECORD_TYPE, PROFILE_RECORD_TYPE],
+    }),
   );
 }

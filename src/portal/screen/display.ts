@@ -1,7 +1,6 @@
 /** What the portal screen shows of a record: its title, badge, details and lines, and the sections shown. */
 import { hasPermission, type Organization } from '../../shared';
 import { formatDateTime, parseTime } from '../../ui';
-import { storedJsonOf } from '../records';
 import type { PortalRecord, PortalSections } from '../types';
 
 export const SECTION_TITLES: Readonly<Record<string, string>> = {
@@ -206,7 +205,7 @@ const searchTexts = new WeakMap<PortalRecord, string>();
 export function searchTextOf(record: PortalRecord): string {
   let found = searchTexts.get(record);
   if (found === undefined) {
-    found = (storedJsonOf(record) ?? JSON.stringify(record)).toLowerCase();
+    found = JSON.stringify(record).toLowerCase();
     searchTexts.set(record, found);
   }
   return found;
