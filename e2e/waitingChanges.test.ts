@@ -62,5 +62,18 @@ describe('the waiting changes view', () => {
       message: 'the count to clear after the push',
     });
     expect((await run.harbourRecords('patient')).some((patient) => patient.first_name === 'Quenby')).toBe(false);
+
+    // The sync log for support names runs by counts alone.
+    await page.getByRole('button', { name: 'Profile & security' }).click();
+    const log = page.getByLabel('Sync log', { exact: true });
+    await waitUntil(async () => /download clinic organization \d+ · sent 0/.test((await log.textContent()) ?? ''), {
+      message: 'the sync log to show the clinic download',
+    });
+    const logText = (await log.textContent()) ?? '';
+    for (const value of ['Quenby', 'Ottoline', 'Stone', 'Reed', 'A patient with this number exists.', HARBOURVIEW]) {
+      expect(logText).not.toContain(value);
+    }
+    await snap(page, 'sync-log-dark');
+    expect(await seriousViolations(page, '.sync-log')).toEqual([]);
   });
 });

@@ -24,10 +24,10 @@ export function createRegistry(workspaces: readonly Workspace[], syncOrder: read
 
   function install(
     hostFor: (workspace: Workspace) => WorkspaceHost,
-    adapt: (session: WorkspaceSession) => WorkspaceSession = (session) => session,
+    adapt: (session: WorkspaceSession, definition: Workspace) => WorkspaceSession = (session) => session,
   ): void {
     for (const definition of workspaces) {
-      registered.push({ definition, session: adapt(definition.setup(hostFor(definition))) });
+      registered.push({ definition, session: adapt(definition.setup(hostFor(definition)), definition) });
     }
   }
 

@@ -1,9 +1,11 @@
-import { computed, inject, provide, type InjectionKey } from 'vue';
+import { computed, inject, provide, watch, type InjectionKey } from 'vue';
 import { platform } from '../platform';
+import { countQueuedChanges, isLiveDatabaseHandle } from '../storage';
 import { errorMessage, type SyncResult, type Workspace, type WorkspaceHost, type WorkspaceSession } from '../shared';
 import { createAppState } from './appState';
 import { webEnvironment, type ShellEnvironment } from './environment';
 import { createRegistry } from './registry';
+import { failureOf, recordSyncRun, useSyncLogView } from './syncLog';
 import { useBranding } from './useBranding';
 import { useLock, watchAppState } from './useLock';
 import { useNavigation } from './useNavigation';
@@ -77,6 +79,10 @@ export function createShell({ env = webEnvironment(), workspaces = [], syncOrder
     unlock: session.unlock,
     handleConnectivityChange: drivers.handleConnectivityChange,
   });
+  const syncLog = useSyncLogView(() => state.database.value);
+  watch(state.session, (signedIn) => {
+    if (!signedIn) syncLog.reset();
+  });
   const waiting = useWaitingChanges({ state, registry, navigation, syncAll: drivers.handleConnectivityChange });
 
   /** What one workspace sees of App: its state and the actions it may ask for. */
@@ -118,12 +124,57 @@ export function createShell({ env = webEnvironment(), workspaces = [], syncOrder
     };
   }
 
-  /** A push that two drivers may start at once shares one run, so a queued change is never sent twice. */
-  function withSharedPush(workspaceSession: WorkspaceSession): WorkspaceSession {
-    const push = workspaceSession.push;
-    // Every push, whoever drove it, refreshes the waiting counts after it.
-    const counted = push && (() => push.call(workspaceSession).finally(() => waiting.noteQueueChanged()));
-    return counted ? { ...workspaceSession, push: singleFlight(counted) } : workspaceSession;
+  /**
+   * A push that two drivers may start at once shares one run, so a queued change is never sent
+   * twice. Every push and download, whoever drove it, is noted in the sync log, and a push
+   * refreshes the waiting counts after it.
+   */
+  function withSharedPush(workspaceSession: WorkspaceSession, definition: Workspace): WorkspaceSession {
+    const { push, open, refresh } = workspaceSession;
+    const adapted: WorkspaceSession = { ...workspaceSession };
+    if (push) {
+      // Nothing is read before the push starts, so logging never delays or reorders a send.
+      const logged = async () => {
+        const db = state.database.value;
+        const organizationId =
+          definition.sync?.scope === 'open-organization' ? (state.selectedOrganization.value?.id ?? null) : null;
+        const run = { at: new Date().toISOString(), run: 'push' as const, workspace: definition.key, organizationId };
+        try {
+          const result = await push.call(workspaceSession);
+          const answered = { sent: result.saved + result.rejected, confirmed: result.saved, rejected: result.rejected };
+          if (db) await recordSyncRun(db, { ...run, ...answered, failure: null, httpStatus: null });
+          return result;
+        } catch (failure) {
+          // What the failed run tried to send still waits in the queue.
+          const endpoints = definition.owns?.endpoints ?? [];
+          const scope = organizationId === null ? {} : { organizationId };
+          const sent = db && isLiveDatabaseHandle(db) ? await countQueuedChanges(db, { endpoints, state: 'waiting', ...scope }).catch(() => 0) : 0;
+          if (db) await recordSyncRun(db, { ...run, sent, confirmed: 0, rejected: 0, ...failureOf(failure) });
+          throw failure;
+        } finally {
+          waiting.noteQueueChanged();
+        }
+      };
+      adapted.push = singleFlight(logged);
+    }
+    const download = async (organizationId: number | null, work: () => Promise<void>) => {
+      const db = state.database.value;
+      const run = { at: new Date().toISOString(), run: 'download' as const, workspace: definition.key, organizationId };
+      const counts = { sent: 0, confirmed: 0, rejected: 0 };
+      try {
+        await work();
+        if (db) await recordSyncRun(db, { ...run, ...counts, failure: null, httpStatus: null });
+      } catch (failure) {
+        if (db) await recordSyncRun(db, { ...run, ...counts, ...failureOf(failure) });
+        throw failure;
+      }
+    };
+    if (open) adapted.open = (organization) => download(organization.id, () => open.call(workspaceSession, organization));
+    if (refresh) {
+      adapted.refresh = () =>
+        download(state.selectedOrganization.value?.id ?? null, () => refresh.call(workspaceSession));
+    }
+    return adapted;
   }
 
   registry.install((workspace) => hostFor(workspace), withSharedPush);
@@ -197,6 +248,7 @@ export function createShell({ env = webEnvironment(), workspaces = [], syncOrder
     drivers,
     lock,
     waiting,
+    syncLog,
     mount,
     unmount,
   };
