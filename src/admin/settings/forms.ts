@@ -96,7 +96,7 @@ export function settingsValuesOf(form: JsonRecord): JsonRecord {
 }
 
 /** One field of a portal profile form. */
-export interface ProfileFieldSpec {
+export interface ProfileFieldPlan {
   key: string;
   rule: FieldRule;
   /** How the value is held: text, JSON text (object or list), a whole number or a check box. */
@@ -105,41 +105,41 @@ export interface ProfileFieldSpec {
   defaultValue: unknown;
 }
 
-const textField = (key: string, label: string, maxLength: number, kind: FieldRule['kind'] = 'text'): ProfileFieldSpec => ({
+const textField = (key: string, label: string, maxLength: number, kind: FieldRule['kind'] = 'text'): ProfileFieldPlan => ({
   key,
   rule: { label, kind, maxLength },
   form: 'text',
   defaultValue: '',
 });
-const longText = (key: string, label: string, maxLength: number, rows: number): ProfileFieldSpec => ({
+const longText = (key: string, label: string, maxLength: number, rows: number): ProfileFieldPlan => ({
   key,
   rule: { label, kind: 'textarea', maxLength },
   form: 'text',
   rows,
   defaultValue: '',
 });
-const jsonObject = (key: string, label: string): ProfileFieldSpec => ({
+const jsonObject = (key: string, label: string): ProfileFieldPlan => ({
   key,
   rule: { label, kind: 'textarea', placeholder: '{}' },
   form: 'json-object',
   rows: 5,
   defaultValue: {},
 });
-const jsonList = (key: string, label: string): ProfileFieldSpec => ({
+const jsonList = (key: string, label: string): ProfileFieldPlan => ({
   key,
   rule: { label, kind: 'textarea', placeholder: '[]' },
   form: 'json-list',
   rows: 4,
   defaultValue: [],
 });
-const checkbox = (key: string, label: string): ProfileFieldSpec => ({
+const checkbox = (key: string, label: string): ProfileFieldPlan => ({
   key,
   rule: { label, kind: 'text' },
   form: 'checkbox',
   defaultValue: true,
 });
 
-export const PROFILE_FIELDS: Readonly<Record<string, readonly ProfileFieldSpec[]>> = {
+export const PROFILE_FIELDS: Readonly<Record<string, readonly ProfileFieldPlan[]>> = {
   clinic: [
     textField('license_number', 'License number', 255),
     longText('description', 'Description', 10_000, 3),
@@ -232,7 +232,7 @@ const TYPE_LABELS: Readonly<Record<string, string>> = {
 
 export const organizationTypeLabel = (type: string) => (Object.hasOwn(TYPE_LABELS, type) ? TYPE_LABELS[type] : spaced(type));
 
-export const profileFieldsOf = (type: string): readonly ProfileFieldSpec[] => (Object.hasOwn(PROFILE_FIELDS, type) ? PROFILE_FIELDS[type] : undefined) ?? [];
+export const profileFieldsOf = (type: string): readonly ProfileFieldPlan[] => (Object.hasOwn(PROFILE_FIELDS, type) ? PROFILE_FIELDS[type] : undefined) ?? [];
 export const menuItemsOf = (type: string): readonly string[] => (Object.hasOwn(MENU_ITEMS, type) ? MENU_ITEMS[type] : undefined) ?? [];
 
 /** The profile form: its values, and the JSON texts of every object or list field. */
