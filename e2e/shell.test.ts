@@ -297,6 +297,8 @@ describe('restart, lock and account switching', () => {
     await deviceCall(p, 'setAirplaneMode', false);
     await p.getByText('Online', { exact: true }).waitFor();
 
+    // Should the reconnect's profile sync still be on its way, the member agrees to sign out all the same.
+    p.on('dialog', (dialog) => void dialog.accept());
     await p.getByRole('button', { name: 'Sign out' }).click();
     await p.getByRole('heading', { name: 'Welcome to Molarwick Prime' }).waitFor();
     expect(await appTableCounts(p)).toEqual({ offline_records: 0, pending_mutations: 0, mobile_session: 0, clinic_refresh_seen: 0 });

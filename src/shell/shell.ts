@@ -106,7 +106,7 @@ export function createShell({ env = webEnvironment(), workspaces = [], syncOrder
         const selected = state.selectedOrganization.value;
         if (selected) await navigation.openOrganization(selected);
       },
-      signOut: session.signOut,
+      signOut: session.requestSignOut,
       async syncOtherWorkspaces() {
         const selected = state.selectedOrganization.value;
         if (!selected) return;
@@ -207,6 +207,7 @@ export function createShell({ env = webEnvironment(), workspaces = [], syncOrder
     keep(theme.watchColorScheme());
     await theme.applyTheme();
     keep(services.network.onChange(() => void drivers.handleConnectivityChange()));
+    keep(services.network.onChange(update.recheckWhenOnline));
     drivers.startBackgroundSync();
     keep(drivers.stopBackgroundSync);
     void update.refreshUpdateInfo();

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ScriptedAnswer } from '../../server/controls';
 import { setServerBaseUrl } from '../api';
 import { setPlatform } from '../platform';
@@ -136,6 +136,22 @@ describe('checkForUpdate over the metadata answer', () => {
     const update = useUpdate();
     await update.refreshUpdateInfo();
     expect(update.updateMessage.value).toBe('App updates could not be checked. Try again when the server is reachable.');
+  });
+
+  it('checks again when the connection returns, and the member may dismiss the message', async () => {
+    phone.setAirplaneMode(true);
+    const update = useUpdate();
+    await update.refreshUpdateInfo();
+    const before = server.requestCount(`GET ${METADATA_PATH}`);
+    phone.setAirplaneMode(false);
+    update.recheckWhenOnline(true);
+    await vi.waitFor(() => expect(update.updateMessage.value).toBe(''));
+    expect(server.requestCount(`GET ${METADATA_PATH}`)).toBe(before + 1);
+
+    phone.setAirplaneMode(true);
+    await update.refreshUpdateInfo();
+    update.dismissUpdateMessage();
+    expect(update.updateMessage.value).toBe('');
   });
 
   it('refuses to install anywhere but on Android', async () => {

@@ -1,4 +1,4 @@
-import { ApiError, fetchMe, login, logout, LOGIN_FAILED, ME_FAILED } from '../api';
+import { ApiError, fetchMe, isNetworkFailure, login, logout, LOGIN_FAILED, ME_FAILED } from '../api';
 import { platform } from '../platform';
 import type { Session, User } from '../shared/types';
 import {
@@ -19,6 +19,7 @@ import { errorMessage } from '../shared';
 import type { Registry } from './registry';
 import { profileToShow } from './profile';
 import { carriesAccount, usableOrganizations, withUsableOrganizations } from './sessionAnswer';
+import { agreesToSignOut } from './signOutQuestion';
 
 export const UNLOCK_REASON = 'Unlock your Molarwick Prime account';
 export const SIGN_IN_REASON = 'Verify your identity to sign in';
@@ -273,12 +274,19 @@ export function useSession({ state, registry, syncProfile, forgetProfile }: Sess
         if (tokenUnreadable) throw tokenUnreadable;
         await logout(token);
       } catch (failure) {
-        notes.push(`Signed out on this device, but the server could not revoke the session: ${errorMessage(failure)}`);
+        const reason = isNetworkFailure(failure) ? 'the server could not be reached.' : errorMessage(failure);
+        notes.push(`Signed out on this device, but the server could not revoke the session: ${reason}`);
       }
       state.authError.value = notes.join(' ');
     } finally {
       state.authBusy.value = false;
     }
+  }
+
+  /** Every "Sign out" button: one tap with nothing unsent, else the member is asked first. */
+  async function requestSignOut(): Promise<void> {
+    if (state.authBusy.value) return;
+    if (await agreesToSignOut({ state, registry, syncProfile })) await signOut();
   }
 
   /** A sign-out that kept the session: said where it was tapped (the workspace, the list or the unlock panel). */
@@ -314,7 +322,7 @@ export function useSession({ state, registry, syncProfile, forgetProfile }: Sess
     }
   }
 
-  return { restoreSession, signIn, unlock, signOut, clearDeviceData };
+  return { restoreSession, signIn, unlock, signOut, requestSignOut, clearDeviceData };
 }
 
 export type SessionActions = ReturnType<typeof useSession>;

@@ -22,6 +22,16 @@ export function useUpdate() {
     }
   }
 
+  /** The member closes the banner's message; an offer of a newer version stays. */
+  function dismissUpdateMessage(): void {
+    updateMessage.value = '';
+  }
+
+  /** Back online after a check that could not reach the server: check again. */
+  function recheckWhenOnline(online: boolean): void {
+    if (online && updateMessage.value !== '' && !updateDownloading.value) void refreshUpdateInfo();
+  }
+
   async function startUpdate(): Promise<void> {
     const metadata = updateInfo.value;
     if (!metadata || updateDownloading.value) return;
@@ -39,7 +49,7 @@ export function useUpdate() {
     }
   }
 
-  return { updateInfo, updateDownloading, updateMessage, refreshUpdateInfo, startUpdate };
+  return { updateInfo, updateDownloading, updateMessage, refreshUpdateInfo, dismissUpdateMessage, recheckWhenOnline, startUpdate };
 }
 
 export type Update = ReturnType<typeof useUpdate>;

@@ -6,6 +6,8 @@ export { default as ListSection } from './ListSection.vue';
 export { default as ShowMore } from './ShowMore.vue';
 export { default as WorkspaceHeader } from './WorkspaceHeader.vue';
 export { default as WorkspaceNotices } from './WorkspaceNotices.vue';
+export { default as StatusBar } from './StatusBar.vue';
+export { statusTone, type StatusTone } from './statusTone';
 export type { DownloadProgressView } from './progress';
 export * from './fields';
 export * from './format';

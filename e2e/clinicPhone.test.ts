@@ -1,0 +1,137 @@
+/** The clinic and the shell on a phone: the sign-out question, the status bar, touch and accessibility. */
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { waitUntil } from './support';
+import { seriousViolations } from './support/axe';
+import { ADMIN, HARBOURVIEW, addPatient, openClinic, setAirplaneMode, signIn, snapScreen, statusLine, useClinicRun, waitingCount } from './clinicFlows';
+
+const run = useClinicRun();
+
+/** Visible controls smaller than 44 × 44 CSS pixels (links inside running text excepted). */
+async function smallTapTargets(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const small: string[] = [];
+    for (const element of document.querySelectorAll<HTMLElement>('button, select, input, textarea, a[href], [role="button"]')) {
+      if (element.closest('p, li > span') && element.tagName === 'A') continue;
+      // The segmented choice's radio fills its label: the label is the target.
+      const target = element.matches('.segmented__option input') ? element.parentElement! : element;
+      const box = target.getBoundingClientRect();
+      const style = getComputedStyle(target);
+      if (box.width === 0 || box.height === 0 || style.visibility === 'hidden' || target.closest('[aria-hidden="true"]')) continue;
+      if (box.width < 43.5 || box.height < 43.5) {
+        const name = (target.getAttribute('aria-label') ?? target.textContent ?? '').trim().slice(0, 40);
+        small.push(`${target.tagName.toLowerCase()} "${name}" ${Math.round(box.width)}×${Math.round(box.height)}`);
+      }
+    }
+    return small;
+  });
+}
+
+async function expectSoundScreen(page: Page, name: string): Promise<void> {
+  expect(await smallTapTargets(page), `${name}: tap targets`).toEqual([]);
+  expect(await seriousViolations(page), `${name}: axe`).toEqual([]);
+}
+
+describe('the sign-out question', () => {
+  it('signs out in one tap when nothing waits', async () => {
+    const page = await run.openPhone();
+    await signIn(page, ADMIN);
+    const asked: string[] = [];
+    page.on('dialog', (dialog) => {
+      asked.push(dialog.message());
+      void dialog.dismiss();
+    });
+    await page.getByRole('button', { name: 'Sign out' }).click();
+    await page.getByRole('button', { name: 'Sign In' }).waitFor();
+    expect(asked).toEqual([]);
+  });
+
+  it('names the waiting changes before the wipe, keeps them on "Cancel", and offers to sync online', async () => {
+    const page = await run.openPhone();
+    await signIn(page, ADMIN);
+    await openClinic(page, HARBOURVIEW);
+    await setAirplaneMode(page, true);
+    await addPatient(page, 'Una', 'Sent', '1980-01-02');
+    await statusLine(page).getByText('Una Sent saved on this device and waiting to sync.').waitFor();
+
+    const asked: string[] = [];
+    page.once('dialog', (dialog) => {
+      asked.push(dialog.message());
+      void dialog.dismiss();
+    });
+    await page.getByRole('button', { name: 'Sign out' }).first().click();
+    await waitUntil(() => asked.length === 1, { message: 'the question' });
+    expect(asked).toEqual(['1 change has not reached the server and will be deleted from this phone. Sign out anyway?']);
+    await page.getByRole('heading', { level: 1, name: HARBOURVIEW }).waitFor();
+    expect(await waitingCount(page)).toBe(1);
+    await snapScreen(page, 'after-signout-kept');
+
+    // Online the member may sync first: the reconnect's own push is refused for a moment, so the change still waits.
+    await run.controls.script('POST', `/api/mobile/organizations/${run.harbourId}/clinic/sync`, { status: 503, body: { message: 'Busy' } });
+    await setAirplaneMode(page, false);
+    await statusLine(page).getByText(/changes remain on this device/).waitFor({ timeout: 20_000 });
+    expect(await waitingCount(page)).toBe(1);
+    page.on('dialog', (dialog) => {
+      asked.push(dialog.message());
+      void dialog.accept();
+    });
+    await page.getByRole('button', { name: 'Sign out' }).first().click();
+    await page.getByRole('button', { name: 'Sign In' }).waitFor({ timeout: 30_000 });
+    expect(asked.slice(1)).toEqual(['1 change has not reached the server. Sync now before signing out?']);
+    const patients = await run.harbourRecords('patient');
+    expect(patients.some((patient) => patient.first_name === 'Una')).toBe(true);
+  });
+});
+
+describe('the status bar', () => {
+  it('lets a success fade and keeps a problem until dismissed, without covering the page', async () => {
+    const page = await run.openPhone();
+    await signIn(page, ADMIN);
+    await openClinic(page, HARBOURVIEW);
+    const bar = page.locator('.status-bar__body');
+    await expect(bar.getAttribute('class')).resolves.toContain('status-bar__body--success');
+    await snapScreen(page, 'after-status-success');
+    await waitUntil(async () => (await bar.getAttribute('aria-hidden')) === 'true', { message: 'the success to fade', timeout: 10_000 });
+
+    await setAirplaneMode(page, true);
+    await addPatient(page, 'Una', 'Sent', '1980-01-02');
+    await run.controls.script('POST', `/api/mobile/organizations/${run.harbourId}/clinic/sync`, { status: 503, body: { message: 'Busy' } });
+    await setAirplaneMode(page, false);
+    const problem = page.locator('.status-bar__body--problem');
+    await problem.waitFor();
+    await page.waitForTimeout(6_000);
+    await expect(problem.getAttribute('aria-hidden')).resolves.toBeNull();
+    await snapScreen(page, 'after-status-problem');
+    // The screen ends with room for the bar: the last control is not under it when scrolled to the end.
+    await page.evaluate(() => window.scrollTo(0, document.body.scrollHeight));
+    const room = await page.evaluate(() => {
+      const last = [...document.querySelectorAll('.workspace-screen button')].at(-1)!.getBoundingClientRect();
+      return document.querySelector('.status-bar__body')!.getBoundingClientRect().top - last.bottom;
+    });
+    expect(room).toBeGreaterThanOrEqual(0);
+    await page.getByRole('button', { name: 'Dismiss message' }).click();
+    await problem.waitFor({ state: 'detached' });
+  });
+});
+
+describe('touch and accessibility of the shell', () => {
+  it('puts the sign-in form first and keeps every target finger-sized on the shell screens', async () => {
+    const page = await run.openPhone();
+    const form = await page.getByLabel('Email Address').boundingBox();
+    expect(form!.y).toBeLessThan(400);
+    await snapScreen(page, 'after-sign-in');
+    await expectSoundScreen(page, 'sign-in');
+
+    await signIn(page, ADMIN);
+    await expectSoundScreen(page, 'organizations');
+    const pill = page.locator('.connection');
+    await expect(pill.textContent()).resolves.toContain('Online');
+
+    await openClinic(page, HARBOURVIEW);
+    await expectSoundScreen(page, 'clinic');
+    await snapScreen(page, 'after-clinic-top');
+    await setAirplaneMode(page, true);
+    await expect(page.locator('.waiting-dot').getAttribute('class')).resolves.toContain('waiting-dot--offline');
+    await expect(seriousViolations(page)).resolves.toEqual([]);
+  });
+});
