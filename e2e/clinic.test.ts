@@ -77,7 +77,7 @@ describe('a patient created offline', () => {
 
     const patients = section(page, 'Patients saved on this device');
     const zoe = patients.getByRole('listitem').filter({ hasText: 'Zoe Quill' });
-    await zoe.getByText('Pending sync · Pending sync', { exact: true }).waitFor();
+    await zoe.getByText('Pending sync', { exact: true }).waitFor();
     expect(await waitingCount(page)).toBe(1);
     for (const title of ['Schedule appointment', 'Add imaging', 'Create treatment plan', 'Add patient history', 'Update tooth chart']) {
       const choice = await focusedChoice(section(page, title).getByLabel('Patient', { exact: true }));

@@ -115,7 +115,7 @@ describe('imaging on the device', () => {
     await expect(section(page, 'Add imaging').getByText(/file\(s\) selected/).count()).resolves.toBe(0);
 
     const record = imagingRecord(page, 'Offline bitewing set');
-    await record.getByText('2 file(s) · 1 MB · Waiting to upload', { exact: true }).waitFor();
+    await record.getByText(/^2 file\(s\) · \d+ KB · Waiting to upload$/).waitFor();
     await fileRow(record, 'scan-a.png').getByText('scan-a.png · 1 KB', { exact: true }).waitFor();
     expect(await waitingCount(page)).toBe(1);
     for (const marker of markers) expect(await deviceCall<boolean>(page, 'rawStorageContains', marker), marker).toBe(false);
@@ -125,7 +125,7 @@ describe('imaging on the device', () => {
 
     await setAirplaneMode(page, false);
     await statusLine(page).getByText('Connection restored. Clinic records are up to date.').waitFor({ timeout: 30_000 });
-    await record.getByText('2 file(s) · 1 MB', { exact: true }).waitFor();
+    await record.getByText(/^2 file\(s\) · \d+ KB$/).waitFor();
     const onServer = (await run.harbourRecords('imaging')).filter((entry) => entry.title === 'Offline bitewing set');
     expect(onServer).toHaveLength(1);
     expect(await waitingCount(page)).toBe(0);
@@ -195,6 +195,6 @@ describe('a reload in the middle of a sync with imaging uploads', () => {
     for (const title of titles) expect(imaging.filter((entry) => entry.title === title), title).toHaveLength(1);
     const patients = await run.harbourRecords('patient');
     expect(patients.filter((entry) => entry.first_name === 'Reload')).toHaveLength(1);
-    for (const title of titles) await imagingRecord(page, title).getByText('1 file(s) · 1 MB', { exact: true }).waitFor();
+    for (const title of titles) await imagingRecord(page, title).getByText(/^1 file\(s\) · \d+ KB$/).waitFor();
   });
 });

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { waitUntil } from './support';
 import { seriousViolations } from './support/axe';
-import { ADMIN, HARBOURVIEW, addPatient, openClinic, setAirplaneMode, signIn, snapScreen, statusLine, useClinicRun, waitingCount } from './clinicFlows';
+import { ADMIN, HARBOURVIEW, addPatient, openClinic, setAirplaneMode, signIn, snapScreen, statusLine, useClinicRun, waitForIdle, waitingCount } from './clinicFlows';
 
 const run = useClinicRun();
 
@@ -69,7 +69,8 @@ describe('the sign-out question', () => {
     // Online the member may sync first: the reconnect's own push is refused for a moment, so the change still waits.
     await run.controls.script('POST', `/api/mobile/organizations/${run.harbourId}/clinic/sync`, { status: 503, body: { message: 'Busy' } });
     await setAirplaneMode(page, false);
-    await statusLine(page).getByText(/changes remain on this device/).waitFor({ timeout: 20_000 });
+    await waitUntil(async () => (await run.controls.state()).pending_scripts.length === 0, { message: 'the refused push' });
+    await waitForIdle(page);
     expect(await waitingCount(page)).toBe(1);
     page.on('dialog', (dialog) => {
       asked.push(dialog.message());
@@ -93,10 +94,9 @@ describe('the status bar', () => {
     await snapScreen(page, 'after-status-success');
     await waitUntil(async () => (await bar.getAttribute('aria-hidden')) === 'true', { message: 'the success to fade', timeout: 10_000 });
 
-    await setAirplaneMode(page, true);
-    await addPatient(page, 'Una', 'Sent', '1980-01-02');
-    await run.controls.script('POST', `/api/mobile/organizations/${run.harbourId}/clinic/sync`, { status: 503, body: { message: 'Busy' } });
-    await setAirplaneMode(page, false);
+    // A refresh whose download is refused: nothing else runs after it to replace its report.
+    await run.controls.script('GET', `/api/mobile/organizations/${run.harbourId}/clinic/seed`, { status: 503, body: { message: 'Busy' } });
+    await page.getByRole('button', { name: 'Refresh records' }).click();
     const problem = page.locator('.status-bar__body--problem');
     await problem.waitFor();
     await page.waitForTimeout(6_000);
@@ -133,5 +133,74 @@ describe('touch and accessibility of the shell', () => {
     await setAirplaneMode(page, true);
     await expect(page.locator('.waiting-dot').getAttribute('class')).resolves.toContain('waiting-dot--offline');
     await expect(seriousViolations(page)).resolves.toEqual([]);
+  });
+});
+
+describe('the imaging preview', () => {
+  it('keeps focus inside the dialog, closes on Escape and returns focus to the file it opened', async () => {
+    const page = await run.openPhone();
+    await signIn(page, ADMIN);
+    await openClinic(page, HARBOURVIEW);
+    const opener = page.getByRole('button', { name: 'Download and view' }).first();
+    await opener.scrollIntoViewIfNeeded();
+    await opener.click();
+    const dialog = page.getByRole('dialog');
+    await dialog.waitFor();
+    for (let step = 0; step < 12; step += 1) {
+      await page.keyboard.press('Tab');
+      expect(await dialog.evaluate((element) => element.contains(document.activeElement)), `Tab ${step + 1}`).toBe(true);
+    }
+    await expect(seriousViolations(page)).resolves.toEqual([]);
+    await snapScreen(page, 'after-imaging-dialog');
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    expect(await page.evaluate(() => document.activeElement?.textContent?.trim())).toMatch(/^(View offline|Download and view)$/);
+  });
+});
+
+describe('what the lists say', () => {
+  it('says a search found nothing, and shows labels, not stored codes', async () => {
+    const page = await run.openPhone();
+    await signIn(page, ADMIN);
+    await expect(page.locator('.organization-card__meta').first().textContent()).resolves.not.toMatch(/· [a-z_]+$/);
+    await openClinic(page, HARBOURVIEW);
+    await page.getByLabel('Search cached patients').fill('zzqx');
+    await page.getByText('No patients match “zzqx”.', { exact: true }).waitFor();
+    const lines = await page.locator('.appointment-card .record-item__meta, .record-item__meta').allTextContents();
+    expect(lines.filter((line) => /\b(follow_up|in_progress|no_show|root_canal|opg|cbct)\b/.test(line))).toEqual([]);
+  });
+});
+
+describe('the calendar', () => {
+  it('steps by week and month, returns to today, and keeps month rows even at phone width', async () => {
+    const page = await run.openPhone();
+    await signIn(page, ADMIN);
+    await openClinic(page, HARBOURVIEW);
+    const appointments = page.getByRole('region', { name: 'Appointments saved on this device', exact: true });
+    const date = appointments.getByLabel('Date', { exact: true });
+    const today = await date.inputValue();
+    await appointments.getByRole('button', { name: 'Next week' }).click();
+    const next = new Date(`${today}T12:00:00`);
+    next.setDate(next.getDate() + 7);
+    expect(await date.inputValue()).toBe(next.toLocaleDateString('en-CA'));
+    await appointments.getByRole('button', { name: 'Today' }).click();
+    expect(await date.inputValue()).toBe(today);
+
+    await appointments.getByRole('radio', { name: 'Month' }).check();
+    const month = appointments.locator('#clinic-calendar-date');
+    await expect(month.getAttribute('type')).resolves.toBe('month');
+    expect(await month.inputValue()).toBe(today.slice(0, 7));
+    const grid = page.getByRole('grid', { name: 'Offline appointment calendar' });
+    await expect(grid.locator('[aria-current="date"]').count()).resolves.toBe(1);
+    const heights = await grid.locator('.month-day').evaluateAll((cells) => cells.map((cell) => cell.getBoundingClientRect().height));
+    expect(new Set(heights).size).toBe(1);
+    await snapScreen(page, 'after-calendar-month');
+    await appointments.getByRole('button', { name: 'Previous month' }).click();
+    const previous = new Date(`${today.slice(0, 7)}-01T12:00:00`);
+    previous.setMonth(previous.getMonth() - 1);
+    expect(await month.inputValue()).toBe(previous.toLocaleDateString('en-CA').slice(0, 7));
+    await expect(grid.locator('[aria-current="date"]').count()).resolves.toBeLessThanOrEqual(1);
+    expect(await seriousViolations(page)).toEqual([]);
+    expect(await smallTapTargets(page)).toEqual([]);
   });
 });

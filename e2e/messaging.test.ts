@@ -96,6 +96,8 @@ describe('messages on the phone', () => {
     await page.getByRole('button', { name: 'Close' }).click();
 
     await page.getByRole('button', { name: '‹ Workspace' }).click();
+    // Offline, anything still waiting is named before the wipe; the member signs out anyway.
+    page.on('dialog', (dialog) => void dialog.accept());
     await page.getByRole('button', { name: 'Sign out' }).first().click();
     await page.getByRole('button', { name: 'Sign In' }).waitFor();
     expect(await messageChunks(page)).toEqual([]);

@@ -146,7 +146,9 @@ describe('in-app update', () => {
     script(answer);
     const p = await openPhone();
     await banner(p).getByText(message).waitFor();
-    expect(await banner(p).getByRole('button').count()).toBe(0);
+    expect(await banner(p).getByRole('button', { name: 'Download and update' }).count()).toBe(0);
+    await banner(p).getByRole('button', { name: 'Dismiss update message' }).click();
+    await banner(p).waitFor({ state: 'detached' });
   });
 
   it('stays silent on iOS', async () => {

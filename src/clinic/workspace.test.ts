@@ -52,7 +52,7 @@ describe('openClinicWorkspace', () => {
   it.each([
     ['403', (c: Clinic) => c.controls.setMembership({ email: 'admin@molarwick.test', organizationId: c.organizationId, remove: true })],
     ['402', (c: Clinic) => c.controls.setSubscription(c.organizationId, 'lapsed')],
-  ])('after a %s removes the downloaded records and keeps local records and every queued change', async (_status, deny) => {
+  ])('after a %s removes the downloaded records and keeps local records and every queued change', async (status, deny) => {
     const c = await freshClinic(clinic);
     await downloadClinicRecords(c.db, c.token, c.organizationId);
     const [appointment] = (await listAppointments(c.db, c.organizationId)).filter((a) => a.status === 'scheduled');
@@ -64,9 +64,10 @@ describe('openClinicWorkspace', () => {
 
     await openClinicWorkspace(host, host.selectedOrganization.value!);
 
-    expect(host.workspaceStatus.value).toBe(
-      'Server access was denied. Downloaded clinic records were removed; pending changes remain on this device.',
-    );
+    const said = host.workspaceStatus.value;
+    expect(said.startsWith('Server access was denied. Downloaded clinic records were removed; pending changes remain on this device. ')).toBe(true);
+    expect(said.endsWith(' Changes made meanwhile wait on this phone until access returns.')).toBe(true);
+    if (status === '402') expect(said).toContain("This organization's subscription has lapsed. Renew it on the web to continue.");
     expect([...(await cacheRows(c.db, c.organizationId)).keys()]).toEqual([`patient/${local.id}`]);
     expect(await outboxRows(c.db)).toEqual(queued);
     expect(host.workspaceLoading.value).toBe(false);

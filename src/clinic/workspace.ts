@@ -51,6 +51,13 @@ function isAccessDenied(failure: unknown): boolean {
   return status === 402 || status === 403;
 }
 
+/** The denial said plainly: what was removed, the server's reason, and that work done meanwhile is kept. */
+function accessDeniedText(failure: unknown): string {
+  const removed = 'Server access was denied. Downloaded clinic records were removed; pending changes remain on this device.';
+  const reason = messageOf(failure).trim();
+  return `${removed}${reason ? ` ${reason}` : ''} Changes made meanwhile wait on this phone until access returns.`;
+}
+
 /** Whether the platform reports the device online at this moment. */
 async function deviceOnline(): Promise<boolean> {
   try {
@@ -133,9 +140,7 @@ export async function openClinicWorkspace(host: ClinicHost, organization: Organi
       try {
         await removeDownloadedClinicRecords(db, organization.id);
         await host.reloadClinicLists();
-        report(
-          'Server access was denied. Downloaded clinic records were removed; pending changes remain on this device.',
-        );
+        report(accessDeniedText(failure));
       } catch (removal) {
         report(`Server access was denied, but downloaded records could not be removed: ${messageOf(removal)}`);
       }

@@ -5,6 +5,7 @@ import {
   localDateTimeValue,
   parseTime,
   selectedFilesLine,
+  sizeText,
   localToday,
   wholeKilobytes,
   wholeMegabytes,
@@ -80,5 +81,18 @@ describe('sizes', () => {
 
   it('sums the chosen files with one decimal', () => {
     expect(selectedFilesLine([{ size: 1024 * 1024 }, { size: 512 * 1024 }])).toBe('2 file(s) selected · 1.5 MB');
+  });
+
+  it.each([
+    [7 * 1024, '7 KB'],
+    [1024 * 1024 - 1, '1024 KB'],
+    [1024 * 1024, '1 MB'],
+    [1024 * 1024 + 1, '2 MB'],
+  ])('a total of %i bytes reads %s', (bytes, text) => {
+    expect(sizeText(bytes)).toBe(text);
+  });
+
+  it('sums small chosen files in kilobytes', () => {
+    expect(selectedFilesLine([{ size: 3000 }, { size: 4000 }])).toBe('2 file(s) selected · 7 KB');
   });
 });

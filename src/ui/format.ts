@@ -85,8 +85,25 @@ export function wholeKilobytes(bytes: unknown): number {
   return Math.ceil(bytesOf(bytes) / 1024);
 }
 
-/** "{count} file(s) selected · {size} MB", the size with one decimal. */
+/**
+ * A size a member reads: whole kilobytes (rounded up) below one megabyte, so a small file never
+ * reads "1 MB" or "0.0 MB"; from one megabyte on, whole megabytes rounded up.
+ */
+export function sizeText(bytes: unknown): string {
+  const n = bytesOf(bytes);
+  return n < 1024 * 1024 ? `${wholeKilobytes(n)} KB` : `${wholeMegabytes(n)} MB`;
+}
+
+/** "{count} file(s) selected · {size}": kilobytes below one megabyte, else megabytes with one decimal. */
 export function selectedFilesLine(files: readonly { size: number }[]): string {
   const total = files.reduce((sum, file) => sum + bytesOf(file.size), 0);
-  return `${files.length} file(s) selected · ${(total / 1024 / 1024).toFixed(1)} MB`;
+  const size = total < 1024 * 1024 ? `${wholeKilobytes(total)} KB` : `${(total / 1024 / 1024).toFixed(1)} MB`;
+  return `${files.length} file(s) selected · ${size}`;
+}
+
+/** A stored code as words for a display line: "in_progress" → "In progress", "admin" → "Admin". */
+export function valueLabel(value: unknown): string {
+  const text = typeof value === 'string' ? value : value === null || value === undefined ? '' : String(value);
+  const words = text.replace(/_/g, ' ').trim();
+  return words.charAt(0).toUpperCase() + words.slice(1);
 }

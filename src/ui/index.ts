@@ -8,6 +8,7 @@ export { default as WorkspaceHeader } from './WorkspaceHeader.vue';
 export { default as WorkspaceNotices } from './WorkspaceNotices.vue';
 export { default as StatusBar } from './StatusBar.vue';
 export { statusTone, type StatusTone } from './statusTone';
+export { keepTabInside } from './focusTrap';
 export type { DownloadProgressView } from './progress';
 export * from './fields';
 export * from './format';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Appointment } from '../types';
-import { appointmentsInRange, calendarRange, monthGrid } from './calendar';
+import { appointmentsInRange, calendarRange, monthGrid, shiftCalendarDate } from './calendar';
 
 function appointment(id: number, start: string, overrides: Partial<Appointment> = {}): Appointment {
   return { id, start_time: start, title: `Visit ${id}`, patient_name: `Patient ${id}`, ...overrides };
@@ -85,5 +85,16 @@ describe('monthGrid', () => {
 
   it('is empty without a calendar date', () => {
     expect(monthGrid([appointment(1, '2025-06-15T10:00')], '')).toEqual([]);
+  });
+});
+
+describe('stepping the calendar', () => {
+  it.each([
+    ['day', '2026-03-01', -1, '2026-02-28'],
+    ['week', '2026-12-28', 1, '2027-01-04'],
+    ['month', '2026-01-31', 1, '2026-02-01'],
+    ['month', '2026-01-15', -1, '2025-12-01'],
+  ] as const)('%s view from %s by %i lands on %s', (view, date, step, expected) => {
+    expect(shiftCalendarDate(view, date, step)).toBe(expected);
   });
 });

@@ -115,3 +115,16 @@ export function weeksOf<T>(days: readonly T[]): T[][] {
   for (let i = 0; i < days.length; i += 7) weeks.push(days.slice(i, i + 7));
   return weeks;
 }
+
+/** The calendar date one day, week or month before (-1) or after (1); a month step lands on the 1st. */
+export function shiftCalendarDate(view: CalendarView, calendarDate: string, step: 1 | -1): string {
+  const day = midnightOf(calendarDate) ?? midnightOf(localDateKey(new Date()));
+  if (!day) return calendarDate;
+  if (view === 'month') return localDateKey(new Date(day.getFullYear(), day.getMonth() + step, 1));
+  return localDateKey(addDays(day, view === 'week' ? 7 * step : step));
+}
+
+/** What one step of the view moves by, for the step buttons' names. */
+export function calendarStepUnit(view: CalendarView): string {
+  return view === 'month' ? 'month' : view === 'week' ? 'week' : 'day';
+}

@@ -61,7 +61,7 @@ describe('the month grid', () => {
     const wrapper = mount(AppointmentMonthGrid, { props: { days: monthGrid(busy, '2026-02-01') } });
     const heads = wrapper.findAll('[role="columnheader"]').map((head) => head.text());
     expect(heads).toEqual(['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun']);
-    const day = wrapper.find('button[aria-label="2026-02-15, 5 appointments"]');
+    const day = wrapper.findAll('button.month-day').find((button) => button.find('.visually-hidden').text() === '2026-02-15, 5 appointments')!;
     expect(day.findAll('.month-day__entry').map((entry) => entry.text())).toEqual(['P1 · Visit 1', 'Patient · Visit 2']);
     expect(day.find('.month-day__more').text()).toBe('+3 more');
     expect(wrapper.findAll('[role="row"]')).toHaveLength(7);
@@ -74,16 +74,15 @@ describe('an appointment in the list', () => {
   const synced = { id: 4, title: 'Check', type: 'examination', status: 'scheduled', start_time: '2026-02-15T09:00', updated_at: 'x' };
 
   it.each([
-    ['a synced appointment', synced, true, false],
-    ['one with a waiting update', { ...synced, status: 'confirmed', status_sync: 'pending' as const }, true, true],
-    ['one created on the device', { ...synced, id: 'local:1', status: 'pending_sync' }, false, false],
-  ])('%s: controls shown %s, disabled %s', (_, appointment, shown, disabled) => {
+    ['a synced appointment', synced, true, false, 'Examination · Scheduled'],
+    ['one with a waiting update', { ...synced, type: 'follow_up', status: 'confirmed', status_sync: 'pending' as const }, true, true, 'Follow-up · Confirmed · Pending sync'],
+    ['one created on the device', { ...synced, id: 'local:1', status: 'pending_sync' }, false, false, 'Examination · Pending sync'],
+  ])('%s: controls shown %s, disabled %s', (_, appointment, shown, disabled, line) => {
     const wrapper = mount(AppointmentCard, { props: { appointment, canEdit: true, syncing: false, editing: false } });
     const select = wrapper.find('select');
     expect(select.exists()).toBe(shown);
     if (shown) expect(select.attributes('disabled') !== undefined).toBe(disabled);
-    const pending = appointment.status === 'pending_sync' || 'status_sync' in appointment;
-    expect(wrapper.text()).toContain(`${appointment.type} · ${appointment.status}${pending ? ' · Pending sync' : ''}`);
+    expect(wrapper.find('.pending-marker, .record-item__meta:nth-of-type(3)').text()).toBe(line);
   });
 
   it('sends the chosen status and shows the cached one until the cache changes (a failed save leaves no unsaved value)', async () => {
@@ -111,7 +110,7 @@ describe('the imaging preview', () => {
   ])('shows %s content in a labelled dialog as %s', async (type, element) => {
     const preview = { name: 'scan.bin', type, url: 'blob:x', content: new Blob(['x']) };
     const wrapper = mount(ImagingPreviewDialog, { props: { preview } });
-    expect(wrapper.find('[role="dialog"]').attributes('aria-label')).toBe('scan.bin');
+    expect(wrapper.find('dialog').attributes('aria-label')).toBe('scan.bin');
     expect(wrapper.find(`.imaging-dialog ${element}`).exists()).toBe(true);
     if (element === 'a') {
       expect(wrapper.find('a').text()).toBe('Open or download this imaging file');

@@ -7,7 +7,10 @@ export function patientContact(patient: Patient): string {
 }
 
 export function patientNumberLine(patient: Patient): string {
-  return `${patient.patient_number ?? ''}${patient.status === 'pending_sync' ? ' · Pending sync' : ''}`;
+  const number = patient.patient_number ?? '';
+  // A patient made on this phone has no number yet: its number reads "Pending sync" already.
+  const pending = patient.status === 'pending_sync' && number !== 'Pending sync';
+  return pending ? `${number} · Pending sync` : number;
 }
 
 export function recordedDate(date: unknown): string {
@@ -58,4 +61,18 @@ export function clinicProgressView(progress: ClinicDownloadProgress): DownloadPr
       `Patients ${progress.patientsSoFar.toLocaleString()} of ${progress.totalPatients.toLocaleString()} · ` +
       `Appointments ${progress.appointmentsSoFar.toLocaleString()} of ${progress.totalAppointments.toLocaleString()}`,
   };
+}
+
+/** While the first download runs an empty list is not yet known to be empty: it says so. */
+export const DOWNLOADING_TEXT = 'Clinic records are downloading to this phone; they show here as they arrive.';
+
+export function emptyListText(text: string, downloading: boolean): string {
+  return downloading ? DOWNLOADING_TEXT : text;
+}
+
+/** The patient list with nothing to show: no match for the search, a download under way, or an empty cache. */
+export function emptyPatientsText(search: string, downloading: boolean): string {
+  const wanted = search.trim();
+  if (wanted !== '') return `No patients match “${wanted}”.`;
+  return emptyListText('No patient records cached yet. Connect to the internet and refresh.', downloading);
 }

@@ -1,5 +1,6 @@
 /** What the imaging list shows of a record and its files. */
-import { formatDateTime, wholeKilobytes, wholeMegabytes } from '../../ui';
+import { formatDateTime, sizeText, wholeKilobytes } from '../../ui';
+import { choiceLabel, IMAGING_TYPES } from './options';
 import { recordFileIndexOf } from '../records';
 import type { ImagingRecord } from '../types';
 
@@ -13,12 +14,12 @@ export interface ImagingFileRow {
 export type ImagingButton = { label: 'View offline' | 'Download and view' | 'Not saved offline'; disabled: boolean };
 
 export function imagingTakenLine(record: ImagingRecord): string {
-  return `${record.type ?? ''} · ${record.taken_at ? formatDateTime(record.taken_at) : 'Date not recorded'}`;
+  return `${choiceLabel(IMAGING_TYPES, record.type)} · ${record.taken_at ? formatDateTime(record.taken_at) : 'Date not recorded'}`;
 }
 
 export function imagingSizeLine(record: ImagingRecord): string {
   const waiting = record.status === 'pending_sync' ? ' · Waiting to upload' : '';
-  return `${record.file_count ?? 0} file(s) · ${wholeMegabytes(record.file_size)} MB${waiting}`;
+  return `${record.file_count ?? 0} file(s) · ${sizeText(record.file_size)}${waiting}`;
 }
 
 /** One row per entry of `files`: its index (else its position), its line, and whether a copy is held. */

@@ -1,4 +1,5 @@
 /** The choices the clinic screen offers, in the order offered: value and text. */
+import { valueLabel } from '../../ui';
 
 export interface Choice {
   value: string;
@@ -71,3 +72,8 @@ export const IMAGING_TYPES: readonly Choice[] = [
 
 /** What the imaging file choice offers. */
 export const IMAGING_FILE_ACCEPT = '.jpg,.jpeg,.png,.gif,.bmp,.dcm,.stl,.obj,.ply,.tif,.tiff,.pdf';
+
+/** The text a choice shows for a stored value; a value no choice knows reads as words ("in_progress" → "In progress"). */
+export function choiceLabel(choices: readonly Choice[], value: unknown): string {
+  return choices.find((choice) => choice.value === value)?.label ?? valueLabel(value);
+}

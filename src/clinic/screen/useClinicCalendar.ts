@@ -3,7 +3,7 @@ import { localDateKey, sameEntries } from '../../ui';
 import { computed, ref, type Ref } from 'vue';
 import type { ClinicLists } from '../queries';
 import type { Appointment } from '../types';
-import { appointmentsInRange, monthGrid, type CalendarView, type MonthGridDay } from './calendar';
+import { appointmentsInRange, monthGrid, shiftCalendarDate, type CalendarView, type MonthGridDay } from './calendar';
 
 export function useClinicCalendar(lists: Readonly<Ref<ClinicLists>>) {
   const calendarView = ref<CalendarView>('week');
@@ -32,5 +32,19 @@ export function useClinicCalendar(lists: Readonly<Ref<ClinicLists>>) {
     calendarView.value = 'day';
   }
 
-  return { calendarView, calendarDate, appointmentsShown, monthDays, chooseCalendarDay };
+  /** "Previous" and "Next": one day, week or month; from an empty date they start at today. */
+  function stepCalendar(step: 1 | -1): void {
+    calendarDate.value = shiftCalendarDate(calendarView.value, calendarDate.value, step);
+  }
+
+  function showToday(): void {
+    calendarDate.value = localDateKey(new Date());
+  }
+
+  /** The month field's YYYY-MM stands for the 1st of that month; cleared, every appointment shows. */
+  function chooseMonth(month: string): void {
+    calendarDate.value = /^\d{4}-\d{2}$/.test(month) ? `${month}-01` : '';
+  }
+
+  return { calendarView, calendarDate, appointmentsShown, monthDays, chooseCalendarDay, stepCalendar, showToday, chooseMonth };
 }
