@@ -204,3 +204,33 @@ describe('the calendar', () => {
     expect(await smallTapTargets(page)).toEqual([]);
   });
 });
+
+describe('finding the way on the long page', () => {
+  it('jumps from the section bar to a section below it, and opens a patient’s record', async () => {
+    const page = await run.openPhone();
+    await signIn(page, ADMIN);
+    await openClinic(page, HARBOURVIEW);
+    const bar = page.getByRole('navigation', { name: 'Clinic sections' });
+    await bar.getByRole('button', { name: 'Add patient' }).click();
+    const heading = page.getByRole('heading', { level: 2, name: 'Add patient', exact: true });
+    await waitUntil(async () => {
+      const box = await heading.boundingBox();
+      const barBox = await bar.boundingBox();
+      return box !== null && barBox !== null && box.y >= barBox.y + barBox.height - 1 && box.y < 300;
+    }, { message: 'the form heading below the bar' });
+    await expect(heading.evaluate((element) => element === document.activeElement)).resolves.toBe(true);
+    await snapScreen(page, 'after-section-bar');
+
+    await bar.getByRole('button', { name: 'Patients' }).click();
+    const patients = page.getByRole('region', { name: 'Patients saved on this device', exact: true });
+    const first = patients.getByRole('listitem').first().getByRole('button');
+    const name = (await first.textContent())!.trim();
+    await first.click();
+    const record = page.getByRole('dialog', { name: `Patient record: ${name}` });
+    await record.getByRole('heading', { name: 'Appointments' }).waitFor();
+    await expect(seriousViolations(page)).resolves.toEqual([]);
+    await snapScreen(page, 'after-patient-record');
+    await page.keyboard.press('Escape');
+    await record.waitFor({ state: 'detached' });
+  });
+});
