@@ -57,5 +57,20 @@ describe('opening a clinic of 10,000 patients', () => {
     await rows.getByText(hidden, { exact: true }).waitFor();
     await expect(rows.count()).resolves.toBe(1);
     await expect(patients.getByRole('button', { name: /^Show \d+ more/ }).count()).resolves.toBe(0);
+    await patients.getByPlaceholder('Search cached patients').fill('zzqx');
+    await patients.getByText('No patients match “zzqx”.', { exact: true }).waitFor();
+
+    // The patient choice of a form draws the first matches only, and its search finds any patient.
+    const form = page.getByRole('region', { name: 'Schedule appointment', exact: true });
+    const choice = form.getByLabel('Patient', { exact: true });
+    expect(await choice.locator('option').count()).toBeLessThanOrEqual(51);
+    await form.getByText('Showing 50 of 10,000; type to narrow the list.', { exact: true }).waitFor();
+    await form.getByRole('searchbox', { name: 'Find patient' }).fill(hidden);
+    await form.getByText('1 match.', { exact: true }).waitFor();
+    const [match] = await choice.locator('option:not([disabled])').allTextContents();
+    expect(match).toContain(hidden);
+    await choice.selectOption({ label: match!.trim() });
+    expect(await choice.inputValue()).not.toBe('');
+    await snapScreen(page, 'after-patient-choice-10000');
   });
 });
