@@ -112,7 +112,15 @@ async function appointmentsByDay(): Promise<Map<string, Record<string, unknown>[
 
 /** The calendar's date field, labelled "Month" in the month view and "Date" otherwise. */
 function calendarDate(calendar: Locator, label: 'Month' | 'Date'): Locator {
-  return calendar.getByLabel(label, { exact: true }).and(calendar.locator('input[type="date"]'));
+  return calendar.getByLabel(label, { exact: true }).and(calendar.locator(label === 'Month' ? 'input[type="month"]' : 'input[type="date"]'));
+}
+
+/** A stored code as the lists show it: "follow_up" → "Follow-up", "no_show" → "No show". */
+function shownAs(value: unknown): string {
+  const text = String(value);
+  if (text === 'follow_up') return 'Follow-up';
+  const words = text.replace(/_/g, ' ');
+  return words.charAt(0).toUpperCase() + words.slice(1);
 }
 
 function addDays(day: string, days: number): string {
@@ -129,7 +137,7 @@ describe('the appointment calendar', () => {
     const calendar = section(page, 'Appointments saved on this device');
 
     await calendar.getByRole('radio', { name: 'Month' }).check();
-    await calendarDate(calendar, 'Month').fill(busyDay);
+    await calendarDate(calendar, 'Month').fill(busyDay.slice(0, 7));
     const cell = calendar.getByRole('button', { name: `${busyDay}, 5 appointments` });
     await cell.getByText('+3 more', { exact: true }).waitFor();
     await snapPart(page.getByRole('grid', { name: 'Offline appointment calendar' }), 'clinic-month-busy-day');
@@ -149,7 +157,7 @@ describe('the appointment calendar', () => {
     await statusLine(page).getByText('1 pending changes confirmed by the server.', { exact: true }).waitFor({ timeout: 20_000 });
     await waitForIdle(page);
     const card = calendar.getByRole('listitem').filter({ hasText: firstTitle });
-    await card.getByText(`${String(target.type)} · ${newStatus}`, { exact: true }).waitFor();
+    await card.getByText(`${shownAs(target.type)} · ${shownAs(newStatus)}`, { exact: true }).waitFor();
     const afterStatus = (await run.harbourRecords('appointment')).find((entry) => entry.id === target.id)!;
     expect(afterStatus.status).toBe(newStatus);
 
@@ -165,7 +173,7 @@ describe('the appointment calendar', () => {
     // The server's version replaces the waiting one: latest in the day, no pending marker.
     const moved = calendar.getByRole('listitem').last();
     await moved.getByText(/Rescheduled review/).waitFor();
-    await moved.getByText(`${String(target.type)} · ${newStatus}`, { exact: true }).waitFor({ timeout: 20_000 });
+    await moved.getByText(`${shownAs(target.type)} · ${shownAs(newStatus)}`, { exact: true }).waitFor({ timeout: 20_000 });
     await statusLine(page).getByText('1 pending changes confirmed by the server.', { exact: true }).waitFor();
     await waitForIdle(page);
     await expect(card.count()).resolves.toBe(0);
@@ -195,11 +203,11 @@ describe('the appointment calendar', () => {
     await expect(calendar.getByRole('listitem').count()).resolves.toBe([...byDay.values()].flat().length);
 
     await calendar.getByRole('radio', { name: 'Month' }).check();
-    await calendarDate(calendar, 'Month').fill('2026-02-10');
+    await calendarDate(calendar, 'Month').fill('2026-02');
     const days = page.getByRole('grid', { name: 'Offline appointment calendar' }).getByRole('button');
     await expect(days.count()).resolves.toBe(42);
-    await expect(days.first().getAttribute('aria-label')).resolves.toMatch(/^2026-01-26, \d+ appointments$/);
-    await expect(days.nth(6).getAttribute('aria-label')).resolves.toMatch(/^2026-02-01, \d+ appointments$/);
+    await expect(days.first().locator('.visually-hidden').textContent()).resolves.toMatch(/^2026-01-26, \d+ appointments$/);
+    await expect(days.nth(6).locator('.visually-hidden').textContent()).resolves.toMatch(/^2026-02-01, \d+ appointments$/);
     await expect(days.first().getAttribute('data-outside-month')).resolves.toBe('true');
     await expect(days.nth(6).getAttribute('data-outside-month')).resolves.toBeNull();
   });
