@@ -51,14 +51,18 @@ describe('the sign-out question', () => {
   it('online, syncs first when asked and then signs out without a second question', async () => {
     await goOffline();
     await queueProfileEdit('Amara Synced');
+    // The reconnect's own profile sync is refused once, so the edit still waits when the member signs out.
+    server.script('POST', '/api/mobile/profile/sync', { status: 503, body: { message: 'Busy' } });
+    const before = server.requestCount('POST /api/mobile/profile/sync');
     run.phone.setAirplaneMode(false);
-    await until(() => run.shell.state.online.value);
-    await until(async () => (await countQueuedChanges(run.db())) === 1 && !run.shell.profile.profileSyncing.value);
+    await until(() => run.shell.state.online.value && server.requestCount('POST /api/mobile/profile/sync') === before + 1);
+    await until(() => !run.shell.profile.profileSyncing.value);
+    expect(await countQueuedChanges(run.db())).toBe(1);
 
     await run.shell.session.requestSignOut();
     expect(run.phone.dialogs.confirmations).toEqual([syncBeforeSignOutQuestion(1)]);
     expect(run.shell.state.session.value).toBeNull();
-    expect(server.requestCount('POST /api/mobile/profile/sync')).toBe(1);
+    expect(server.requestCount('POST /api/mobile/profile/sync')).toBe(before + 2);
   });
 
   it('asks before deleting what the sync could not send', async () => {
