@@ -215,6 +215,8 @@ describe('signing out', () => {
     await waitForStatus(page, 'Change saved securely on this device and queued for server confirmation.');
     expect((await appRows<{ n: number }>(page, "SELECT COUNT(*) AS n FROM offline_records WHERE record_type LIKE 'portal:%'"))[0]?.n).toBeGreaterThan(0);
     await setAirplaneMode(page, false);
+    // Should the change still wait, the member is asked before the wipe and signs out anyway.
+    page.on('dialog', (dialog) => void dialog.accept());
     await page.getByRole('button', { name: 'Sign out' }).click();
     await page.getByRole('heading', { name: 'Welcome to Molarwick Prime' }).waitFor();
     for (const table of ['offline_records', 'pending_mutations', 'clinic_refresh_seen', 'mobile_session']) {
