@@ -206,6 +206,34 @@ describe('an imaging acknowledgement', () => {
   });
 });
 
+describe('encrypted files that a confirmation leaves without a row', () => {
+  it('are reported when they cannot be deleted, and the change still ends (a bare answer)', async () => {
+    const { phone, db, token, organizationId, patient, controls } = await syncedClinic();
+    await newImaging(db, organizationId, patient, 'bare');
+    await controls.script('POST', imagingPath(organizationId), { status: 200, body: { status: 'saved', record_id: 999 } });
+    phone.faults.failFile({ operation: 'delete', message: 'file is busy' });
+    expect(await syncClinicChanges(db, token, organizationId)).toEqual({ saved: 1, rejected: 0, pendingCleanup: 0, filesLeft: ['file is busy'] });
+    expect(await outboxRows(db)).toEqual([]);
+    expect((await chunkFiles(phone)).length).toBe(2);
+  });
+
+  it('are reported when the copies a cached record held cannot be deleted', async () => {
+    const { phone, db, token, organizationId, patient } = await syncedClinic();
+    const imaging = await newImaging(db, organizationId, patient, 'kept');
+    phone.faults.failStatement({ match: 'INSERT INTO offline_records', message: 'database or disk is full' });
+    await expect(syncClinicChanges(db, token, organizationId)).rejects.toThrow('database or disk is full');
+    const serverId = (await getQueuedChange(db, uuidOf(imaging)))?.server_ack?.record_id as number;
+    await downloadClinicRecords(db, token, organizationId);
+    const listed = (await getRecord<ImagingRecord>(db, organizationId, 'imaging', serverId))!;
+    await cacheImagingFile(db, organizationId, listed, 0, imageFile('viewed.png', 1200));
+
+    phone.faults.failFile({ operation: 'delete', message: 'Permission denied' });
+    expect(await syncClinicChanges(db, token, organizationId)).toEqual({ saved: 1, rejected: 0, pendingCleanup: 0, filesLeft: ['Permission denied'] });
+    expect(await outboxRows(db)).toEqual([]);
+    expect((await chunkFiles(phone)).length).toBe(3);
+  });
+});
+
 describe('an imaging upload that the server refuses', () => {
   it.each([
     [422, 'The patient does not exist in this clinic.'],

@@ -176,7 +176,13 @@ function isRecord(value: unknown): value is JsonRecord {
  * Copies that an earlier cached version of that record held are superseded: nothing refers
  * to their chunk files any more (not even a wipe), so they go.
  */
-async function saveServerImaging(db: DatabaseHandle, organizationId: number, change: QueuedChange, ack: JsonRecord): Promise<void> {
+async function saveServerImaging(
+  db: DatabaseHandle,
+  organizationId: number,
+  change: QueuedChange,
+  ack: JsonRecord,
+  summary: ClinicSyncSummary,
+): Promise<void> {
   const record = ack.record;
   if (!isRecord(record)) return;
   const recordId = (ack.record_id ?? record.id) as ClinicRecordId;
@@ -193,7 +199,20 @@ async function saveServerImaging(db: DatabaseHandle, organizationId: number, cha
     ...copy,
     chunks: (copy.chunks ?? []).filter((chunk) => !kept.has(chunk)),
   }));
-  await deleteVaultFiles(superseded).catch(() => undefined);
+  await removeFilesOfConfirmed(superseded, summary);
+}
+
+/**
+ * Deletes encrypted files that a confirmation left without a row. The change is finished
+ * whatever happens; a file that stays is unreadable without its record, and the wipe removes
+ * every chunk the vault wrote. The failure is not dropped: the summary carries it to the member.
+ */
+async function removeFilesOfConfirmed(files: readonly VaultFile[], summary: ClinicSyncSummary): Promise<void> {
+  try {
+    await deleteVaultFiles(files);
+  } catch (failure) {
+    (summary.filesLeft ??= []).push(messageOf(failure));
+  }
 }
 
 /** Ends an acknowledged imaging change: its local record and the change leave together. */
@@ -202,14 +221,14 @@ async function finishImagingChange(
   organizationId: number,
   change: QueuedChange,
   ack: JsonRecord,
+  summary: ClinicSyncSummary,
 ): Promise<void> {
   await db.batch([
     deleteRecordStatement(organizationId, 'imaging', localIdFor(change.client_uuid)),
     deleteQueuedChangeStatement(change.client_uuid),
   ]);
-  // Without a server record no row refers to the files any more, and a wipe could not find them.
-  // The change is finished either way; a file that cannot go now stays as unreadable ciphertext.
-  if (!isRecord(ack.record)) await deleteVaultFiles(change.media_files).catch(() => undefined);
+  // Without a server record no row refers to the files any more.
+  if (!isRecord(ack.record)) await removeFilesOfConfirmed(change.media_files, summary);
 }
 
 function imagingAckFits(change: QueuedChange, ack: JsonRecord): boolean {
@@ -247,9 +266,9 @@ async function sendImaging(
   // Stored with the change from here on: memory need not hold it.
   holdAck(db, change.client_uuid, undefined);
   // A failure here stops the run; the stored acknowledgement lets the next run start at this step.
-  await saveServerImaging(db, organizationId, change, ack);
+  await saveServerImaging(db, organizationId, change, ack, summary);
   try {
-    await finishImagingChange(db, organizationId, change, ack);
+    await finishImagingChange(db, organizationId, change, ack, summary);
   } catch (failure) {
     await markCleanupPending(db, change.client_uuid, `Local record finalization failed: ${messageOf(failure)}`);
     summary.pendingCleanup += 1;

@@ -208,6 +208,8 @@ export interface ClinicSyncSummary {
   saved: number;
   rejected: number;
   pendingCleanup: number;
+  /** Why encrypted files of confirmed uploads could not be removed; absent when every one went. */
+  filesLeft?: string[];
 }
 
 export interface RejectedClinicChange {

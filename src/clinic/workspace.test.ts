@@ -170,6 +170,25 @@ describe('runClinicSync', () => {
     );
   });
 
+  it('says when encrypted files of a confirmed upload could not be removed', async () => {
+    const c = await freshClinic(clinic);
+    await downloadClinicRecords(c.db, c.token, c.organizationId);
+    const [patient] = await listPatients(c.db, c.organizationId);
+    await createImagingRecord(
+      c.db,
+      c.organizationId,
+      { patient_id: Number(patient!.id), type: 'opg', title: 'OPG', description: '', clinical_notes: '', taken_at: '', patient_name: 'x' },
+      [imageFile('a.png', 10)],
+    );
+    await c.controls.script('POST', `/api/mobile/organizations/${c.organizationId}/clinic/imaging`, { status: 200, body: { status: 'saved', record_id: 999 } });
+    c.phone.faults.failFile({ operation: 'delete', message: 'file is busy' });
+    const host = hostFor(c);
+    await runClinicSync(host);
+    expect(host.workspaceStatus.value).toBe(
+      '1 pending changes confirmed by the server. Some encrypted files of confirmed uploads could not be removed from this device: file is busy.',
+    );
+  });
+
   it('removes the downloaded records when the server denies access, and keeps the queue', async () => {
     const c = await freshClinic(clinic);
     await downloadClinicRecords(c.db, c.token, c.organizationId);

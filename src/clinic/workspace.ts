@@ -170,14 +170,17 @@ export async function runClinicSync(host: ClinicHost): Promise<SyncResult> {
   try {
     const summary = await syncClinicChanges(db, token, organization.id);
     await host.reloadClinicLists();
+    const filesLeft = summary.filesLeft
+      ? ` Some encrypted files of confirmed uploads could not be removed from this device: ${summary.filesLeft.join('; ')}.`
+      : '';
     if (summary.pendingCleanup !== 0) {
       report(
-        `${summary.saved} changes confirmed by the server; ${summary.pendingCleanup} confirmed upload(s) still need local encrypted-file cleanup.`,
+        `${summary.saved} changes confirmed by the server; ${summary.pendingCleanup} confirmed upload(s) still need local encrypted-file cleanup.${filesLeft}`,
       );
     } else if (summary.rejected !== 0) {
-      report(`${summary.saved} saved; ${summary.rejected} remain pending because the server rejected them.`);
+      report(`${summary.saved} saved; ${summary.rejected} remain pending because the server rejected them.${filesLeft}`);
     } else {
-      report(`${summary.saved} pending changes confirmed by the server.`);
+      report(`${summary.saved} pending changes confirmed by the server.${filesLeft}`);
     }
     if (summary.saved !== 0 && (await deviceOnline())) {
       await downloadClinicRecords(db, token, organization.id, host.onDownloadProgress);
