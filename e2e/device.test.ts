@@ -96,6 +96,23 @@ describe('the browser device', () => {
     expect(await check('openWithPassphrase', '0'.repeat(64))).toContain('file is not a database');
   });
 
+  it('deletes a database it cannot open, and forgets its passphrase', async () => {
+    await check('writeNote', 'doomed');
+    expect(await check('databaseFiles')).toEqual(['check.db', 'check.db-journal', 'check.db-wal']);
+    // A lost passphrase: the next connection comes with a new one, which cannot open the file.
+    await check('openWithPassphrase', '0'.repeat(64));
+    await check('clearSecret');
+    expect(await check('tryNotes')).toContain('file is not a database');
+
+    await check('deleteDatabase');
+    await check('clearSecret');
+    expect(await check('hasSecret')).toBe(false);
+    expect(await check('databaseFiles')).toEqual([]);
+    expect(await check('tryNotes')).toEqual([]);
+    await reload();
+    expect(await check('notes')).toEqual([]);
+  });
+
   it('refuses file names that change the path', async () => {
     for (const name of ['../x', 'a/b', 'a\\b', '..']) expect(await check('writeFile', name, 'x')).toContain('Invalid file name');
   });
@@ -183,21 +200,28 @@ describe('the browser device', () => {
     expect(await page!.getByRole('button', { name: 'Molarwick Prime' }).count()).toBe(0);
   });
 
-  it('installs an update only with a matching checksum and the install permission', async () => {
+  it('installs as Android does: the permission first, then the checksum, answering once the sheet is open', async () => {
     const url = `${server.url}/molarwickprime-7.apk`;
-    expect(await check('install', url, 'molarwickprime-7.apk', '0'.repeat(64))).toContain('does not match its published checksum');
+    const cached = async () => (await deviceCall<{ cache: string[] }>(page!, 'listFiles')).cache;
+    const sheet = page!.getByRole('dialog', { name: 'Molarwick Prime' });
+    expect(await check('install', url, 'molarwickprime-7.apk', 'ab'.repeat(16))).toBe('error: The update checksum is missing or invalid.');
     await deviceCall(page!, 'setInstallPermission', false);
-    expect(await check('install', url, 'molarwickprime-7.apk', packageSha)).toBe('{"permissionRequired":true}');
+    // Without the permission the package is not even looked at.
+    expect(await check('install', url, 'molarwickprime-7.apk', '0'.repeat(64))).toBe('{"permissionRequired":true}');
+    expect(await cached()).toContain('molarwickprime-7.apk');
     await deviceCall(page!, 'setInstallPermission', true);
+    expect(await check('install', url, 'molarwickprime-7.apk', '0'.repeat(64))).toContain('does not match its published checksum');
+    // A package that is not the published one is not kept.
+    expect(await cached()).not.toContain('molarwickprime-7.apk');
 
-    const cancelled = check('install', url, 'molarwickprime-7.apk', packageSha);
-    await page!.getByRole('dialog', { name: 'Molarwick Prime' }).getByText('Version 2.4.0 · build 7').waitFor();
-    await page!.getByRole('button', { name: 'Cancel' }).click();
-    expect(await cancelled).toBe('error: The installation was cancelled.');
+    expect(await check('install', url, 'molarwickprime-7.apk', packageSha)).toBe('{"permissionRequired":false}');
+    await sheet.getByText('Version 2.4.0 · build 7').waitFor();
+    await sheet.getByRole('button', { name: 'Cancel' }).click();
+    await sheet.waitFor({ state: 'detached' });
+    expect((await deviceCall<{ buildNumber: number }>(page!, 'settings')).buildNumber).not.toBe(7);
 
-    const installed = check('install', url, 'molarwickprime-7.apk', packageSha);
-    await page!.getByRole('button', { name: 'Install' }).click();
-    expect(await installed).toBe('{"permissionRequired":false}');
+    expect(await check('install', url, 'molarwickprime-7.apk', packageSha)).toBe('{"permissionRequired":false}');
+    await sheet.getByRole('button', { name: 'Install' }).click();
     // The installed app restarts at the package's build.
     await waitUntil(async () => (await deviceCall<{ buildNumber: number }>(page!, 'settings')).buildNumber === 7, { message: 'the new build' });
     await page!.getByText('ready').waitFor();
@@ -238,6 +262,12 @@ describe('the browser device where the origin file system is missing', () => {
       expect(await check('notes')).toEqual(['idb-marker-41e7', 'another']);
       expect(await check('readFile', 'plain.txt')).toBe('idb-file-3c9a');
       expect(await check('openWithPassphrase', '0'.repeat(64))).toContain('file is not a database');
+
+      // A database that cannot be opened is deleted all the same.
+      await check('clearSecret');
+      expect(await check('tryNotes')).toContain('file is not a database');
+      await check('deleteDatabase');
+      expect(await check('tryNotes')).toEqual([]);
     } finally {
       await indexedDbContext.close();
       page = undefined;

@@ -104,6 +104,8 @@ describe('in-app update', () => {
     await download;
     const sheet = p.getByRole('dialog', { name: 'Molarwick Prime' });
     await sheet.getByText('Do you want to install this update to the existing app?').waitFor();
+    // As on Android, the installer answers once its sheet is open; the member confirms there.
+    await banner(p).getByText('Android’s installer is open. Confirm the update there to install it.').waitFor();
     await snap(p, 'shell-update-install-sheet');
     expect((await deviceCall<{ cache: string[] }>(p, 'listFiles')).cache).toContain('molarwickprime-7.apk');
 

@@ -27,7 +27,7 @@ const hasJdk = (() => {
 const classes = mkdtempSync(join(tmpdir(), 'molarwick-java-'));
 afterAll(() => rmSync(classes, { recursive: true, force: true }));
 
-describe.skipIf(!hasJdk)('AndroidPackageInstaller (JDK, stand-in phone)', () => {
+describe.skipIf(!hasJdk)('The Android plugins (JDK, stand-in phone)', () => {
   it('compiles with MainActivity and answers each case as the app expects', () => {
     const sources = [
       ...javaFiles(join(root, 'compile-check')),
@@ -54,6 +54,22 @@ describe.skipIf(!hasJdk)('AndroidPackageInstaller (JDK, stand-in phone)', () => 
       'content-address': { permissionRequired: '', failure: "The update package must be a downloaded file in the app's cache directory.", action: '', data: '', type: '', flags: '', fileKept: 'true' },
       mismatch: { permissionRequired: '', failure: 'The downloaded package does not match its published checksum.', action: '', data: '', type: '', flags: '', fileKept: 'false' },
       missing: { permissionRequired: '', failure: 'The downloaded update package does not exist.', action: '', data: '', type: '', flags: '', fileKept: 'false' },
+    });
+  });
+
+  it('AndroidDatabaseFiles deletes a database file with its journals, by a plain name only', () => {
+    const lines = execFileSync('java', ['-cp', classes, 'org.molarwick.prime.DatabaseFilesCheck'], { encoding: 'utf8' }).trim().split('\n');
+    const cases = Object.fromEntries(lines.map((line) => {
+      const [name, resolved, failure, left] = line.split('|');
+      return [name, { resolved, failure, left }];
+    }));
+    const all = 'molarwick_primeSQLite.db,molarwick_primeSQLite.db-journal,molarwick_primeSQLite.db-shm,molarwick_primeSQLite.db-wal,otherSQLite.db';
+    expect(cases).toEqual({
+      deletes: { resolved: 'true', failure: '', left: 'otherSQLite.db' },
+      absent: { resolved: 'true', failure: '', left: 'otherSQLite.db' },
+      outside: { resolved: 'false', failure: 'Invalid database name.', left: 'otherSQLite.db' },
+      'missing-name': { resolved: 'false', failure: 'Invalid database name.', left: 'otherSQLite.db' },
+      kept: { resolved: 'false', failure: 'The database file could not be deleted.', left: all },
     });
   });
 });

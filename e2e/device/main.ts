@@ -44,6 +44,25 @@ const deviceCheck = {
       return error instanceof Error ? error.message : String(error);
     }
   },
+  /** The notes, or the failure that reading them met. */
+  async tryNotes(): Promise<string[] | string> {
+    try {
+      return await deviceCheck.notes();
+    } catch (error) {
+      return `error: ${error instanceof Error ? error.message : String(error)}`;
+    }
+  },
+  clearSecret: () => database.clearEncryptionSecret(),
+  hasSecret: () => database.hasEncryptionSecret(),
+  deleteDatabase: () => database.deleteDatabase(name),
+  /** The files in the origin file system's database folder. */
+  async databaseFiles(): Promise<string[]> {
+    const root = await navigator.storage.getDirectory();
+    const folder = await root.getDirectoryHandle('databases').catch(() => undefined);
+    const names: string[] = [];
+    if (folder) for await (const entry of (folder as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(entry);
+    return names.sort();
+  },
   async secureSet(key: string, value: string) {
     await platform.secureStore.set(key, value);
   },

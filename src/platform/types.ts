@@ -25,6 +25,13 @@ export interface EncryptedDatabaseStore {
   setEncryptionSecret(passphrase: string): Promise<void>;
   /** The store's connection to the named database: the existing one, or a new one opened with the stored passphrase. */
   connect(name: string): Promise<SqlConnection>;
+  /**
+   * Closes the named database and deletes its files, also when it cannot be opened (a corrupt
+   * file, a lost passphrase); a database that does not exist counts as deleted.
+   */
+  deleteDatabase(name: string): Promise<void>;
+  /** Forgets the stored passphrase (a missing one counts as forgotten); the next setEncryptionSecret stores a new one. */
+  clearEncryptionSecret(): Promise<void>;
 }
 
 /** Secure key-value store. An absent key fails with a text containing "Item with given key does not exist". */

@@ -3,6 +3,7 @@ import {
   clearRefreshSeen,
   createDatabaseHandle,
   DATABASE_NAME,
+  deleteDatabaseFiles,
   deleteRecord,
   getRecord,
   listRecords,
@@ -113,6 +114,27 @@ describe('openDatabase', () => {
       { name: 'offline_records' },
       { name: 'pending_mutations' },
     ]);
+  });
+});
+
+describe('deleteDatabaseFiles', () => {
+  it('removes a database that cannot be opened with its passphrase; the next open starts empty', async () => {
+    const { phone, db } = await openedPhone();
+    await putRecord(db, 3, 'patient', 1, { id: 1, name: 'Ana' });
+    await phone.database.damage(DATABASE_NAME);
+    await restartPhone(phone);
+    await expect(openDatabase()).rejects.toThrow();
+
+    await deleteDatabaseFiles();
+    const fresh = await openDatabase();
+    expect(await getRecord(fresh, 3, 'patient', 1)).toBeUndefined();
+  });
+
+  it('forgets the passphrase even when the file cannot be deleted, and says why', async () => {
+    const { phone } = await openedPhone();
+    phone.faults.failFile({ operation: 'delete', match: DATABASE_NAME, message: 'Permission denied' });
+    await expect(deleteDatabaseFiles()).rejects.toThrow('Permission denied');
+    expect(await phone.database.hasEncryptionSecret()).toBe(false);
   });
 });
 

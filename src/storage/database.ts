@@ -33,6 +33,22 @@ export async function openDatabase(): Promise<DatabaseHandle> {
   return liveDatabaseHandle(await opened.handle);
 }
 
+/**
+ * Deletes the database file and forgets its passphrase: what a wipe does when the database
+ * cannot be opened (a damaged file, a lost passphrase). Both are attempted; the first failure
+ * is raised. The next openDatabase starts a new, empty database under a new passphrase.
+ */
+export async function deleteDatabaseFiles(): Promise<void> {
+  requireNativePlatform();
+  const store = platform().database;
+  if (opened?.store === store) opened = undefined;
+  const failures: unknown[] = [];
+  await store.deleteDatabase(DATABASE_NAME).catch((failure: unknown) => failures.push(failure));
+  // Without the passphrase a file that could not be deleted stays unreadable.
+  await store.clearEncryptionSecret().catch((failure: unknown) => failures.push(failure));
+  if (failures.length > 0) throw failures[0];
+}
+
 /** Lets the next openDatabase connect anew, as after an app restart. For tests. */
 export function forgetOpenedDatabase(): void {
   opened = undefined;

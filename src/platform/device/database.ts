@@ -7,6 +7,11 @@ const passphraseEntry = 'database-passphrase';
 interface Keychain {
   get(name: string): Promise<string | undefined>;
   set(name: string, value: string): Promise<void>;
+  remove(name: string): Promise<void>;
+}
+
+function checkName(name: string): void {
+  if (!/^[A-Za-z0-9_.-]+$/.test(name) || name.includes('..')) throw new Error(`Invalid database name: ${JSON.stringify(name)}.`);
 }
 
 interface WorkerConnection extends SqlConnection {
@@ -22,7 +27,7 @@ export interface DeviceDatabaseStore extends EncryptedDatabaseStore {
 
 /** A connection in the storage worker; statements cross to it in the order they are made. */
 async function openInWorker(storage: StorageClient, name: string, passphrase: string): Promise<WorkerConnection> {
-  if (!/^[A-Za-z0-9_.-]+$/.test(name) || name.includes('..')) throw new Error(`Invalid database name: ${JSON.stringify(name)}.`);
+  checkName(name);
   const id = await storage.call({ op: 'open', name, passphrase });
   let closed = false;
   const open = () => {
@@ -87,6 +92,14 @@ export function createDeviceDatabase(keychain: Keychain, storage: StorageClient)
           return openInWorker(storage, name, passphrase);
         }),
       );
+    },
+    async deleteDatabase(name) {
+      checkName(name);
+      await closeConnection(name);
+      await storage.call({ op: 'deleteDatabase', name });
+    },
+    async clearEncryptionSecret() {
+      await keychain.remove(passphraseEntry);
     },
     async reconnect(name, passphrase) {
       await closeConnection(name);

@@ -86,6 +86,8 @@ export interface DeviceFiles extends FileServices {
   cache: PrivateFiles;
   /** The cached bytes behind an address from `downloadToCache`, if any. */
   readDownloaded(uri: string): Promise<Uint8Array | undefined>;
+  /** Deletes the cached file behind an address from `downloadToCache`; an absent one counts as deleted. */
+  discardDownloaded(uri: string): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -124,6 +126,10 @@ export function createDeviceFiles(http: HttpClient, storage: StorageClient): Dev
       } catch {
         return undefined;
       }
+    },
+    async discardDownloaded(uri) {
+      if (!uri.startsWith(cachePrefix)) return;
+      await cache.delete(decodeURIComponent(uri.slice(cachePrefix.length))).catch(() => undefined);
     },
     close: () => database.close(),
   } satisfies DeviceFiles;

@@ -55,7 +55,7 @@ export function createDeviceServices(options: { native: boolean; fileSystem?: St
     files,
     statusBar: createDeviceStatusBar(),
     dialogs: createDeviceDialogs(),
-    packageInstaller: createDevicePackageInstaller(settings, (uri) => files.readDownloaded(uri)),
+    packageInstaller: createDevicePackageInstaller(settings, { read: (uri) => files.readDownloaded(uri), discard: (uri) => files.discardDownloaded(uri) }),
   } satisfies Platform;
 
   const controls: MolarwickDevice = {

@@ -78,7 +78,11 @@ export function createSealedStore() {
   return {
     secureStore,
     /** The device's own entries (not reachable through the app's secure store). */
-    system: { get: (name: string) => get('system', name), set: (name: string, value: string) => set('system', name, value) },
+    system: {
+      get: (name: string) => get('system', name),
+      set: (name: string, value: string) => set('system', name, value),
+      remove: async (name: string) => void (await remove('system', name)),
+    },
     async close() {
       sealingKey = undefined;
       await database.close();

@@ -129,8 +129,6 @@ export function createDeviceDialogs(): Dialogs {
   } satisfies Dialogs;
 }
 
-export const installCancelledMessage = 'The installation was cancelled.';
-
 /** What the install sheet can tell of a package: its version text (stand-in packages carry one) and build. */
 function describePackage(uri: string, bytes: Uint8Array): { versionName?: string; versionCode?: number } {
   const head = new TextDecoder('utf-8', { fatal: false }).decode(bytes.subarray(0, 4096));
@@ -139,47 +137,55 @@ function describePackage(uri: string, bytes: Uint8Array): { versionName?: string
   return { ...(versionName ? { versionName } : {}), ...(code ? { versionCode: Number(code) } : {}) };
 }
 
+/** The installer's failure for a checksum that is not 64 hexadecimal digits. */
+export const invalidChecksumMessage = 'The update checksum is missing or invalid.';
+
 /**
- * The app's package installer: checks the downloaded package's SHA-256, asks for the
- * install permission the panel may withhold, and shows the system's install sheet. An
- * install replaces the app: the build number becomes the package's and the app restarts.
+ * The app's package installer, as the Android one answers: a checksum that is no SHA-256 is
+ * refused; without the install permission (the panel may withhold it) it answers
+ * permissionRequired and installs nothing; otherwise a package whose SHA-256 differs is
+ * refused and deleted, and the system's install sheet opens. It answers once the sheet is
+ * open: the member installs or cancels there, and the app is not told. An install replaces
+ * the app: the build number becomes the package's and the app restarts.
  */
-export function createDevicePackageInstaller(settings: Settings, readDownloaded: (uri: string) => Promise<Uint8Array | undefined>): PackageInstaller {
+export function createDevicePackageInstaller(
+  settings: Settings,
+  downloads: { read(uri: string): Promise<Uint8Array | undefined>; discard(uri: string): Promise<void> },
+): PackageInstaller {
   return {
     async installApk({ uri, sha256 }) {
-      const bytes = await readDownloaded(uri);
-      if (!bytes) throw new Error(`The downloaded package does not exist: ${uri}`);
-      await verifySha256(bytes, sha256);
+      if (typeof sha256 !== 'string' || !/^[0-9a-fA-F]{64}$/.test(sha256)) throw new Error(invalidChecksumMessage);
       if (!settings.get().installPermission) return { permissionRequired: true };
+      const bytes = await downloads.read(uri);
+      if (!bytes) throw new Error(`The downloaded package does not exist: ${uri}`);
+      try {
+        await verifySha256(bytes, sha256);
+      } catch (mismatch) {
+        // A package that is not the published one is never kept.
+        await downloads.discard(uri);
+        throw mismatch;
+      }
       const { versionName, versionCode } = describePackage(uri, bytes);
       const version = [versionName && `Version ${versionName}`, versionCode !== undefined && `build ${versionCode}`].filter(Boolean).join(' · ');
-      return new Promise((resolve, reject) => {
-        const close = showSheet({
-          label: 'install-sheet',
-          title: 'Molarwick Prime',
-          lines: ['Do you want to install this update to the existing app?'],
-          ...(version ? { detail: version } : {}),
-          buttons: [
-            {
-              label: 'Cancel',
-              onClick: () => {
-                close();
-                reject(new Error(installCancelledMessage));
-              },
+      const close = showSheet({
+        label: 'install-sheet',
+        title: 'Molarwick Prime',
+        lines: ['Do you want to install this update to the existing app?'],
+        ...(version ? { detail: version } : {}),
+        buttons: [
+          { label: 'Cancel', onClick: () => close() },
+          {
+            label: 'Install',
+            primary: true,
+            onClick: () => {
+              close();
+              if (versionCode !== undefined) settings.set('buildNumber', versionCode);
+              setTimeout(() => location.reload(), 600);
             },
-            {
-              label: 'Install',
-              primary: true,
-              onClick: () => {
-                close();
-                if (versionCode !== undefined) settings.set('buildNumber', versionCode);
-                resolve({ permissionRequired: false });
-                setTimeout(() => location.reload(), 600);
-              },
-            },
-          ],
-        });
+          },
+        ],
       });
+      return { permissionRequired: false };
     },
   } satisfies PackageInstaller;
 }

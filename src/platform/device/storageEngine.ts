@@ -24,7 +24,39 @@ export interface Engine {
   fileSystem: StorageFileSystem;
   /** The file name to open a database under. */
   path(name: string): string;
+  /** Deletes a database's files (none of them open); files that do not exist count as deleted. */
+  deleteDatabase(name: string): Promise<void>;
   close(): void;
+}
+
+/** The files SQLite keeps for one database beside its main file. */
+const relatedFileSuffixes = ['', '-journal', '-wal'];
+
+/** A file still held by a handle that is being let go: it is free within moments. */
+function isHeld(error: unknown): boolean {
+  return error instanceof DOMException && (error.name === 'NoModificationAllowedError' || error.name === 'InvalidStateError');
+}
+
+async function removeOpfsDatabase(name: string): Promise<void> {
+  let folder: FileSystemDirectoryHandle;
+  try {
+    folder = await (await navigator.storage.getDirectory()).getDirectoryHandle(databaseFolder);
+  } catch (error) {
+    if (error instanceof DOMException && error.name === 'NotFoundError') return;
+    throw error;
+  }
+  for (const suffix of relatedFileSuffixes) {
+    for (let attempt = 1; ; attempt += 1) {
+      try {
+        await folder.removeEntry(name + suffix);
+        break;
+      } catch (error) {
+        if (error instanceof DOMException && error.name === 'NotFoundError') break;
+        if (!isHeld(error) || attempt >= 50) throw error;
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+    }
+  }
 }
 
 type CipherModule = Parameters<typeof wrapWithCipherVfs>[0];
@@ -65,6 +97,7 @@ export async function createEngine(fileSystem: StorageFileSystem): Promise<Engin
       fileSystem,
       vfsName: wrapWithCipherVfs(module as CipherModule, 'molarwick-opfs'),
       path: (name) => `/${databaseFolder}/${name}`,
+      deleteDatabase: removeOpfsDatabase,
       close: () => vfs.close(),
     };
   }
@@ -80,6 +113,12 @@ export async function createEngine(fileSystem: StorageFileSystem): Promise<Engin
     fileSystem,
     vfsName: wrapWithCipherVfs(module as CipherModule, 'molarwick-idb'),
     path: (name) => name,
+    async deleteDatabase(name) {
+      for (const suffix of relatedFileSuffixes) {
+        const code = await (vfs as unknown as { jDelete(name: string, syncDir: number): Promise<number> }).jDelete(name + suffix, 1);
+        if (code !== SQLite.SQLITE_OK) throw new Error(`The database file ${name + suffix} could not be deleted (SQLite code ${code}).`);
+      }
+    },
     close: () => void vfs.close(),
   };
 }

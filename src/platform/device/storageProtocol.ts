@@ -39,6 +39,7 @@ export type StorageRequest =
   | { op: 'execute'; connection: number; sql: string; params: readonly SqlValue[] }
   | { op: 'batch'; connection: number; batch: PackedBatch }
   | { op: 'close'; connection: number }
+  | { op: 'deleteDatabase'; name: string }
   | { op: 'shutdown' }
   | { op: 'writeFile'; name: string; bytes: Uint8Array }
   | { op: 'readFile'; name: string }
@@ -52,6 +53,7 @@ export interface StorageAnswers {
   execute: SqlRow[];
   batch: void;
   close: void;
+  deleteDatabase: void;
   shutdown: void;
   writeFile: void;
   readFile: Uint8Array;

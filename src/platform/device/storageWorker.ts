@@ -17,6 +17,8 @@ const scope = globalThis as unknown as WorkerScope;
 let start: StorageStart = {};
 let engine: Promise<Engine> | undefined;
 const connections = new Map<number, OpenConnection>();
+/** The database each open connection belongs to. */
+const connectionNames = new Map<number, string>();
 let nextConnection = 1;
 const files = createOpfsDirectory();
 
@@ -47,6 +49,7 @@ const handlers: Handlers = {
     const opened = await openEncryptedConnection({ sqlite3, vfsName, fileName: path(name), passphrase });
     const id = nextConnection++;
     connections.set(id, opened);
+    connectionNames.set(id, name);
     return id;
   },
   execute: async ({ connection: id, sql, params }) => connection(id).execute(sql, params),
@@ -54,11 +57,31 @@ const handlers: Handlers = {
   async close({ connection: id }) {
     const open = connections.get(id);
     connections.delete(id);
+    connectionNames.delete(id);
     await open?.close();
+  },
+  async deleteDatabase({ name }) {
+    if (!/^[A-Za-z0-9_.-]+$/.test(name) || name.includes('..')) throw new Error(`Invalid database name: ${JSON.stringify(name)}.`);
+    for (const [id, each] of connectionNames) {
+      if (each !== name) continue;
+      const open = connections.get(id);
+      connections.delete(id);
+      connectionNames.delete(id);
+      await open?.close().catch(() => undefined);
+    }
+    const current = await getEngine();
+    if (current.fileSystem === 'opfs') {
+      if (connections.size > 0) throw new Error('Another database is open: the database files cannot be deleted now.');
+      // The OPFS file system keeps the handles of every file it opened: the next open starts a new one.
+      engine = undefined;
+      current.close();
+    }
+    await current.deleteDatabase(name);
   },
   async shutdown() {
     const open = [...connections.values()];
     connections.clear();
+    connectionNames.clear();
     await Promise.all(open.map((each) => each.close().catch(() => undefined)));
     (await engine?.catch(() => undefined))?.close();
     engine = undefined;

@@ -4,12 +4,21 @@ import { setPlatform } from '../index';
 import { createTestPlatform } from '../testing';
 import { DATABASE_NAME, forgetOpenedDatabase, getRecord, openDatabase, putRecord } from '../../storage';
 import { BLOB_PARAMETER_MESSAGE, createNativeDatabase, NO_SECRET_MESSAGE, SECRET_ALREADY_STORED_MESSAGE, statementKind } from './database';
-import { createFakeSqlitePlugin, nativeSqliteSide, type NativeSqliteSide } from './testing/fakeSqlitePlugin';
+import { nodeSqlite } from '../testing/sqlite';
+import {
+  createFakeDatabaseFilesPlugin,
+  createFakeSqlitePlugin,
+  nativeDatabaseFiles,
+  nativeDatabasePath,
+  nativeSqliteSide,
+  type NativeSqliteSide,
+} from './testing/fakeSqlitePlugin';
 
-/** The binding over the real connection manager of the plugin, on a fake native side. */
-function nativeStore(native?: NativeSqliteSide) {
+/** The binding over the real connection manager of the plugin, on a fake native side (with the app's Android plugin unless `android` is false). */
+function nativeStore(native?: NativeSqliteSide, android = true) {
   const fake = createFakeSqlitePlugin(native);
-  return { ...fake, store: createNativeDatabase(new SQLiteConnection(fake.plugin)) };
+  const files = createFakeDatabaseFilesPlugin(fake.native);
+  return { ...fake, files, store: createNativeDatabase(new SQLiteConnection(fake.plugin), android ? files.plugin : undefined) };
 }
 
 async function connected() {
@@ -150,6 +159,62 @@ describe('native database: the secret and the connection', () => {
     fake.native.calls.length = 0;
     await createNativeDatabase(manager).connect('notes');
     expect(methods(fake.native)).toEqual(['isSecretStored', 'checkConnectionsConsistency', 'isDBOpen']);
+  });
+});
+
+describe('native database: deleting it', () => {
+  async function stored(android = true) {
+    const fake = nativeStore(undefined, android);
+    await fake.store.setEncryptionSecret('ab'.repeat(32));
+    const connection = await fake.store.connect('notes');
+    await connection.execute('CREATE TABLE notes (body TEXT)');
+    await connection.execute('INSERT INTO notes VALUES (?)', ['patient notes']);
+    return fake;
+  }
+
+  async function damage(native: NativeSqliteSide) {
+    const file = (await nodeSqlite()).files.get(nativeDatabasePath(native, 'notes'))!;
+    new Uint8Array(file.data, 0, 4096).fill(0x5a);
+  }
+
+  it('closes the connection and deletes the file through the plugin; the next connect starts empty', async () => {
+    const { store, native, files } = await stored();
+    await store.deleteDatabase('notes');
+    expect(await nativeDatabaseFiles(native)).toEqual([]);
+    expect(files.calls).toEqual([]);
+    const fresh = await store.connect('notes');
+    expect(await fresh.execute("SELECT name FROM sqlite_master WHERE name = 'notes'")).toEqual([]);
+  });
+
+  it.each([
+    ['a damaged file', damage],
+    ['a lost passphrase', async (native: NativeSqliteSide) => void (native.secret = undefined)],
+  ])('deletes %s that the plugin cannot open through the app\'s Android plugin', async (_case, spoil) => {
+    const { native, files } = await stored();
+    // A new page after the damage: the native side still holds the connection the page does not know.
+    await spoil(native);
+    const reloaded = createNativeDatabase(new SQLiteConnection(createFakeSqlitePlugin(native).plugin), files.plugin);
+    await expect(reloaded.connect('notes')).rejects.toThrow();
+    await reloaded.deleteDatabase('notes');
+    expect(await nativeDatabaseFiles(native)).toEqual([]);
+    expect(files.calls).toEqual([{ database: 'notes' }]);
+  });
+
+  it('off Android raises the plugin\'s failure for a file it cannot open', async () => {
+    const { store, native } = await stored(false);
+    await damage(native);
+    await expect(store.deleteDatabase('notes')).rejects.toThrow(/Failed in deleteDB/);
+    await expect(store.deleteDatabase('../notes')).rejects.toThrow('Invalid database name');
+  });
+
+  it('forgets the passphrase, so that a new one can be set; a missing one counts as forgotten', async () => {
+    const { store, native } = await stored();
+    await store.clearEncryptionSecret();
+    expect(native.secret).toBeUndefined();
+    await expect(store.connect('notes')).rejects.toThrow(NO_SECRET_MESSAGE);
+    await store.clearEncryptionSecret();
+    await store.setEncryptionSecret('cd'.repeat(32));
+    expect(native.secret).toBe('cd'.repeat(32));
   });
 });
 

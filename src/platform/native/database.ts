@@ -5,10 +5,27 @@ import { asError } from './failure';
 /** What the binding uses of the plugin's connection manager (`new SQLiteConnection(CapacitorSQLite)`). */
 export type SqliteConnections = Pick<
   ISQLiteConnection,
-  'isSecretStored' | 'setEncryptionSecret' | 'checkConnectionsConsistency' | 'isConnection' | 'retrieveConnection' | 'createConnection'
+  | 'isSecretStored'
+  | 'setEncryptionSecret'
+  | 'clearEncryptionSecret'
+  | 'checkConnectionsConsistency'
+  | 'isConnection'
+  | 'retrieveConnection'
+  | 'createConnection'
+  | 'closeConnection'
 >;
 /** What the binding uses of one plugin connection. */
 export type SqliteDbConnection = Pick<SQLiteDBConnection, 'open' | 'isDBOpen' | 'query' | 'run' | 'executeSet'>;
+
+/**
+ * The app's own Android plugin (android/app/src/main/java/…/AndroidDatabaseFilesPlugin.java):
+ * the SQLite plugin opens a database before it deletes it, so a file that cannot be opened (a
+ * damaged one, a lost passphrase) can only be deleted beside it.
+ */
+export interface AndroidDatabaseFilesPlugin {
+  /** Deletes the SQLite plugin's file of the database ("{database}SQLite.db") and its journals. */
+  deleteDatabase(options: { database: string }): Promise<void>;
+}
 
 export const BLOB_PARAMETER_MESSAGE =
   'Binary (blob) values cannot be passed to the database of the installed app; store them as text.';
@@ -80,11 +97,40 @@ function connectionOf(db: SqliteDbConnection): SqlConnection {
  * installation. After a reload of the web view the native side still holds the connection
  * that a new page no longer knows: the consistency check closes it, so it is made again.
  */
-export function createNativeDatabase(sqlite: SqliteConnections): EncryptedDatabaseStore {
+export function createNativeDatabase(sqlite: SqliteConnections, databaseFiles?: AndroidDatabaseFilesPlugin): EncryptedDatabaseStore {
   const connections = new Map<string, Promise<SqlConnection>>();
 
-  async function open(name: string): Promise<SqlConnection> {
+  function checkName(name: string): void {
     if (!/^[A-Za-z0-9_-]+$/.test(name)) throw new Error(`Invalid database name: ${JSON.stringify(name)}.`);
+  }
+
+  /** Lets go of the native connection of the database, also one an earlier page made. */
+  async function closeNative(name: string): Promise<void> {
+    const consistent = (await sqlite.checkConnectionsConsistency()).result === true;
+    if (consistent && (await sqlite.isConnection(name, false)).result === true) await sqlite.closeConnection(name, false);
+  }
+
+  async function remove(name: string): Promise<void> {
+    const opening = connections.get(name);
+    connections.delete(name);
+    await opening?.catch(() => undefined);
+    await closeNative(name);
+    try {
+      // The plugin's own deletion keeps its bookkeeping right; it needs a file it can open.
+      const db = await sqlite.createConnection(name, true, 'secret', 1, false);
+      try {
+        await db.delete();
+      } finally {
+        await sqlite.closeConnection(name, false).catch(() => undefined);
+      }
+    } catch (failure) {
+      if (!databaseFiles) throw failure;
+      await databaseFiles.deleteDatabase({ database: name });
+    }
+  }
+
+  async function open(name: string): Promise<SqlConnection> {
+    checkName(name);
     try {
       if (!(await sqlite.isSecretStored()).result) throw new Error(NO_SECRET_MESSAGE);
       const consistent = (await sqlite.checkConnectionsConsistency()).result === true;
@@ -118,6 +164,22 @@ export function createNativeDatabase(sqlite: SqliteConnections): EncryptedDataba
         if (connections.get(name) === opening) connections.delete(name);
       });
       return opening;
+    },
+    async deleteDatabase(name) {
+      checkName(name);
+      try {
+        await remove(name);
+      } catch (failure) {
+        throw asError(failure);
+      }
+    },
+    async clearEncryptionSecret() {
+      // The plugin closes every connection first.
+      connections.clear();
+      if (!(await sqlite.isSecretStored()).result) return;
+      await sqlite.clearEncryptionSecret().catch((failure: unknown) => {
+        throw asError(failure);
+      });
     },
   } satisfies EncryptedDatabaseStore;
 }

@@ -12,7 +12,7 @@ import { FilePicker } from '@capawesome/capacitor-file-picker';
 import type { CryptoService, HttpClient, Platform } from '../types';
 import { createNativeAppInfo } from './appInfo';
 import { createNativeBiometric } from './biometric';
-import { createNativeDatabase } from './database';
+import { createNativeDatabase, type AndroidDatabaseFilesPlugin } from './database';
 import { createNativeDialogs } from './dialogs';
 import { createNativeFiles } from './files';
 import { createNativeNetwork } from './network';
@@ -21,6 +21,7 @@ import { createNativeSecureStore } from './secureStore';
 import { createNativeStatusBar } from './statusBar';
 
 const AndroidPackageInstaller = registerPlugin<AndroidPackageInstallerPlugin>('AndroidPackageInstaller');
+const AndroidDatabaseFiles = registerPlugin<AndroidDatabaseFilesPlugin>('AndroidDatabaseFiles');
 
 // The web view's own WebCrypto and fetch (the server allows the app's origin through CORS).
 const crypto = {
@@ -35,7 +36,7 @@ export function createNativePlatform(): Platform {
   const app = createNativeAppInfo(Capacitor, App);
   const platformName = app.platformName();
   return {
-    database: createNativeDatabase(new SQLiteConnection(CapacitorSQLite)),
+    database: createNativeDatabase(new SQLiteConnection(CapacitorSQLite), platformName === 'android' ? AndroidDatabaseFiles : undefined),
     secureStore: createNativeSecureStore(SecureStorage),
     biometric: createNativeBiometric(BiometricAuth),
     app,

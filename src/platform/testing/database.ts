@@ -15,6 +15,17 @@ export interface TestDatabaseStore extends EncryptedDatabaseStore {
   reconnect(name: string, passphrase: string): Promise<SqlConnection>;
   /** Closes every open connection, as the end of the app's run does. */
   closeAll(): Promise<void>;
+  /** Overwrites the start of the named database's file, as a damaged disk would; the next open fails. */
+  damage(name: string): Promise<void>;
+  /** Names of the stored files of this phone's databases (journals included). */
+  storedFiles(): Promise<string[]>;
+}
+
+/** The files SQLite keeps for one database beside its main file. */
+const relatedFileSuffixes = ['', '-journal', '-wal'];
+
+function checkName(name: string): void {
+  if (!/^[A-Za-z0-9_.-]+$/.test(name) || name.includes('..')) throw new Error(`Invalid database name: ${JSON.stringify(name)}.`);
 }
 
 export function createTestDatabaseStore(deviceId: string, keychain: Map<string, string>, faults: TestFaults): TestDatabaseStore {
@@ -22,7 +33,7 @@ export function createTestDatabaseStore(deviceId: string, keychain: Map<string, 
   const folder = `/${deviceId}/`;
 
   async function open(name: string, passphrase: string): Promise<OpenConnection> {
-    if (!/^[A-Za-z0-9_.-]+$/.test(name) || name.includes('..')) throw new Error(`Invalid database name: ${JSON.stringify(name)}.`);
+    checkName(name);
     const { sqlite3, vfsName } = await nodeSqlite();
     return openEncryptedConnection({
       sqlite3,
@@ -87,6 +98,25 @@ export function createTestDatabaseStore(deviceId: string, keychain: Map<string, 
     },
     async closeAll() {
       await Promise.all([...connections.keys()].map(close));
+    },
+    async deleteDatabase(name: string) {
+      checkName(name);
+      faults.files.check(name, 'delete');
+      await close(name).catch(() => undefined);
+      const { files } = await nodeSqlite();
+      for (const suffix of relatedFileSuffixes) files.delete(`${folder}${name}${suffix}`);
+    },
+    async clearEncryptionSecret() {
+      keychain.delete(passphraseEntry);
+    },
+    async damage(name: string) {
+      const file = (await nodeSqlite()).files.get(`${folder}${name}`);
+      if (!file) throw new Error(`No database ${name} is stored.`);
+      new Uint8Array(file.data, 0, Math.min(file.size, 4096)).fill(0x5a);
+    },
+    async storedFiles() {
+      const { files } = await nodeSqlite();
+      return [...files.keys()].filter((path) => path.startsWith(folder)).map((path) => path.slice(folder.length));
     },
   } satisfies TestDatabaseStore;
   return store;

@@ -42,6 +42,23 @@ describe('test database', () => {
     await expect(connection.execute('SELECT 1')).rejects.toThrow('closed');
   });
 
+  it('deletes a database it cannot open, and forgets the passphrase', async () => {
+    const { phone, connection } = await openedPhone();
+    await connection.execute('INSERT INTO notes (body) VALUES (?)', ['gone']);
+    await phone.database.damage('molarwick');
+    const next = await phone.restart();
+    await expect(next.database.connect('molarwick')).rejects.toThrow();
+    expect(await next.database.storedFiles()).toContain('molarwick');
+
+    await next.database.deleteDatabase('molarwick');
+    await next.database.clearEncryptionSecret();
+    expect(await next.database.storedFiles()).toEqual([]);
+    expect(await next.database.hasEncryptionSecret()).toBe(false);
+    await next.database.setEncryptionSecret('d'.repeat(64));
+    expect(await (await next.database.connect('molarwick')).execute("SELECT name FROM sqlite_master WHERE name = 'notes'")).toEqual([]);
+    await expect(next.database.deleteDatabase('../molarwick')).rejects.toThrow('Invalid database name');
+  });
+
   it('refuses to connect before a passphrase is stored', async () => {
     await expect(createTestPlatform().database.connect('molarwick')).rejects.toThrow('No encryption passphrase');
   });

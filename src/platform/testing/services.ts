@@ -280,10 +280,11 @@ export function createTestPackageInstaller(readPackage: (uri: string) => Uint8Ar
   return {
     installs,
     async installApk({ uri, sha256 }) {
+      // In the order the Android installer checks: the permission before the package.
+      if (permissionRequired) return { permissionRequired: true };
       const bytes = readPackage(uri);
       if (!bytes) throw new Error(`The downloaded package does not exist: ${uri}`);
       await verifySha256(bytes, sha256);
-      if (permissionRequired) return { permissionRequired: true };
       installs.push({ uri, sha256 });
       return { permissionRequired: false };
     },

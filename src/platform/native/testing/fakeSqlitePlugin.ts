@@ -1,11 +1,23 @@
 import * as SQLite from '@journeyapps/wa-sqlite';
 import type { CapacitorSQLitePlugin, capSQLiteChanges, capSQLiteValues } from '@capacitor-community/sqlite';
 import { nodeSqlite } from '../../testing/sqlite';
+import type { AndroidDatabaseFilesPlugin } from '../database';
 
 /** The plugin methods that SQLiteConnection and SQLiteDBConnection call for the binding. */
 export type SqlitePluginPort = Pick<
   CapacitorSQLitePlugin,
-  'isSecretStored' | 'setEncryptionSecret' | 'checkConnectionsConsistency' | 'createConnection' | 'open' | 'isDBOpen' | 'query' | 'run' | 'executeSet'
+  | 'isSecretStored'
+  | 'setEncryptionSecret'
+  | 'clearEncryptionSecret'
+  | 'checkConnectionsConsistency'
+  | 'createConnection'
+  | 'closeConnection'
+  | 'open'
+  | 'isDBOpen'
+  | 'query'
+  | 'run'
+  | 'executeSet'
+  | 'deleteDatabase'
 >;
 
 /** The native side of the plugin: it outlives a reload of the web view. */
@@ -28,6 +40,23 @@ export function nativeSqliteSide(): NativeSqliteSide {
 /** Crosses the bridge as Capacitor does: JSON, so a Uint8Array arrives as an object of indices. */
 function overBridge<T>(value: T): T {
   return JSON.parse(JSON.stringify(value ?? null)) as T;
+}
+
+/** The path of a database's file on the memory VFS, as the plugin names it ("{name}SQLite.db"). */
+export function nativeDatabasePath(native: NativeSqliteSide, database: string): string {
+  return `/${native.folder}/${database}SQLite.db`;
+}
+
+/** The files of the phone's databases on the memory VFS, journals included. */
+export async function nativeDatabaseFiles(native: NativeSqliteSide): Promise<string[]> {
+  const { files } = await nodeSqlite();
+  return [...files.keys()].filter((path) => path.startsWith(`/${native.folder}/`)).map((path) => path.slice(native.folder.length + 2));
+}
+
+/** Deletes a database's file and journal, as Android's Context.deleteDatabase does. */
+async function removeDatabaseFiles(native: NativeSqliteSide, database: string): Promise<void> {
+  const { files } = await nodeSqlite();
+  for (const suffix of ['', '-journal', '-wal', '-shm']) files.delete(nativeDatabasePath(native, database) + suffix);
 }
 
 /**
@@ -68,6 +97,27 @@ export function createFakeSqlitePlugin(native: NativeSqliteSide = nativeSqliteSi
     return overBridge(options);
   }
 
+  /** Opens the connection's file with the stored secret; a wrong secret or a damaged file fails here. */
+  async function openFile(database: string, entry: { db?: number }): Promise<void> {
+    if (native.secret === undefined) throw new Error('No passphrase stored in the secure store');
+    const { sqlite3, vfsName } = await nodeSqlite();
+    const db = await sqlite3.open_v2(nativeDatabasePath(native, database).slice(1), SQLite.SQLITE_OPEN_CREATE | SQLite.SQLITE_OPEN_READWRITE, vfsName);
+    try {
+      await sqlite3.exec(db, `PRAGMA key = '${native.secret.replaceAll("'", "''")}'`);
+      await sqlite3.exec(db, 'SELECT count(*) FROM sqlite_master');
+    } catch (error) {
+      await sqlite3.close(db);
+      throw error;
+    }
+    entry.db = db;
+  }
+
+  async function closeFile(entry: { db?: number }): Promise<void> {
+    if (entry.db === undefined) return;
+    await (await nodeSqlite()).sqlite3.close(entry.db);
+    entry.db = undefined;
+  }
+
   const plugin = {
     async isSecretStored() {
       record('isSecretStored', {});
@@ -78,6 +128,33 @@ export function createFakeSqlitePlugin(native: NativeSqliteSide = nativeSqliteSi
       if (!passphrase) throw new Error('passphrase must not be empty');
       if (native.secret !== undefined) throw new Error('a passphrase has already been set ');
       native.secret = passphrase;
+    },
+    async clearEncryptionSecret() {
+      record('clearEncryptionSecret', {});
+      // Android closes every connection first.
+      for (const entry of native.connections.values()) await closeFile(entry);
+      native.connections.clear();
+      native.secret = undefined;
+    },
+    async closeConnection(options) {
+      const { database } = record('closeConnection', options);
+      const entry = native.connections.get(`RW_${database}`);
+      if (!entry) throw new Error(`No available connection for database ${database}`);
+      await closeFile(entry);
+      native.connections.delete(`RW_${database}`);
+    },
+    async deleteDatabase(options) {
+      // As Android's deleteDB: the file is opened first (with the stored secret), then closed and deleted.
+      const { database = '' } = record('deleteDatabase', options);
+      const entry = native.connections.get(`RW_${database}`);
+      if (!entry) throw new Error(`No available connection for database ${database}`);
+      try {
+        if ((await nodeSqlite()).files.has(nativeDatabasePath(native, database)) && entry.db === undefined) await openFile(database, entry);
+        await closeFile(entry);
+        await removeDatabaseFiles(native, database);
+      } catch (error) {
+        throw new Error(`Failed in deleteDB ${error instanceof Error ? error.message : String(error)}`);
+      }
     },
     async checkConnectionsConsistency(options) {
       const { dbNames = [], openModes = [] } = record('checkConnectionsConsistency', options);
@@ -101,12 +178,7 @@ export function createFakeSqlitePlugin(native: NativeSqliteSide = nativeSqliteSi
       const { database } = record('open', options);
       const entry = native.connections.get(`RW_${database}`);
       if (!entry) throw new Error(`No available connection for database ${database}`);
-      if (native.secret === undefined) throw new Error('No passphrase stored in the secure store');
-      const { sqlite3, vfsName } = await nodeSqlite();
-      const db = await sqlite3.open_v2(`${native.folder}/${database}SQLite.db`, SQLite.SQLITE_OPEN_CREATE | SQLite.SQLITE_OPEN_READWRITE, vfsName);
-      await sqlite3.exec(db, `PRAGMA key = '${native.secret.replaceAll("'", "''")}'`);
-      await sqlite3.exec(db, 'SELECT count(*) FROM sqlite_master');
-      entry.db = db;
+      await openFile(database ?? '', entry);
     },
     async isDBOpen(options) {
       const { database } = record('isDBOpen', options);
@@ -153,4 +225,17 @@ export function createFakeSqlitePlugin(native: NativeSqliteSide = nativeSqliteSi
   } satisfies SqlitePluginPort;
 
   return { plugin, native };
+}
+
+/** A fake of the app's own Android plugin that deletes database files the SQLite plugin cannot open. */
+export function createFakeDatabaseFilesPlugin(native: NativeSqliteSide) {
+  const calls: unknown[] = [];
+  const plugin = {
+    async deleteDatabase(options: { database: string }) {
+      calls.push(overBridge(options));
+      if (!/^[A-Za-z0-9_-]+$/.test(options.database)) throw new Error('Invalid database name.');
+      await removeDatabaseFiles(native, options.database);
+    },
+  } satisfies AndroidDatabaseFilesPlugin;
+  return { plugin, calls };
 }

@@ -9,4 +9,13 @@ public abstract class Context {
     public abstract String getPackageName();
     public abstract File getCacheDir();
     public abstract void startActivity(Intent intent);
+
+    /** Deletes a database file with its journal files; answers whether it was deleted. */
+    public boolean deleteDatabase(String name) {
+        throw new UnsupportedOperationException("deleteDatabase");
+    }
+
+    public File getDatabasePath(String name) {
+        throw new UnsupportedOperationException("getDatabasePath");
+    }
 }

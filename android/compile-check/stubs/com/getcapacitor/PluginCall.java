@@ -19,6 +19,10 @@ public class PluginCall {
         resolved = result;
     }
 
+    public void resolve() {
+        resolved = new JSObject();
+    }
+
     public void reject(String message) {
         rejected = message;
     }
