@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { watch } from 'vue';
 import { TEST_PASSWORD } from '../../../server/testing';
 import { setPlatform } from '../../platform';
 import { createTestPlatform, type TestPlatform } from '../../platform/testing';
@@ -236,6 +237,81 @@ describe('the list controls', () => {
     expect(revoke).toHaveBeenCalledWith(second);
     expect(workspace.preview.value).toBeNull();
     revoke.mockRestore();
+  });
+});
+
+/** A promise the test lets go of: what waits on it is held until then. */
+function holder() {
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  return { released, release };
+}
+
+/** Every text the status line shows from now on. */
+function statusLines(shell: Shell): string[] {
+  const seen: string[] = [];
+  watch(shell.state.workspaceStatus, (text) => void seen.push(text), { flush: 'sync' });
+  return seen;
+}
+
+async function signInAgain(shell: Shell) {
+  shell.state.email.value = 'admin@molarwick.test';
+  shell.state.password.value = TEST_PASSWORD;
+  await shell.session.signIn();
+  const harbour = shell.state.session.value!.organizations.find((entry) => entry.name === 'Harbourview Dental Clinic')!;
+  await shell.navigation.openOrganization(harbour);
+}
+
+describe('a failure that arrives late', () => {
+  it('of a creation form never reaches the status line of the next session', async () => {
+    const { workspace, shell, phone } = await openHarbourview();
+    Object.assign(workspace.forms.imaging, { patient_id: workspace.patientChoices.value[0]!.value, title: 'Late scan' });
+    phone.files.nextPick([{ name: 'a.png', type: 'image/png', bytes: new Uint8Array(64).fill(7) }]);
+    await workspace.chooseImagingFiles();
+    const write = phone.files.data.write.bind(phone.files.data);
+    const hold = holder();
+    let held = false;
+    phone.files.data.write = async (name, bytes) => {
+      if (held) return write(name, bytes);
+      held = true;
+      await hold.released;
+      throw new Error('No space left on device');
+    };
+    const saving = workspace.submitImaging();
+    await vi.waitFor(() => expect(held).toBe(true));
+
+    await shell.session.signOut();
+    await signInAgain(shell);
+    expect(shell.state.workspaceStatus.value).toBe('Clinic records are up to date.');
+    const seen = statusLines(shell);
+    hold.release();
+    expect(await saving).toBe(false);
+    expect(seen).toEqual([]);
+    expect(workspace.forms.imaging.title).toBe('');
+  });
+
+  it('of a record edit never reaches the status line of the organization opened meanwhile', async () => {
+    const { workspace, shell } = await openHarbourview();
+    const appointment = workspace.lists.value.appointments.find((entry) => entry.status === 'scheduled')!;
+    // The edit's write waits; the member opens another organization before it fails.
+    const db = shell.state.database.value!;
+    const batch = db.batch.bind(db);
+    const hold = holder();
+    let held = false;
+    db.batch = async (statements) => {
+      if (held) return batch(statements);
+      held = true;
+      await hold.released;
+      throw new Error('disk I/O error');
+    };
+    const editing = workspace.changeAppointmentStatus(appointment, 'confirmed');
+    await vi.waitFor(() => expect(held).toBe(true));
+    const other = shell.state.session.value!.organizations.find((entry) => entry.name !== 'Harbourview Dental Clinic')!;
+    shell.state.selectedOrganization.value = other;
+    const seen = statusLines(shell);
+    hold.release();
+    await editing;
+    expect(seen.filter((text) => text.startsWith('Appointment status was not changed'))).toEqual([]);
   });
 });
 
