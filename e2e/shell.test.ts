@@ -307,6 +307,42 @@ describe('restart, lock and account switching', () => {
     await waitUntil(() => activeTokens('admin@molarwick.test') === 0, { message: 'the server session to be revoked' });
     expect(await p.getByLabel('Email Address').inputValue()).toBe('');
   });
+
+  it('signs out on the unlock panel when the database file is damaged, deleting it, and the next member starts clean', async () => {
+    const p = await openPhone();
+    await signIn(p, 'admin@molarwick.test');
+    await p.reload();
+    await prompt(p).getByRole('button', { name: 'Cancel' }).click();
+    await p.getByRole('heading', { name: 'Unlock Molarwick Prime' }).waitFor();
+    const databaseFiles = () =>
+      p.evaluate(async () => {
+        const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle('databases').catch(() => undefined);
+        const names: string[] = [];
+        if (folder) for await (const name of (folder as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+        return names.sort();
+      });
+    expect(await databaseFiles()).toContain('molarwick_prime');
+    // A damaged disk: the start of the database file is overwritten.
+    await p.evaluate(async () => {
+      const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle('databases');
+      const writable = await (await folder.getFileHandle('molarwick_prime')).createWritable({ keepExistingData: true });
+      await writable.write({ type: 'write', position: 0, data: new Uint8Array(4096).fill(0x5a) });
+      await writable.close();
+    });
+
+    await p.getByRole('button', { name: 'Sign out and clear device data' }).click();
+    await p.getByRole('heading', { name: 'Welcome to Molarwick Prime' }).waitFor();
+    expect(await p.getByRole('alert').count()).toBe(0);
+    expect(await databaseFiles()).toEqual([]);
+    expect(await secureStoreKeys(p)).toEqual([]);
+    await waitUntil(() => activeTokens('admin@molarwick.test') === 0, { message: 'the server session to be revoked' });
+
+    await fillSignIn(p, 'other@molarwick.test');
+    await approvePrompt(p, SIGN_IN_REASON);
+    await p.getByRole('heading', { name: 'Omar Haddad' }).waitFor();
+    expect(await appTableCounts(p)).toMatchObject({ pending_mutations: 0, mobile_session: 1 });
+    await snap(p, 'shell-signed-in-after-damaged-database');
+  });
 });
 
 describe('profile and password', () => {

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { ACCESS_TOKEN_KEY, countQueuedChanges, insertQueuedChange, liveDatabaseHandle, loadSession, saveSession, storeEncryptedFiles } from '../storage';
+import { ACCESS_TOKEN_KEY, DATABASE_NAME, countQueuedChanges, insertQueuedChange, liveDatabaseHandle, loadSession, saveSession, storeEncryptedFiles } from '../storage';
 import { queueProfileChange } from './profile';
 import { ACCOUNT_CONFLICT_MESSAGE, CLEAR_DEVICE_CONFIRMATION, SIGN_IN_REASON, UNLOCK_REASON } from './useSession';
 import { newRun, restartRun, signInAs, tableCounts, until, useTestServer, type AppRun } from './testing/harness';
@@ -479,19 +479,41 @@ describe('sign-out', () => {
     expect(Object.values(await tableCounts(liveDatabaseHandle(run.db())))).toEqual([0, 0, 0, 0]);
   });
 
-  it('signs out from the unlock panel even when the database cannot be opened', async () => {
+  it('signs out from the unlock panel when the database cannot be opened, deleting it; the next sign-in starts clean', async () => {
     await restartedWithToken();
     run.phone.biometric.cancelNext('Authentication cancelled.');
     await run.shell.mount();
     expect(run.shell.state.locked.value).toBe(true);
-    run.phone.faults.failStatement({ match: 'PRAGMA cache_size', message: 'file is not a database' });
+    await run.phone.database.damage(DATABASE_NAME);
     await run.shell.session.signOut();
     expect(run.shell.state.locked.value).toBe(false);
     expect(run.shell.state.session.value).toBeNull();
+    expect(run.shell.state.authError.value).toBe('');
+    expect(run.phone.secureStore.entries()[ACCESS_TOKEN_KEY]).toBeUndefined();
+    expect(await run.phone.database.storedFiles()).toEqual([]);
+    expect(await run.phone.database.hasEncryptionSecret()).toBe(false);
+
+    // Another member signs in on a new, empty database: no account conflict, nothing of the last one.
+    await signInAs(run, 'other@molarwick.test');
+    expect(run.shell.state.authError.value).toBe('');
+    expect(run.shell.state.session.value?.user.email).toBe('other@molarwick.test');
+    expect(await tableCounts(run.db())).toMatchObject({ pending_mutations: 0, mobile_session: 1 });
+  });
+
+  it('ends signed out when the database can be neither opened nor deleted, and says so', async () => {
+    await restartedWithToken();
+    run.phone.biometric.cancelNext('Authentication cancelled.');
+    await run.shell.mount();
+    run.phone.faults.failStatement({ match: 'PRAGMA cache_size', message: 'file is not a database' });
+    run.phone.faults.failFile({ operation: 'delete', match: DATABASE_NAME, message: 'Permission denied' });
+    await run.shell.session.signOut();
+    expect(run.shell.state.session.value).toBeNull();
     expect(run.phone.secureStore.entries()[ACCESS_TOKEN_KEY]).toBeUndefined();
     expect(run.shell.state.authError.value).toBe(
-      'Some data could not be removed from this device: the encrypted records, which could not be opened (file is not a database).',
+      'Some data could not be removed from this device: the encrypted records, which could not be opened (file is not a database) or deleted (Permission denied).',
     );
+    // Without its passphrase the file that stays cannot be read.
+    expect(await run.phone.database.hasEncryptionSecret()).toBe(false);
   });
 });
 

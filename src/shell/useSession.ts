@@ -2,6 +2,7 @@ import { ApiError, fetchMe, isNetworkFailure, login, logout, LOGIN_FAILED, ME_FA
 import { platform } from '../platform';
 import type { Session, User } from '../shared/types';
 import {
+  deleteDatabaseFiles,
   liveDatabaseHandle,
   loadAccessToken,
   loadSession,
@@ -243,7 +244,10 @@ export function useSession({ state, registry, syncProfile, forgetProfile }: Sess
           try {
             db = state.database.value = await openDatabase();
           } catch (failure) {
-            leftovers.push(`the encrypted records, which could not be opened (${errorMessage(failure)})`);
+            // A database that cannot be opened (a damaged file, a lost passphrase) goes whole.
+            await deleteDatabaseFiles().catch((deletion: unknown) =>
+              leftovers.push(`the encrypted records, which could not be opened (${errorMessage(failure)}) or deleted (${errorMessage(deletion)})`),
+            );
           }
         }
         try {
