@@ -1,8 +1,9 @@
 import { createApp } from 'vue';
 import { platformPlugin } from './platform';
 import { createPlatform } from './platform/start';
+import App from './app/App.vue';
 import './shell/styles.css';
 
-// The platform and the app's screens load side by side: neither waits for the other's files.
-const [platform, { default: App }] = await Promise.all([createPlatform(), import('./app/App.vue')]);
-createApp(App).use(platformPlugin(platform)).mount('#app');
+// The first screen (the shell, its sign-in and unlock) is in the first download; the workspaces
+// and the database engine load later, on their own.
+createApp(App).use(platformPlugin(await createPlatform())).mount('#app');

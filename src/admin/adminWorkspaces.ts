@@ -2,7 +2,6 @@
  * The administration workspaces in the app's list: organization settings with the portal
  * profile (their edits travel in the portal queue, so no push of their own), and the team.
  */
-import { provide } from 'vue';
 import { hasPermission, type Organization, type Workspace, type WorkspaceEntry } from '../shared';
 import { isLiveDatabaseHandle } from '../storage';
 import { ADMIN_HOST, createAdminHost } from './adminHost';
@@ -26,7 +25,7 @@ export const settingsWorkspace: Workspace = {
   entries: [SETTINGS_ENTRY],
   screen: () => import('./screen/MobileOrganizationSettings.vue'),
   setup(host) {
-    provide(ADMIN_HOST, createAdminHost(host));
+    host.provide(ADMIN_HOST, createAdminHost(host));
     return { onLock: resetAdminScreens, onSignOut: resetAdminScreens };
   },
 };

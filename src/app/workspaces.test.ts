@@ -68,3 +68,46 @@ describe('the portal until it is built', () => {
     expect(run.phone.http.requests.length).toBe(requests);
   });
 });
+
+describe('workspaces loaded after the first screen', () => {
+  let run: AppRun | undefined;
+  const server = useTestServer(() => run);
+
+  it('sets none up before it is needed, and every one before a session opens', async () => {
+    let loads = 0;
+    const loadWorkspaces = async () => {
+      loads += 1;
+      return { workspaces: WORKSPACES, syncOrder: SYNC_ORDER };
+    };
+    run = newRun(server, {}, undefined, { loadWorkspaces });
+    await run.shell.mount();
+    expect([loads, run.shell.registry.registered.length]).toEqual([0, 0]);
+    await signInAs(run, 'admin@molarwick.test');
+    expect(run.shell.state.session.value).not.toBeNull();
+    expect(run.shell.registry.registered.map(({ definition }) => definition.key)).toEqual(WORKSPACES.map(({ key }) => key));
+    await run.shell.registry.ready();
+    expect(loads).toBe(1);
+  });
+
+  it('says a failed load at sign-in, opens no session, and loads again on the next try', async () => {
+    let fail = true;
+    const loadWorkspaces = async () => {
+      if (fail) throw new Error('Failed to fetch dynamically imported module');
+      return { workspaces: WORKSPACES, syncOrder: SYNC_ORDER };
+    };
+    run = newRun(server, {}, undefined, { loadWorkspaces });
+    await run.shell.mount();
+    await signInAs(run, 'admin@molarwick.test');
+    expect(run.shell.state.session.value).toBeNull();
+    expect(run.shell.state.authError.value).toBe('Failed to fetch dynamically imported module');
+    fail = false;
+    await signInAs(run, 'admin@molarwick.test');
+    expect(run.shell.state.session.value?.user.email).toBe('admin@molarwick.test');
+  });
+
+  it('refuses, when loaded, a workspace that pushes but has no place in the sync order', async () => {
+    const { registry } = createShell({ loadWorkspaces: async () => ({ workspaces: WORKSPACES, syncOrder: [] }) });
+    await expect(registry.ready()).rejects.toThrow('The workspace "clinic" pushes changes but has no place in the sync order.');
+    expect(registry.registered).toEqual([]);
+  });
+});

@@ -1,5 +1,5 @@
 /** The portal's entry in the app's list of workspaces: the main workspace of every organization that is not a clinic. */
-import { inject, provide, shallowRef, type InjectionKey } from 'vue';
+import { inject, shallowRef, type InjectionKey } from 'vue';
 import type { Organization, Workspace, WorkspaceHost } from '../shared';
 import { listQueuedChanges } from '../storage';
 import { SECTION_RECORD_TYPES } from './cache';
@@ -59,7 +59,7 @@ export const portalWorkspace: Workspace = {
   },
   setup(host) {
     const workspace = createPortalWorkspace(host);
-    provide(KEY, workspace);
+    host.provide(KEY, workspace);
     return {
       open: workspace.open,
       push: workspace.actions.syncWorkspace,

@@ -5,7 +5,7 @@
  * workspace through this contract alone: it never imports a workspace nor tests an
  * organization's type.
  */
-import type { Component, Ref } from 'vue';
+import type { Component, InjectionKey, Ref } from 'vue';
 import type { DatabaseHandle, QueuedChange } from '../storage';
 import type { JsonRecord, Organization, Session, SyncResult, User, VaultFile } from './types';
 
@@ -90,6 +90,12 @@ export interface WorkspaceHost {
   mergeOrganization(fields: Partial<Organization>): void;
   /** The navigation entries offered in an organization, in their order. */
   navigationEntries(organization: Organization): NavigationEntry[];
+  /**
+   * Makes `value` reachable with `inject(key)` in every screen of the app. A workspace's setup
+   * may run after App's setup (workspaces load after the first screen), where Vue's `provide`
+   * no longer works.
+   */
+  provide<T>(key: InjectionKey<T>, value: T): void;
 }
 
 /** The inputs of every workspace screen; the screen keeps only its own state and raises `back`. */
@@ -167,6 +173,9 @@ export interface Workspace {
   sync?: WorkspaceSync;
   /** Its rows and files in the device's storage. */
   owns?: StorageOwnership;
-  /** Creates its state for the whole run of App (called in App's setup, so `provide` works). */
+  /**
+   * Creates its state for the whole run of App, once its module is loaded (after the first
+   * screen, before any session opens); its screens reach that state through `host.provide`.
+   */
   setup(host: WorkspaceHost): WorkspaceSession;
 }

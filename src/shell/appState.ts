@@ -28,8 +28,10 @@ export function createAppState() {
     });
   const selectedId = () => selectedOrganization.value?.id;
   return {
-    /** The startup panel shows until the first session restore has finished. */
+    /** The first session restore runs; the startup panel shows meanwhile unless `signInExpected`. */
     starting: ref(true),
+    /** No account was stored at the last start: the sign-in page shows while the start-up checks. */
+    signInExpected: ref(false),
     /** The unlock panel shows. */
     locked: ref(false),
     /**

@@ -1,6 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { watch } from 'vue';
 import { ACCESS_TOKEN_KEY, DATABASE_NAME, countQueuedChanges, insertQueuedChange, liveDatabaseHandle, loadSession, saveSession, storeEncryptedFiles } from '../storage';
 import { queueProfileChange } from './profile';
+import { START_HINT_KEY } from './startHint';
 import { ACCOUNT_CONFLICT_MESSAGE, CLEAR_DEVICE_CONFIRMATION, SIGN_IN_REASON, UNLOCK_REASON } from './useSession';
 import { newRun, restartRun, signInAs, tableCounts, until, useTestServer, type AppRun } from './testing/harness';
 
@@ -20,16 +22,42 @@ async function restartedWithToken(options: Parameters<typeof restartRun>[1] = {}
 }
 
 describe('start-up', () => {
-  it('shows the startup panel, then the sign-in page without a device prompt when no token is stored', async () => {
+  it('shows the sign-in page at once when no account is stored, and still reads the store before the start-up ends', async () => {
     run = newRun(server);
     const { state } = run.shell;
-    expect(state.starting.value).toBe(true);
+    expect([run.shell.screen.value, state.starting.value]).toEqual(['sign-in', true]);
     await run.shell.mount();
     expect(state.starting.value).toBe(false);
     expect(state.locked.value).toBe(false);
     expect(state.session.value).toBeNull();
     expect(state.authError.value).toBe('');
     expect(run.phone.biometric.prompts).toEqual([]);
+  });
+
+  it.each([
+    ['noted at the last start', false, ['starting', 'organizations']],
+    ['not noted (an install from before the note)', true, ['sign-in', 'starting', 'organizations']],
+  ])('shows the startup panel while a stored account, %s, is restored', async (_, hintLost, screens) => {
+    await restartedWithToken();
+    if (hintLost) {
+      run.env.storage.removeItem(START_HINT_KEY);
+      run = await restartRun(run);
+    }
+    const seen = [run.shell.screen.value];
+    watch(run.shell.screen, (screen) => seen.push(screen), { flush: 'sync' });
+    await run.shell.mount();
+    expect(seen).toEqual(screens);
+  });
+
+  it('lets a sign-in tapped during the start-up wait for it: the stored session stands, no second prompt', async () => {
+    await restartedWithToken();
+    run.env.storage.removeItem(START_HINT_KEY);
+    run = await restartRun(run);
+    const logins = () => run.phone.http.requests.filter((request) => request.url.endsWith('/login')).length;
+    await Promise.all([run.shell.mount(), signInAs(run, 'admin@molarwick.test')]);
+    expect(run.shell.state.session.value?.user.email).toBe('admin@molarwick.test');
+    expect(reasons()).toEqual([UNLOCK_REASON]);
+    expect(logins()).toBe(0);
   });
 
   it('prompts with the unlock reason before restoring a stored session', async () => {

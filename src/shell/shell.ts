@@ -1,15 +1,16 @@
-import { computed, inject, provide, watch, type InjectionKey } from 'vue';
+import { computed, effectScope, getCurrentInstance, inject, provide, watch, type InjectionKey } from 'vue';
 import { platform } from '../platform';
 import { countQueuedChanges, isLiveDatabaseHandle } from '../storage';
 import { errorMessage, type SyncResult, type Workspace, type WorkspaceHost, type WorkspaceSession } from '../shared';
 import { createAppState } from './appState';
 import { webEnvironment, type ShellEnvironment } from './environment';
-import { createRegistry } from './registry';
+import { createRegistry, type WorkspaceList } from './registry';
 import { failureOf, recordSyncRun, useSyncLogView } from './syncLog';
 import { useBranding } from './useBranding';
 import { useLock, watchAppState } from './useLock';
 import { useNavigation } from './useNavigation';
 import { useProfile } from './useProfile';
+import { createStartHint } from './startHint';
 import { useSession } from './useSession';
 import { useSyncDrivers } from './useSyncDrivers';
 import { useTheme } from './useTheme';
@@ -45,6 +46,11 @@ export interface ShellOptions {
   workspaces?: readonly Workspace[];
   /** The order of the pushes in the sync chain, by workspace key. */
   syncOrder?: readonly string[];
+  /**
+   * Loads the app's workspaces and sync order (in place of `workspaces` and `syncOrder`): the
+   * first screen then paints without them, and they are set up once loaded.
+   */
+  loadWorkspaces?: () => Promise<WorkspaceList>;
 }
 
 /**
@@ -52,9 +58,15 @@ export interface ShellOptions {
  * provides it; every screen of the shell reaches it with `useShell()`. Workspaces never see
  * it: they get a `WorkspaceHost` in their `setup`.
  */
-export function createShell({ env = webEnvironment(), workspaces = [], syncOrder = [] }: ShellOptions = {}) {
+export function createShell({ env = webEnvironment(), workspaces = [], syncOrder = [], loadWorkspaces }: ShellOptions = {}) {
   const state = createAppState();
-  const registry = createRegistry(workspaces, syncOrder);
+  const startHint = createStartHint(env.storage);
+  state.signInExpected.value = startHint.expectsSignIn();
+  const registry = createRegistry(loadWorkspaces ?? { workspaces, syncOrder });
+  // A workspace set up after App's setup still runs inside App's scope (its watchers end with
+  // App) and provides its state app-wide, where every screen below App injects it.
+  const scope = effectScope();
+  const app = getCurrentInstance()?.appContext.app;
   const theme = useTheme(env);
   const branding = useBranding(env);
   const update = useUpdate();
@@ -65,6 +77,7 @@ export function createShell({ env = webEnvironment(), workspaces = [], syncOrder
     registry,
     syncProfile: () => profile.syncProfile(),
     forgetProfile: profile.forgetAccount,
+    startHint,
   });
   const drivers = useSyncDrivers({
     state,
@@ -84,6 +97,9 @@ export function createShell({ env = webEnvironment(), workspaces = [], syncOrder
     if (!signedIn) syncLog.reset();
   });
   const waiting = useWaitingChanges({ state, registry, navigation, syncAll: drivers.handleConnectivityChange });
+
+  const cleanups: (() => void)[] = [];
+  let unmounted = false;
 
   /** What one workspace sees of App: its state and the actions it may ask for. */
   function hostFor(workspace: Workspace): WorkspaceHost {
@@ -121,6 +137,9 @@ export function createShell({ env = webEnvironment(), workspaces = [], syncOrder
       },
       navigationEntries: (organization) => [...registry.navigationEntries(organization), { ...WAITING_CHANGES_ENTRY }],
       mergeOrganization: navigation.mergeOrganization,
+      provide(key, value) {
+        app?.provide(key, value);
+      },
     };
   }
 
@@ -177,11 +196,16 @@ export function createShell({ env = webEnvironment(), workspaces = [], syncOrder
     return adapted;
   }
 
-  registry.install((workspace) => hostFor(workspace), withSharedPush);
+  function inAppScope<T>(work: () => T): T {
+    if (unmounted) throw new Error('The app was closed before its workspaces were loaded.');
+    return scope.run(work) as T;
+  }
+
+  registry.install((workspace) => hostFor(workspace), withSharedPush, inAppScope);
 
   /** The one screen shown, in the order the root screen chooses it. */
   const screen = computed(() => {
-    if (state.starting.value) return 'starting';
+    if (state.starting.value && !state.signInExpected.value) return 'starting';
     if (state.locked.value) return 'locked';
     if (!state.session.value) return 'sign-in';
     if (waiting.screenOpen.value) return 'waiting-changes';
@@ -192,16 +216,18 @@ export function createShell({ env = webEnvironment(), workspaces = [], syncOrder
   // Creation: the page takes the theme at once, before anything is shown.
   theme.applyThemeToDocument();
 
-  const cleanups: (() => void)[] = [];
-  let unmounted = false;
   /** Keeps a remover for the unmount; one set up after an unmount that came mid-way runs at once. */
   function keep(cleanup: () => void): void {
     if (unmounted) cleanup();
     else cleanups.push(cleanup);
   }
 
-  /** Mounting of App, strictly in this order. */
-  async function mount(): Promise<void> {
+  /** Mounting of App, strictly in this order; a sign-in tapped meanwhile waits for it. */
+  function mount(): Promise<void> {
+    return session.startUp(startUp);
+  }
+
+  async function startUp(): Promise<void> {
     const services = platform();
     state.online.value = await reportsOnline();
     keep(theme.watchColorScheme());
@@ -233,6 +259,7 @@ export function createShell({ env = webEnvironment(), workspaces = [], syncOrder
     unmounted = true;
     while (cleanups.length > 0) cleanups.pop()?.();
     registry.each((workspace) => workspace.dispose?.());
+    scope.stop();
   }
 
   return {

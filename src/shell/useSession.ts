@@ -19,6 +19,7 @@ import type { AppState } from './appState';
 import { errorMessage } from '../shared';
 import type { Registry } from './registry';
 import { profileToShow } from './profile';
+import type { StartHint } from './startHint';
 import { carriesAccount, usableOrganizations, withUsableOrganizations } from './sessionAnswer';
 import { agreesToSignOut } from './signOutQuestion';
 
@@ -36,6 +37,8 @@ export interface SessionDependencies {
   syncProfile: () => Promise<void>;
   /** Forgets the profile screen's state of the account the wipe removed. */
   forgetProfile: () => void;
+  /** Notes whether an account's token is stored, for the first screen of the next start. */
+  startHint: StartHint;
 }
 
 /** The HTTP status of a failure that got an answer; none for a network failure. */
@@ -48,15 +51,39 @@ async function reportsOnline(): Promise<boolean> {
 }
 
 /** Start-up, sign-in, unlock, sign-out and clearing the device. */
-export function useSession({ state, registry, syncProfile, forgetProfile }: SessionDependencies) {
+export function useSession({ state, registry, syncProfile, forgetProfile, startHint }: SessionDependencies) {
+  async function storeToken(token: string): Promise<void> {
+    // Noted first: a hint that outlives its token costs the next start a moment, never a sign-in.
+    startHint.remember(true);
+    await saveAccessToken(token);
+  }
+
+  async function forgetToken(): Promise<void> {
+    await removeAccessToken();
+    startHint.remember(false);
+  }
+
+  /** The app's start-up, ending with its restore; a sign-in tapped while it runs waits for it. */
+  let startingUp: Promise<unknown> = Promise.resolve();
+
+  function startUp(steps: () => Promise<void>): Promise<void> {
+    const run = steps();
+    startingUp = run.catch(() => undefined);
+    return run;
+  }
+
   /** Restores the session from the stored token behind the device prompt; opens offline from the stored session. */
   async function restoreSession(): Promise<void> {
     const token = await loadAccessToken();
+    startHint.remember(Boolean(token));
     if (!token) {
+      // Nothing to restore; a session a sign-in opened meanwhile stays.
       state.locked.value = false;
-      state.session.value = null;
+      state.signInExpected.value = true;
       return;
     }
+    // The sign-in page may show already (the hint was out of date): the start-up screen returns.
+    state.signInExpected.value = false;
     await requireDeviceAuthentication(UNLOCK_REASON);
     const prompted = state.backgrounds.value;
     /** Sent to the background after the prompt passed: the session stays unset, the app locked. */
@@ -66,6 +93,8 @@ export function useSession({ state, registry, syncProfile, forgetProfile }: Sess
       state.locked.value = true;
       return true;
     };
+    // Every screen and push of a session belongs to a workspace: they are set up before it opens.
+    await registry.ready();
     const db = await openDatabase();
     state.database.value = db;
 
@@ -77,7 +106,7 @@ export function useSession({ state, registry, syncProfile, forgetProfile }: Sess
     } catch (failure) {
       const status = statusOf(failure);
       if (status === 401 || status === 403) {
-        await removeAccessToken();
+        await forgetToken();
         state.locked.value = false;
         throw failure;
       }
@@ -97,7 +126,7 @@ export function useSession({ state, registry, syncProfile, forgetProfile }: Sess
     // like a sign-in of another account, the records stay and the token goes.
     const held = await loadSession(db);
     if (held && held.user?.id !== me.user.id) {
-      await removeAccessToken();
+      await forgetToken();
       await logout(token).catch(() => undefined);
       state.accountConflict.value = true;
       state.locked.value = false;
@@ -119,6 +148,13 @@ export function useSession({ state, registry, syncProfile, forgetProfile }: Sess
     if (state.authBusy.value) return;
     state.authBusy.value = true;
     state.authError.value = '';
+    // Tapped while the start-up still reads the secure store: a session it found stands.
+    const duringStartUp = state.starting.value;
+    await startingUp;
+    if (duringStartUp && (state.session.value || state.locked.value)) {
+      state.authBusy.value = false;
+      return;
+    }
     let issuedToken: string | null = null;
     let tokenStored = false;
     try {
@@ -127,6 +163,7 @@ export function useSession({ state, registry, syncProfile, forgetProfile }: Sess
       const answer = await login(state.email.value.trim(), state.password.value);
       if (typeof answer.token === 'string' && answer.token !== '') issuedToken = answer.token;
       if (!carriesAccount(answer)) throw new Error(LOGIN_FAILED);
+      await registry.ready();
       const db = await openDatabase();
       state.database.value = db;
 
@@ -135,7 +172,7 @@ export function useSession({ state, registry, syncProfile, forgetProfile }: Sess
         state.accountConflict.value = true;
         throw new Error(ACCOUNT_CONFLICT_MESSAGE);
       }
-      await saveAccessToken(answer.token);
+      await storeToken(answer.token);
       tokenStored = true;
       const shown = { ...withUsableOrganizations(answer), user: await profileToShow(db, answer.user as User) };
       await saveSession(db, shown);
@@ -166,7 +203,7 @@ export function useSession({ state, registry, syncProfile, forgetProfile }: Sess
       }
       if (tokenStored) {
         try {
-          await removeAccessToken();
+          await forgetToken();
         } catch (removeFailure) {
           state.authError.value += ` ${errorMessage(removeFailure)}`;
         }
@@ -257,7 +294,7 @@ export function useSession({ state, registry, syncProfile, forgetProfile }: Sess
           if (!(failure instanceof WipeIncompleteError)) throw failure;
           leftovers.push(...failure.leftovers);
         }
-        await removeAccessToken();
+        await forgetToken();
       } catch (failure) {
         failed = `Sign-out did not complete: ${errorMessage(failure)}`;
       } finally {
@@ -313,7 +350,7 @@ export function useSession({ state, registry, syncProfile, forgetProfile }: Sess
         if (!(failure instanceof WipeIncompleteError)) throw failure;
         left = `${failure.message}.`;
       }
-      await removeAccessToken();
+      await forgetToken();
       state.session.value = null;
       state.selectedOrganization.value = null;
       state.accountConflict.value = false;
@@ -326,7 +363,7 @@ export function useSession({ state, registry, syncProfile, forgetProfile }: Sess
     }
   }
 
-  return { restoreSession, signIn, unlock, signOut, requestSignOut, clearDeviceData };
+  return { restoreSession, startUp, signIn, unlock, signOut, requestSignOut, clearDeviceData };
 }
 
 export type SessionActions = ReturnType<typeof useSession>;

@@ -9,7 +9,7 @@
  * creation forms (`useCreationForms`). This file joins them and decides what a clinic change,
  * a save and a sign-out do to all of them.
  */
-import { computed, hasInjectionContext, inject, provide, type InjectionKey } from 'vue';
+import { computed, inject, type InjectionKey } from 'vue';
 import { hasPermission, type NavigationEntry, type Organization, type WorkspaceHost } from '../../shared';
 import { createClinicScreenContext } from './screenContext';
 import { useClinicCalendar } from './useClinicCalendar';
@@ -165,8 +165,7 @@ const clinicWorkspaceKey: InjectionKey<ClinicWorkspace> = Symbol('molarwick-clin
 /** Creates the clinic screen's state for the whole run of App and provides it to the screen below. */
 export function installClinicWorkspace(host: WorkspaceHost): ClinicWorkspace {
   const workspace = createClinicWorkspace(host);
-  // App's setup provides it to the screen; an app made outside a component (a test) has no screen.
-  if (hasInjectionContext()) provide(clinicWorkspaceKey, workspace);
+  host.provide(clinicWorkspaceKey, workspace);
   return workspace;
 }
 
