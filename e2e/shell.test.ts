@@ -128,7 +128,7 @@ async function secureStoreKeys(p: Page): Promise<string[]> {
 }
 
 describe('start-up and sign-in', () => {
-  it('shows the startup panel, then the sign-in page, with no device prompt on a first start', async () => {
+  it('shows the sign-in page at once, with no startup panel and no device prompt, on a first start', async () => {
     context = await newPhoneContext(stack.browser);
     // Note every text the page shows while it starts, so a brief startup panel is seen too.
     await context.addInitScript(() => {
@@ -140,8 +140,7 @@ describe('start-up and sign-in', () => {
     await page.goto(stack.appUrl);
     await page.getByRole('heading', { name: 'Welcome to Molarwick Prime' }).waitFor();
     const seen = await page.evaluate(() => [...(window as unknown as { seenTexts: Set<string> }).seenTexts].join('\n'));
-    expect(seen).toContain('Starting securely');
-    expect(seen).toContain('Checking device protection and encrypted local storage.');
+    expect(seen).not.toContain('Starting securely');
     expect(await deviceCall(page, 'lastPrompt')).toBeNull();
 
     const intro = page.getByRole('region', { name: 'Molarwick dental care network' });
