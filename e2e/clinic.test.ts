@@ -8,6 +8,7 @@ import {
   addPatient,
   focusedChoice,
   openClinic,
+  openForm,
   section,
   setAirplaneMode,
   signIn,
@@ -45,7 +46,7 @@ describe('the road of one change', () => {
     const gloves = items.find((item) => item.name === 'Nitrile gloves (M)')!;
     const before = Number(gloves.quantity);
 
-    const form = section(page, 'Record stock transaction');
+    const form = await openForm(page, 'Record stock transaction');
     await chooseStartingWith(page, 'Inventory item', 'Nitrile gloves (M) ·');
     await form.getByLabel('Transaction', { exact: true }).selectOption({ label: 'Stock out' });
     await form.getByLabel('Quantity', { exact: true }).fill('5');
@@ -80,19 +81,19 @@ describe('a patient created offline', () => {
     await zoe.getByText('Pending sync', { exact: true }).waitFor();
     expect(await waitingCount(page)).toBe(1);
     for (const title of ['Schedule appointment', 'Add imaging', 'Create treatment plan', 'Add patient history', 'Update tooth chart']) {
-      const choice = await focusedChoice(section(page, title).getByLabel('Patient', { exact: true }));
+      const choice = await focusedChoice((await openForm(page, title)).getByLabel('Patient', { exact: true }));
       const options = await choice.locator('option').allTextContents();
       expect(options.length, title).toBeGreaterThan(10);
       expect(options.some((option) => option.includes('Zoe')), title).toBe(false);
     }
     // The form is back at its defaults.
-    await expect(section(page, 'Add patient').getByLabel('First name', { exact: true }).inputValue()).resolves.toBe('');
+    await expect((await openForm(page, 'Add patient')).getByLabel('First name', { exact: true }).inputValue()).resolves.toBe('');
 
     await setAirplaneMode(page, false);
     await statusLine(page).getByText('Connection restored. Clinic records are up to date.').waitFor({ timeout: 30_000 });
     await zoe.getByText(/^PT-\d+$/).waitFor();
     expect(await waitingCount(page)).toBe(0);
-    const choice = await focusedChoice(section(page, 'Schedule appointment').getByLabel('Patient', { exact: true }));
+    const choice = await focusedChoice((await openForm(page, 'Schedule appointment')).getByLabel('Patient', { exact: true }));
     const offered = await choice.locator('option').allTextContents();
     expect(offered.some((option) => /^Zoe Quill · PT-\d+$/.test(option.trim()))).toBe(true);
     const stored = await run.harbourRecords('patient');
@@ -224,7 +225,7 @@ describe('a change the server rejects', () => {
       organizationId: run.harbourId,
     });
 
-    const form = section(page, 'Record stock transaction');
+    const form = await openForm(page, 'Record stock transaction');
     await chooseStartingWith(page, 'Inventory item', 'Surgical masks ·');
     await form.getByLabel('Quantity', { exact: true }).fill('3');
     await form.getByRole('button', { name: 'Save securely on this device' }).click();
@@ -273,6 +274,11 @@ const FORM_SECTIONS = [
   'Create treatment plan',
 ];
 
+/** The "Add …" button that unfolds a form. */
+function addButton(page: Page, title: string): Locator {
+  return page.getByRole('button', { name: title, exact: true });
+}
+
 /** The texts of the "Clinic actions" buttons, in order. */
 function clinicActions(page: Page): Promise<string[]> {
   const actions = page.getByRole('navigation', { name: 'Clinic actions' }).getByRole('button');
@@ -285,7 +291,8 @@ describe('permissions', () => {
     await signIn(page, CLINICIAN);
     await openClinic(page, HARBOURVIEW);
     for (const title of LIST_SECTIONS) await expect(section(page, title).count(), title).resolves.toBe(1);
-    for (const title of FORM_SECTIONS) await expect(section(page, title).count(), title).resolves.toBe(0);
+    for (const title of FORM_SECTIONS) await expect(addButton(page, title).count(), title).resolves.toBe(0);
+    await expect(page.locator('form').count()).resolves.toBe(0);
     await expect(page.getByLabel('Update status').count()).resolves.toBe(0);
     await expect(page.getByRole('button', { name: 'Edit details / reschedule' }).count()).resolves.toBe(0);
     await expect(page.getByLabel('Progress').count()).resolves.toBe(0);
@@ -304,7 +311,9 @@ describe('permissions', () => {
 
   it('shows an admin every list, every form and the edit controls', async () => {
     const page = await adminInHarbourview();
-    for (const title of [...LIST_SECTIONS, ...FORM_SECTIONS]) await expect(section(page, title).count(), title).resolves.toBe(1);
+    for (const title of LIST_SECTIONS) await expect(section(page, title).count(), title).resolves.toBe(1);
+    for (const title of FORM_SECTIONS) await expect(addButton(page, title).count(), title).resolves.toBe(1);
+    for (const title of FORM_SECTIONS) await expect(openForm(page, title).then((form) => form.count()), title).resolves.toBe(1);
     await expect(page.getByLabel('Update status').count()).resolves.toBeGreaterThan(0);
     await expect(page.getByLabel('Progress').count()).resolves.toBeGreaterThan(0);
     await expect(clinicActions(page)).resolves.toEqual([
@@ -323,9 +332,10 @@ describe('permissions', () => {
 describe('a phone-sized walk through the workspace', () => {
   it('shows every section to an admin, in light and dark themes', async () => {
     const page = await adminInHarbourview();
-    for (const title of [...LIST_SECTIONS, ...FORM_SECTIONS]) await expect(section(page, title).count(), title).resolves.toBe(1);
+    for (const title of LIST_SECTIONS) await expect(section(page, title).count(), title).resolves.toBe(1);
     await snap(page, 'clinic-admin-light');
     await snapScreen(page, 'clinic-admin-light-top');
+    await openForm(page, 'Create treatment plan');
     for (const title of ['Inventory saved on this device', 'Appointments saved on this device', 'Imaging records', 'Treatment plans', 'Create treatment plan']) {
       await section(page, title).scrollIntoViewIfNeeded();
       await snapScreen(page, `clinic-admin-light-${title}`);
@@ -333,6 +343,7 @@ describe('a phone-sized walk through the workspace', () => {
     await page.getByRole('button', { name: 'Switch to dark theme' }).click();
     await waitUntil(() => page.evaluate(() => document.documentElement.dataset.theme === 'dark'));
     await snap(page, 'clinic-admin-dark');
+    await openForm(page, 'Add imaging');
     for (const title of ['Add imaging', 'Treatment plans', 'Imaging records']) {
       await snapPart(section(page, title), `clinic-admin-dark-${title}`);
     }

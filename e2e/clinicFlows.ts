@@ -105,9 +105,17 @@ export function section(page: Page, title: string): Locator {
   return page.getByRole('region', { name: title, exact: true });
 }
 
+/** Unfolds a creation form from its "Add …" button (one form is open at a time) and returns it. */
+export async function openForm(page: Page, title: string): Promise<Locator> {
+  const form = section(page, title);
+  if ((await form.count()) === 0) await page.getByRole('button', { name: title, exact: true }).click();
+  await form.waitFor();
+  return form;
+}
+
 /** Fills "Add patient" with a name and date of birth and saves it; the test waits for the text it expects. */
 export async function addPatient(page: Page, firstName: string, lastName: string, dateOfBirth: string): Promise<void> {
-  const form = section(page, 'Add patient');
+  const form = await openForm(page, 'Add patient');
   await form.getByLabel('First name', { exact: true }).fill(firstName);
   await form.getByLabel('Last name', { exact: true }).fill(lastName);
   await form.getByLabel('Date of birth', { exact: true }).fill(dateOfBirth);

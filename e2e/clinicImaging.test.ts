@@ -8,6 +8,7 @@ import {
   addPatient,
   focusedChoice,
   openClinic,
+  openForm,
   passPrompt,
   section,
   setAirplaneMode,
@@ -67,7 +68,7 @@ function pdf(marker: string): Buffer {
 
 /** Fills "Add imaging" and saves it with the given files. */
 async function addImaging(page: Page, title: string, files: { name: string; mimeType: string; buffer: Buffer }[]): Promise<void> {
-  const form = section(page, 'Add imaging');
+  const form = await openForm(page, 'Add imaging');
   await (await focusedChoice(form.getByLabel('Patient', { exact: true }))).selectOption({ index: 1 });
   await form.getByLabel('Title', { exact: true }).fill(title);
   const [chooser] = await Promise.all([page.waitForEvent('filechooser'), form.getByRole('button', { name: 'Choose imaging files' }).click()]);
@@ -112,7 +113,7 @@ describe('imaging on the device', () => {
       { name: 'report-a.pdf', mimeType: 'application/pdf', buffer: pdf(markers[1]!) },
     ]);
     // Saved: the form and its files are back to nothing.
-    await expect(section(page, 'Add imaging').getByText(/file\(s\) selected/).count()).resolves.toBe(0);
+    await expect((await openForm(page, 'Add imaging')).getByText(/file\(s\) selected/).count()).resolves.toBe(0);
 
     const record = imagingRecord(page, 'Offline bitewing set');
     await record.getByText(/^2 file\(s\) · \d+ KB · Waiting to upload$/).waitFor();

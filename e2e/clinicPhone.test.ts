@@ -211,8 +211,8 @@ describe('finding the way on the long page', () => {
     await signIn(page, ADMIN);
     await openClinic(page, HARBOURVIEW);
     const bar = page.getByRole('navigation', { name: 'Clinic sections' });
-    await bar.getByRole('button', { name: 'Add patient' }).click();
-    const heading = page.getByRole('heading', { level: 2, name: 'Add patient', exact: true });
+    await bar.getByRole('button', { name: 'Plans' }).click();
+    const heading = page.getByRole('heading', { level: 2, name: 'Treatment plans', exact: true });
     await waitUntil(async () => {
       const box = await heading.boundingBox();
       const barBox = await bar.boundingBox();
@@ -232,5 +232,30 @@ describe('finding the way on the long page', () => {
     await snapScreen(page, 'after-patient-record');
     await page.keyboard.press('Escape');
     await record.waitFor({ state: 'detached' });
+  });
+
+  it('keeps each form folded behind its "Add …" button in its list’s section, and "Cancel" folds it again', async () => {
+    const page = await run.openPhone();
+    await signIn(page, ADMIN);
+    await openClinic(page, HARBOURVIEW);
+    const patients = page.getByRole('region', { name: 'Patients saved on this device', exact: true });
+    const add = patients.getByRole('button', { name: 'Add patient', exact: true });
+    await add.click();
+    const form = patients.getByRole('region', { name: 'Add patient', exact: true });
+    const heading = form.getByRole('heading', { level: 3, name: 'Add patient' });
+    await waitUntil(() => heading.evaluate((element) => element === document.activeElement), { message: 'the form heading focused' });
+    await form.getByLabel('First name', { exact: true }).fill('Kept');
+    await expectSoundScreen(page, 'the unfolded patient form');
+    await snapScreen(page, 'after-add-patient-unfolded');
+
+    await page.getByRole('button', { name: 'Schedule appointment', exact: true }).click();
+    await page.getByRole('region', { name: 'Schedule appointment', exact: true }).getByRole('button', { name: 'Cancel' }).click();
+    await waitUntil(
+      () => page.getByRole('button', { name: 'Schedule appointment', exact: true }).evaluate((element) => element === document.activeElement),
+      { message: 'the focus back on the button' },
+    );
+    await expect(form.count()).resolves.toBe(0);
+    await add.click();
+    await expect(form.getByLabel('First name', { exact: true }).inputValue()).resolves.toBe('Kept');
   });
 });

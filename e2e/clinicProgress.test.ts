@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { testControls } from '../server/testControls';
 import { keepEvidenceOnFailure, startStack, waitUntil, type Stack } from './support';
-import { ADMIN, signIn, snapScreen, statusLine } from './clinicFlows';
+import { ADMIN, openForm, signIn, snapScreen, statusLine } from './clinicFlows';
 
 let stack: Stack;
 let page: Page | undefined;
@@ -61,7 +61,7 @@ describe('opening a clinic of 10,000 patients', () => {
     await patients.getByText('No patients match “zzqx”.', { exact: true }).waitFor();
 
     // The patient choice of a form draws the first matches only, and its search finds any patient.
-    const form = page.getByRole('region', { name: 'Schedule appointment', exact: true });
+    const form = await openForm(page, 'Schedule appointment');
     const choice = form.getByLabel('Patient', { exact: true });
     expect(await choice.locator('option').count()).toBeLessThanOrEqual(51);
     await form.getByText('Showing 50 of 10,000; type to narrow the list.', { exact: true }).waitFor();
@@ -72,5 +72,28 @@ describe('opening a clinic of 10,000 patients', () => {
     await choice.selectOption({ label: match!.trim() });
     expect(await choice.inputValue()).not.toBe('');
     await snapScreen(page, 'after-patient-choice-10000');
+
+    // A new patient sorts far below the first rows and the search hides it: the save brings it into view, marked.
+    const addForm = await openForm(page, 'Add patient');
+    await expect(page.getByRole('region', { name: 'Schedule appointment', exact: true }).count()).resolves.toBe(0);
+    await addForm.getByLabel('First name', { exact: true }).fill('Zyla');
+    await addForm.getByLabel('Last name', { exact: true }).fill('Zzyzx');
+    await addForm.getByLabel('Date of birth', { exact: true }).fill('1984-03-02');
+    await addForm.getByRole('button', { name: 'Save securely on this device' }).click();
+    const saved = patients.locator('[data-saved-mark="patients"]');
+    await saved.getByText('Zyla Zzyzx').waitFor();
+    await expect(patients.getByPlaceholder('Search cached patients').inputValue()).resolves.toBe('');
+    await expect(page.getByRole('region', { name: 'Add patient', exact: true }).count()).resolves.toBe(0);
+    const sectionBar = await page.getByRole('navigation', { name: 'Clinic sections' }).boundingBox();
+    await waitUntil(
+      async () => {
+        const box = await saved.boundingBox();
+        const focused = await saved.evaluate((row) => row === document.activeElement).catch(() => false);
+        return focused && box !== null && box.y >= sectionBar!.y + sectionBar!.height && box.y + box.height <= 844;
+      },
+      { message: 'the saved patient focused and in view below the section bar', timeout: 30_000 },
+    );
+    expect(await rows.count()).toBeLessThanOrEqual(51);
+    await snapScreen(page, 'after-add-patient-marked');
   });
 });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { seriousViolations } from './support/axe';
-import { ADMIN, focusedChoice, openClinic, section, setAirplaneMode, signIn, snapScreen, statusLine, useClinicRun } from './clinicFlows';
+import { ADMIN, focusedChoice, openClinic, openForm, section, setAirplaneMode, signIn, snapScreen, statusLine, useClinicRun } from './clinicFlows';
 
 const run = useClinicRun();
 
@@ -42,7 +42,7 @@ function shareOfColour(canvas: Locator, colour: [number, number, number]): Promi
 }
 
 async function addPdfImaging(page: Page, title: string, name: string): Promise<void> {
-  const form = section(page, 'Add imaging');
+  const form = await openForm(page, 'Add imaging');
   await (await focusedChoice(form.getByLabel('Patient', { exact: true }))).selectOption({ index: 1 });
   await form.getByLabel('Title', { exact: true }).fill(title);
   const [chooser] = await Promise.all([page.waitForEvent('filechooser'), form.getByRole('button', { name: 'Choose imaging files' }).click()]);
@@ -130,7 +130,7 @@ describe('PDF shown inside the app', () => {
     await signIn(page, ADMIN);
     await openClinic(page);
     await setAirplaneMode(page, true);
-    const form = section(page, 'Add imaging');
+    const form = await openForm(page, 'Add imaging');
     await (await focusedChoice(form.getByLabel('Patient', { exact: true }))).selectOption({ index: 1 });
     await form.getByLabel('Title', { exact: true }).fill('Broken report');
     const [chooser] = await Promise.all([page.waitForEvent('filechooser'), form.getByRole('button', { name: 'Choose imaging files' }).click()]);

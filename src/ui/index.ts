@@ -1,6 +1,7 @@
 /** The shared screen kit of every workspace: fields and forms, list sections and paging, header, notices, formats. */
 export { default as FormField } from './FormField.vue';
 export { default as EntryForm } from './EntryForm.vue';
+export { default as AddEntry } from './AddEntry.vue';
 export { default as ChoiceField } from './ChoiceField.vue';
 export { default as ListSection } from './ListSection.vue';
 export { default as ShowMore } from './ShowMore.vue';

@@ -25,17 +25,32 @@ export function showMoreLabel(hidden: number, noun: RowNoun): string {
  * The first rows of a list and how many are not shown. The shown rows keep their array while
  * its entries stay the same, so a reload that changed nothing in them redraws nothing. A new
  * `resetOn` value (another search, another calendar range) starts again from the first step.
+ * A row that `pinned` picks (one just saved) shows first when it lies beyond the shown rows,
+ * so it can be brought into view without drawing every row before it.
  */
-export function useShownRows<T>(rows: () => readonly T[], resetOn?: WatchSource) {
+export function useShownRows<T>(
+  rows: () => readonly T[],
+  resetOn?: WatchSource,
+  pinned?: () => ((row: T) => boolean) | null,
+) {
   const limit = ref(ROWS_PER_STEP);
   if (resetOn) watch(resetOn, () => (limit.value = ROWS_PER_STEP));
   let last: readonly T[] | undefined;
+  const pinnedBeyond = computed(() => {
+    const all = rows();
+    const picks = pinned?.();
+    if (!picks || all.length <= limit.value) return undefined;
+    for (let index = limit.value; index < all.length; index += 1) if (picks(all[index]!)) return all[index];
+    return undefined;
+  });
   const shown = computed(() => {
     const all = rows();
-    last = sameEntries(last, all.length <= limit.value ? all : all.slice(0, limit.value));
+    const first = all.length <= limit.value ? all : all.slice(0, limit.value);
+    const pin = pinnedBeyond.value;
+    last = sameEntries(last, pin === undefined ? first : [pin, ...first]);
     return last;
   });
-  const hidden = computed(() => Math.max(0, rows().length - limit.value));
+  const hidden = computed(() => Math.max(0, rows().length - limit.value - (pinnedBeyond.value === undefined ? 0 : 1)));
   function showMore(): void {
     limit.value += ROWS_PER_STEP;
   }

@@ -22,8 +22,11 @@ export interface ClinicScreenContext {
 
 /** What a save does next, shared by the creation forms and the edits of listed records. */
 export interface SaveFollowUps {
-  /** After a success: the lists, the text and, online, a sync whose report replaces the text. */
-  afterSave(text: string): Promise<void>;
+  /**
+   * After a success: the lists, the text and, online, a sync whose report replaces the text.
+   * `shown` runs once the lists hold the saved record, before the sync.
+   */
+  afterSave(text: string, shown?: () => void): Promise<void>;
   /** After a failed one: the lists again, keeping the failure on the status line. */
   reloadQuietly(): Promise<void>;
 }

@@ -13,12 +13,6 @@ export interface SectionPermissions {
   viewImaging: boolean;
   viewTreatmentPlans: boolean;
   patientForm: boolean;
-  inventoryForms: boolean;
-  patientHistoryForm: boolean;
-  toothChartForm: boolean;
-  appointmentForm: boolean;
-  imagingForm: boolean;
-  treatmentPlanForm: boolean;
 }
 
 const SECTIONS: readonly (PageSection & { shown: (can: SectionPermissions) => boolean })[] = [
@@ -29,14 +23,8 @@ const SECTIONS: readonly (PageSection & { shown: (can: SectionPermissions) => bo
   { label: 'Calendar', title: 'Appointments saved on this device', shown: (can) => can.viewAppointments },
   { label: 'Imaging', title: 'Imaging records', shown: (can) => can.viewImaging },
   { label: 'Plans', title: 'Treatment plans', shown: (can) => can.viewTreatmentPlans },
-  { label: 'Add patient', title: 'Add patient', shown: (can) => can.patientForm },
-  { label: 'Add item', title: 'Add inventory item', shown: (can) => can.inventoryForms },
-  { label: 'Stock', title: 'Record stock transaction', shown: (can) => can.inventoryForms },
-  { label: 'Add history', title: 'Add patient history', shown: (can) => can.patientHistoryForm },
-  { label: 'Chart tooth', title: 'Update tooth chart', shown: (can) => can.toothChartForm },
-  { label: 'Schedule', title: 'Schedule appointment', shown: (can) => can.appointmentForm },
-  { label: 'Add imaging', title: 'Add imaging', shown: (can) => can.imagingForm },
-  { label: 'Add plan', title: 'Create treatment plan', shown: (can) => can.treatmentPlanForm },
+  // The forms fold into their lists' sections; a member who may add patients but not see them has the form alone.
+  { label: 'Add patient', title: 'Add patient', shown: (can) => can.patientForm && !can.viewPatients },
 ];
 
 export function pageSections(can: SectionPermissions): PageSection[] {

@@ -1,5 +1,5 @@
 /** The appointments calendar: its view and date, and the appointments and month days it shows. */
-import { localDateKey, sameEntries } from '../../ui';
+import { localDateKey, parseTime, sameEntries } from '../../ui';
 import { computed, ref, type Ref } from 'vue';
 import type { ClinicLists } from '../queries';
 import type { Appointment } from '../types';
@@ -46,5 +46,23 @@ export function useClinicCalendar(lists: Readonly<Ref<ClinicLists>>) {
     calendarDate.value = /^\d{4}-\d{2}$/.test(month) ? `${month}-01` : '';
   }
 
-  return { calendarView, calendarDate, appointmentsShown, monthDays, chooseCalendarDay, stepCalendar, showToday, chooseMonth };
+  /** A saved appointment's day: the day and week views go to it, the month view opens the day, "All saved" stays. */
+  function showAppointmentDay(startTime: string | undefined): void {
+    const start = parseTime(startTime);
+    if (!start || calendarView.value === 'all') return;
+    if (calendarView.value === 'month') calendarView.value = 'day';
+    calendarDate.value = localDateKey(start);
+  }
+
+  return {
+    calendarView,
+    calendarDate,
+    appointmentsShown,
+    monthDays,
+    chooseCalendarDay,
+    stepCalendar,
+    showToday,
+    chooseMonth,
+    showAppointmentDay,
+  };
 }

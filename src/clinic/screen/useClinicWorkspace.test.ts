@@ -10,6 +10,7 @@ import { clinicWorkspaceWith } from '../clinicWorkspace';
 import { createInventoryItem } from '../edits';
 import type { InventoryItem } from '../types';
 import { createClinicWorkspace, type ClinicWorkspace } from './useClinicWorkspace';
+import { isMarkedRow } from './savedMark';
 
 const server = useClinicServer();
 
@@ -141,6 +142,41 @@ describe('the creation forms', () => {
     expect(workspace.lists.value.allPatients.some((entry) => entry.first_name === 'Nia')).toBe(true);
     expect(workspace.patientChoices.value.some((choice) => choice.label.startsWith('Nia'))).toBe(false);
     expect(workspace.forms.patient.first_name).toBe('');
+  });
+});
+
+describe('the record a form saved', () => {
+  it('is marked, and stays marked once the sync gave it the server’s id; a search that hides it is cleared', async () => {
+    const { workspace } = await openHarbourview();
+    workspace.changeSearch('no patient is called this');
+    workspace.showForm('patient', true);
+    Object.assign(workspace.forms.patient, { first_name: 'Zora', last_name: 'Zylberg', date_of_birth: '1990-04-05' });
+    await workspace.submitPatient();
+    expect(workspace.openForm.value).toBeNull();
+    expect(workspace.search.value).toBe('');
+    const mark = workspace.savedMark.value!;
+    expect(mark).toMatchObject({ list: 'patients', id: expect.stringMatching(/^local:/) });
+    // Online, the sync after the save replaced the local record with the server's.
+    const marked = workspace.lists.value.patients.filter((row) => isMarkedRow(mark, 'patients', row));
+    expect(marked.map((row) => [row.last_name, row.status !== 'pending_sync', String(row.id) !== mark.id])).toEqual([['Zylberg', true, true]]);
+  });
+
+  it('turns the calendar to a saved appointment’s day; a month view opens that day', async () => {
+    const run = await openHarbourview();
+    const { workspace } = run;
+    goOffline(run);
+    workspace.calendarView.value = 'month';
+    const patient = workspace.patientChoices.value[0]!;
+    Object.assign(workspace.forms.appointment, {
+      patient_id: patient.value,
+      title: 'Crown fit',
+      start_time: '2031-07-09T10:00',
+      end_time: '2031-07-09T10:30',
+    });
+    await workspace.submitAppointment();
+    expect([workspace.calendarView.value, workspace.calendarDate.value]).toEqual(['day', '2031-07-09']);
+    const mark = workspace.savedMark.value!;
+    expect(workspace.appointmentsShown.value.filter((row) => isMarkedRow(mark, 'appointments', row)).map((row) => row.title)).toEqual(['Crown fit']);
   });
 });
 

@@ -18,6 +18,7 @@ import { useClinicSync } from './useClinicSync';
 import { useCreationForms } from './useCreationForms';
 import { useImagingPreview } from './useImagingPreview';
 import { useRecordEdits } from './useRecordEdits';
+import { isMarkedRow, type SavedMark } from './savedMark';
 
 export function createClinicWorkspace(host: WorkspaceHost) {
   const state = host;
@@ -28,14 +29,27 @@ export function createClinicWorkspace(host: WorkspaceHost) {
   const sync = useClinicSync(host, lists.reloadClinicLists);
 
   /** After a successful save: the lists, the text and, online, a sync whose report replaces the text. */
-  async function afterSave(text: string): Promise<void> {
+  async function afterSave(text: string, shown?: () => void): Promise<void> {
     await lists.reloadAfter(text);
+    shown?.();
     if (state.online.value) await sync.runClinicSync();
+  }
+
+  /** A saved record's list turns to it: a search that hides a new patient is cleared, the calendar goes to its day. */
+  function reveal(mark: SavedMark): void {
+    const { patients } = lists.lists.value;
+    if (mark.list === 'patients' && lists.search.value !== '' && !patients.some((row) => isMarkedRow(mark, 'patients', row))) {
+      lists.changeSearch('');
+    }
+    if (mark.list === 'appointments') {
+      const saved = lists.lists.value.appointments.find((row) => isMarkedRow(mark, 'appointments', row));
+      calendar.showAppointmentDay(saved?.start_time);
+    }
   }
 
   const followUps = { afterSave, reloadQuietly: lists.reloadQuietly };
   const edits = useRecordEdits(context, followUps);
-  const creation = useCreationForms(context, lists.lists, followUps);
+  const creation = useCreationForms(context, lists.lists, followUps, reveal);
 
   const organization = computed(() => state.selectedOrganization.value);
   const allows = (permission: string) => hasPermission(organization.value, permission);
@@ -116,6 +130,9 @@ export function createClinicWorkspace(host: WorkspaceHost) {
     forms: creation.forms,
     imagingFiles: creation.imagingFiles,
     saving: creation.saving,
+    openForm: creation.openForm,
+    savedMark: creation.savedMark,
+    showForm: creation.showForm,
     patientChoices: lists.patientChoices,
     inventoryChoices: lists.inventoryChoices,
     reloadClinicLists: lists.reloadClinicLists,

@@ -2,7 +2,7 @@
  * The eight creation forms: their values (one object per form, kept for the life of App), the
  * files chosen for imaging, whether each is saving, and their submits.
  */
-import { reactive, shallowRef, type Ref } from 'vue';
+import { reactive, ref, shallowRef, type Ref } from 'vue';
 import { platform, type PickedFile } from '../../platform';
 import { errorMessage } from '../../shared';
 import {
@@ -48,6 +48,7 @@ import {
 } from './forms';
 import { checkFields } from '../../ui';
 import { IMAGING_FILE_ACCEPT } from './options';
+import { markOf, type SavedMark } from './savedMark';
 import type { ClinicScreenContext, OpenClinic, SaveFollowUps } from './screenContext';
 
 export type ClinicFormName =
@@ -73,12 +74,25 @@ function freshForms() {
   };
 }
 
+/** What a save reports and the record it brings into view. */
+interface Saved {
+  text: string;
+  mark: SavedMark;
+}
+
+/**
+ * The forms, each folded behind its "Add …" button with one open at a time, and the record the
+ * last save made. `reveal` brings that record's list to it (a cleared search, its calendar day).
+ */
 export function useCreationForms(
   { openClinic, setStatus }: ClinicScreenContext,
   lists: Readonly<Ref<ClinicLists>>,
   { afterSave, reloadQuietly }: SaveFollowUps,
+  reveal: (mark: SavedMark) => void,
 ) {
   const forms = reactive(freshForms());
+  const openForm = ref<ClinicFormName | null>(null);
+  const savedMark = shallowRef<SavedMark | null>(null);
   const imagingFiles = shallowRef<PickedFile[]>([]);
   const saving = reactive<Record<ClinicFormName, boolean>>({
     patient: false,
@@ -102,15 +116,17 @@ export function useCreationForms(
     const defaults = freshForms();
     for (const name of Object.keys(defaults) as ClinicFormName[]) Object.assign(forms[name], defaults[name]);
     imagingFiles.value = [];
+    openForm.value = null;
+    savedMark.value = null;
   }
 
   /**
-   * One submit: the status line is cleared; a success resets the form, reloads, reports and
-   * syncs online; a failure reports and keeps what was entered.
+   * One submit: the status line is cleared; a success resets and folds the form, reloads,
+   * reports, marks the new record and syncs online; a failure reports and keeps what was entered.
    */
   async function submit(
     name: ClinicFormName,
-    save: (clinic: OpenClinic) => Promise<string>,
+    save: (clinic: OpenClinic) => Promise<Saved>,
     failure: string,
     reloadOnFailure = false,
   ): Promise<boolean> {
@@ -118,9 +134,9 @@ export function useCreationForms(
     if (!clinic || saving[name]) return false;
     saving[name] = true;
     setStatus('');
-    let text: string;
+    let saved: Saved;
     try {
-      text = await save(clinic);
+      saved = await save(clinic);
     } catch (problem) {
       // A late failure belongs to a session or clinic that is no longer shown.
       clinic.report(`${failure}${errorMessage(problem)}`);
@@ -131,7 +147,11 @@ export function useCreationForms(
     }
     if (!clinic.current()) return false;
     resetForm(name);
-    await afterSave(text);
+    await afterSave(saved.text, () => {
+      if (openForm.value === name) openForm.value = null;
+      savedMark.value = saved.mark;
+      reveal(saved.mark);
+    });
     return true;
   }
 
@@ -143,7 +163,7 @@ export function useCreationForms(
       async ({ db, organization: open }) => {
         checkFields(PATIENT_FIELDS, forms.patient);
         const saved = await createPatient(db, open.id, toPatientValues(forms.patient));
-        return `${saved.first_name} ${saved.last_name} saved on this device and waiting to sync.`;
+        return { text: `${saved.first_name} ${saved.last_name} saved on this device and waiting to sync.`, mark: markOf('patients', saved) };
       },
       'The patient was not saved: ',
     );
@@ -154,7 +174,7 @@ export function useCreationForms(
       async ({ db, organization: open }) => {
         checkFields(INVENTORY_ITEM_FIELDS, forms.inventoryItem);
         const saved = await createInventoryItem(db, open.id, toInventoryItemValues(forms.inventoryItem));
-        return `${saved.name} saved on this device and waiting for server confirmation.`;
+        return { text: `${saved.name} saved on this device and waiting for server confirmation.`, mark: markOf('inventory', saved) };
       },
       'Inventory item was not saved: ',
       true,
@@ -167,7 +187,10 @@ export function useCreationForms(
         const item = inventoryItemFor(lists.value.inventory, forms.stockTransaction.inventory_item_id);
         checkFields(STOCK_TRANSACTION_FIELDS, forms.stockTransaction);
         const saved = await recordStockTransaction(db, open.id, item, toStockTransaction(forms.stockTransaction));
-        return `${saved.name} stock update saved on this device and waiting for server confirmation.`;
+        return {
+          text: `${saved.name} stock update saved on this device and waiting for server confirmation.`,
+          mark: markOf('inventory', saved, true),
+        };
       },
       'Inventory was not changed: ',
       true,
@@ -180,7 +203,7 @@ export function useCreationForms(
         const patient = syncedPatientFor(patientsOf(), forms.patientHistory.patient_id, 'patientHistory');
         checkFields(PATIENT_HISTORY_FIELDS, forms.patientHistory);
         const saved = await createPatientHistoryEntry(db, open.id, toPatientHistoryValues(forms.patientHistory, patient));
-        return `${saved.title} saved on this device and waiting to sync.`;
+        return { text: `${saved.title} saved on this device and waiting to sync.`, mark: markOf('patientHistories', saved) };
       },
       'Patient history was not saved: ',
     );
@@ -192,7 +215,7 @@ export function useCreationForms(
         const patient = syncedPatientFor(patientsOf(), forms.toothChart.patient_id, 'toothChart');
         checkFields(TOOTH_CHART_FIELDS, forms.toothChart);
         const saved = await createToothChartEntry(db, open.id, toToothChartValues(forms.toothChart, patient));
-        return `Tooth ${saved.tooth_number} charting saved on this device and waiting to sync.`;
+        return { text: `Tooth ${saved.tooth_number} charting saved on this device and waiting to sync.`, mark: markOf('toothCharts', saved) };
       },
       'Tooth charting was not saved: ',
     );
@@ -203,8 +226,8 @@ export function useCreationForms(
       async ({ db, organization: open }) => {
         const patient = syncedPatientFor(patientsOf(), forms.appointment.patient_id, 'appointment');
         checkFields(APPOINTMENT_FIELDS, forms.appointment);
-        await createAppointment(db, open.id, toAppointmentValues(forms.appointment, patient));
-        return 'Appointment saved on this device and waiting to sync.';
+        const saved = await createAppointment(db, open.id, toAppointmentValues(forms.appointment, patient));
+        return { text: 'Appointment saved on this device and waiting to sync.', mark: markOf('appointments', saved) };
       },
       'The appointment was not saved: ',
     );
@@ -218,7 +241,7 @@ export function useCreationForms(
         const values = toImagingValues(forms.imaging, patient, files.length);
         checkFields(IMAGING_FIELDS, forms.imaging);
         const saved = await createImagingRecord(db, open.id, values, files);
-        return `${saved.title} encrypted on this device and waiting to upload.`;
+        return { text: `${saved.title} encrypted on this device and waiting to upload.`, mark: markOf('imaging', saved) };
       },
       'Imaging was not saved: ',
     );
@@ -230,7 +253,7 @@ export function useCreationForms(
         const patient = syncedPatientFor(patientsOf(), forms.treatmentPlan.patient_id, 'treatmentPlan');
         checkTreatmentPlan(forms.treatmentPlan);
         const saved = await createTreatmentPlan(db, open.id, toTreatmentPlanValues(forms.treatmentPlan, patient));
-        return `${saved.title} saved on this device and waiting to sync.`;
+        return { text: `${saved.title} saved on this device and waiting to sync.`, mark: markOf('treatmentPlans', saved) };
       },
       'The treatment plan was not saved: ',
     );
@@ -258,10 +281,19 @@ export function useCreationForms(
     forms.treatmentPlan.items = rows.filter((row) => row.key !== key);
   }
 
+  /** Opens one form (folding any other: their values stay) or folds it. */
+  function showForm(name: ClinicFormName, open: boolean): void {
+    if (open) openForm.value = name;
+    else if (openForm.value === name) openForm.value = null;
+  }
+
   return {
     forms,
     imagingFiles,
     saving,
+    openForm,
+    savedMark,
+    showForm,
     resetForms,
     submitPatient,
     submitInventoryItem,
