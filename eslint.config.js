@@ -29,6 +29,8 @@ const layers = [
   { folder: 'shared', refused: [whole('api', 'shell', 'app', 'ui', 'platform', ...workspaceFolders)] },
   { folder: 'ui', refused: [whole('api', 'shell', 'app', ...workspaceFolders)] },
   { folder: 'shell', refused: [whole('app', ...workspaceFolders)] },
+  // The shared test harness: a phone and the reference server, below every workspace.
+  { folder: 'testing', refused: [whole('shell', 'app', 'ui', ...workspaceFolders)] },
   ...workspaceFolders.map((folder) => ({
     folder,
     refused: [

@@ -30,6 +30,8 @@ describe('import boundaries', () => {
     { file: 'src/app/probe.ts', from: '../clinic/records', refused: false },
     { file: 'src/api/probe.ts', from: './clinic', refused: false },
     { file: 'src/admin/team/probe.test.ts', from: '../../clinic/testing/harness', refused: false },
+    { file: 'src/messaging/probe.test.ts', from: '../testing/harness', refused: false },
+    { file: 'src/testing/probe.ts', from: '../messaging', refused: true },
   ])('$file importing $from: refused $refused', async ({ file, from, refused }) => {
     expect((await refusals(file, from)).length > 0).toBe(refused);
   });

@@ -4,9 +4,10 @@ import { UNREADABLE_ANSWER_TEXT } from '../api';
 import { listQueuedChanges } from '../storage';
 import { queueLocumApplication } from './applications';
 import { syncLocumApplications } from './push';
-import { applicant, cvFile, freshPhone, openJobIds, useDiscoveryServer } from './testing/harness';
+import { applicant, cvFile, freshPhone, openJobIds } from './testing/harness';
+import { useReferenceServer } from '../testing/harness';
 
-const suite = useDiscoveryServer();
+const suite = useReferenceServer();
 
 describe('an application answer that does not fit the application sent', () => {
   it.each<[string, ScriptedAnswer]>([

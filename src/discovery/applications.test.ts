@@ -2,18 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { listQueuedChanges, readEncryptedFile, type VaultSource } from '../storage';
 import { CV_SIZE_MESSAGE, CV_TYPE_MESSAGE, MAX_CV_BYTES, queueLocumApplication } from './applications';
 import { readLocumApplications } from './records';
-import {
-  applicant,
-  atEveryFault,
-  cacheRows,
-  chunkFiles,
-  cvFile,
-  freshPhone,
-  outboxRows,
-  useDiscoveryServer,
-} from './testing/harness';
+import { applicant, cvFile, freshPhone } from './testing/harness';
+import { atEveryFault, cacheRows, chunkFiles, outboxRows, useReferenceServer } from '../testing/harness';
 
-const suite = useDiscoveryServer();
+const suite = useReferenceServer();
 
 describe('queueLocumApplication', () => {
   it('encrypts the CV, queues the application and lists it first', async () => {

@@ -7,9 +7,10 @@ import { noteCleanupStatement } from './cleanup';
 import { discoveryWorkspace, syncQueuedLocumApplications } from './discoveryWorkspace';
 import { readLocumApplications } from './records';
 import { useDiscoveryWorkspace, type DiscoveryInputs } from './screen/useDiscoveryWorkspace';
-import { applicant, cacheRows, chunkFiles, cvFile, freshPhone, openJobIds, outboxRows, useDiscoveryServer } from './testing/harness';
+import { applicant, cvFile, freshPhone, openJobIds } from './testing/harness';
+import { cacheRows, chunkFiles, outboxRows, useReferenceServer } from '../testing/harness';
 
-const suite = useDiscoveryServer();
+const suite = useReferenceServer();
 
 /** App's state as a workspace sees it: the session, the database and the online flag. */
 function hostOf(db: DatabaseHandle, token: string, online = true): WorkspaceHost {

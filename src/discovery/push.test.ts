@@ -6,9 +6,10 @@ import { CV_CLEANUP_TYPE, cleanUpLeftoverCvFiles } from './cleanup';
 import { countLocumApplications, syncLocumApplications } from './push';
 import { LOCUM_APPLICATIONS_TYPE, readLocumApplications } from './records';
 import { discardApplication, listRejectedApplications, retryApplication } from './review';
-import { applicant, chunkFiles, cvFile, freshPhone, openJobIds, useDiscoveryServer } from './testing/harness';
+import { applicant, cvFile, freshPhone, openJobIds } from './testing/harness';
+import { chunkFiles, useReferenceServer } from '../testing/harness';
 
-const suite = useDiscoveryServer();
+const suite = useReferenceServer();
 const APPLY = '/api/mobile/locum-jobs/*/applications';
 
 async function twoQueued() {

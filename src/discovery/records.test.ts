@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { getRecord } from '../storage';
-import { freshPhone, useDiscoveryServer } from './testing/harness';
+import { freshPhone } from './testing/harness';
+import { useReferenceServer } from '../testing/harness';
 import {
   LOCUM_JOBS_TYPE,
   MAX_LIST_PAGES,
@@ -11,7 +12,7 @@ import {
   refreshServiceMap,
 } from './records';
 
-const suite = useDiscoveryServer();
+const suite = useReferenceServer();
 
 /** `count` scripted map pages, each with one location named after its page. */
 function mapPages(count: number, paging: (page: number) => Record<string, unknown>) {

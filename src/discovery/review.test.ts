@@ -4,9 +4,10 @@ import { queueLocumApplication } from './applications';
 import { CV_CLEANUP_TYPE } from './cleanup';
 import { readLocumApplications } from './records';
 import { DISCARD_GONE_MESSAGE, RETRY_GONE_MESSAGE, discardApplication, listRejectedApplications, retryApplication } from './review';
-import { applicant, chunkFiles, cvFile, freshPhone, outboxRows, useDiscoveryServer } from './testing/harness';
+import { applicant, cvFile, freshPhone } from './testing/harness';
+import { chunkFiles, outboxRows, useReferenceServer } from '../testing/harness';
 
-const suite = useDiscoveryServer();
+const suite = useReferenceServer();
 
 async function oneRejected() {
   const phone = await freshPhone(suite);

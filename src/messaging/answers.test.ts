@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { UNREADABLE_ANSWER_TEXT } from '../api';
 import { queueMessage, refreshConversations, startConversation, syncMessages } from './index';
-import { freshMessaging, messageFile, outboxRows, useMessagingServer } from './testing/harness';
+import { freshMessaging, messageFile } from './testing/harness';
+import { outboxRows, useReferenceServer } from '../testing/harness';
 
-const messaging = useMessagingServer();
+const messaging = useReferenceServer();
 
 const notFitting: [string, object][] = [
   ['a captive portal page', { status: 200, text: '<html>Sign in</html>', contentType: 'text/html' }],

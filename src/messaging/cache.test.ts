@@ -12,9 +12,10 @@ import {
   syncMessages,
   attachmentView,
 } from './index';
-import { chunkFiles, freshMessaging, outboxRows, useMessagingServer } from './testing/harness';
+import { freshMessaging } from './testing/harness';
+import { chunkFiles, outboxRows, useReferenceServer } from '../testing/harness';
 
-const messaging = useMessagingServer();
+const messaging = useReferenceServer();
 
 describe('refreshConversations', () => {
   it('lists the server’s conversations, then the local ones still waiting; a local one the server knows is dropped', async () => {

@@ -14,17 +14,10 @@ import {
   syncMessages,
   syncMessagesForAllOrganizations,
 } from './index';
-import {
-  chunkFiles,
-  freshMessaging,
-  messageFile,
-  outboxRows,
-  serverThread,
-  useMessagingServer,
-  type MessagingPhone,
-} from './testing/harness';
+import { freshMessaging, messageFile, serverThread, type MessagingPhone } from './testing/harness';
+import { chunkFiles, outboxRows, useReferenceServer } from '../testing/harness';
 
-const messaging = useMessagingServer();
+const messaging = useReferenceServer();
 const SEND = 'POST /api/mobile/messages/send';
 
 /** A phone with the conversations downloaded; answers the id of "Friday rota" (with Tom Becker). */

@@ -9,7 +9,8 @@ import {
   resolveConversationId,
   startConversation,
 } from './index';
-import { cacheRows, chunkFiles, localPhone, messageFile, outboxRows } from './testing/harness';
+import { messageFile } from './testing/harness';
+import { cacheRows, chunkFiles, localPhone, outboxRows } from '../testing/harness';
 import type { Conversation } from './types';
 
 const ORG = 3;

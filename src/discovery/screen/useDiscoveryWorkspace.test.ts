@@ -3,10 +3,11 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { markQueuedChangeRejected } from '../../storage';
 import { queueLocumApplication } from '../applications';
 import { readLocumJobs, refreshServiceMap } from '../records';
-import { applicant, cvFile, freshPhone, openJobIds, useDiscoveryServer } from '../testing/harness';
+import { applicant, cvFile, freshPhone, openJobIds } from '../testing/harness';
+import { useReferenceServer } from '../../testing/harness';
 import { useDiscoveryWorkspace, type DiscoveryInputs } from './useDiscoveryWorkspace';
 
-const suite = useDiscoveryServer();
+const suite = useReferenceServer();
 const scopes: ReturnType<typeof effectScope>[] = [];
 afterEach(() => scopes.splice(0).forEach((scope) => scope.stop()));
 
