@@ -4,8 +4,8 @@
  * - downloading the conversation list and opening the long thread, each against fetching
  *   the same answer alone plus one write of it (the floor of any cache);
  * - opening the long thread offline (a cache read);
- * - sending into the long thread: queueing (vault, thread merge, outbox in one write) and the
- *   push of that one message, against one write of the thread and the bare request.
+ * - sending into the long thread: queueing (vault, thread merge, outbox in one write), and the
+ *   push of many messages and of a single one, against one write of the thread and the bare request.
  */
 import type { Benchmark } from './run';
 
@@ -33,6 +33,14 @@ async function median(work: () => Promise<unknown>, rounds = 5): Promise<number>
     await work();
     times.push(performance.now() - start);
   }
+  return times.sort((a, b) => a - b)[Math.floor(times.length / 2)] as number;
+}
+
+/** The median of the times `measure` reports itself, for work whose set-up must not count. */
+async function medianMeasured(measure: () => Promise<number>, rounds = 5): Promise<number> {
+  await measure();
+  const times: number[] = [];
+  for (let round = 0; round < rounds; round++) times.push(await measure());
   return times.sort((a, b) => a - b)[Math.floor(times.length / 2)] as number;
 }
 
@@ -84,6 +92,15 @@ const bench: Benchmark = async () => {
     const pushed = await messaging.syncMessages(db, token, organizationId);
     const push = (performance.now() - pushStart) / Math.max(1, pushed.saved);
     if (pushed.saved !== queued) throw new Error(`the push sent ${pushed.saved} of ${queued}`);
+    const single = await medianMeasured(async () => {
+      await messaging.queueMessage(db, organizationId, longId, `Single message ${++n}`, author, [
+        new File([new Uint8Array(200_000)], 'scan.pdf', { type: 'application/pdf' }),
+      ]);
+      const start = performance.now();
+      const { saved } = await messaging.syncMessages(db, token, organizationId);
+      if (saved !== 1) throw new Error(`the push sent ${saved} of 1`);
+      return performance.now() - start;
+    });
     const requestFloor = await median(() =>
       api.sendMessage(token, { client_uuid: crypto.randomUUID(), organization_id: organizationId, conversation_id: longId, body: 'floor' }, [
         { name: 'scan.pdf', type: 'application/pdf', data: new Uint8Array(200_000) },
@@ -95,7 +112,8 @@ const bench: Benchmark = async () => {
       `open a thread of ${MESSAGES} online: ${ms(open)}; fetch + one write: ${ms(openFloor)}; ratio ${(open / openFloor).toFixed(2)}`,
       `open it offline (cache read): ${ms(offlineOpen)}`,
       `queue a message with a 200 kB file into it: ${ms(queue)}; one write of the thread: ${ms(queueFloor)}; ratio ${(queue / queueFloor).toFixed(2)}`,
-      `push per message (${pushed.saved} sent): ${ms(push)}; the bare request: ${ms(requestFloor)}; ratio ${(push / requestFloor).toFixed(2)}`,
+      `push per message (${pushed.saved} sent in one push): ${ms(push)}; the bare request: ${ms(requestFloor)}; ratio ${(push / requestFloor).toFixed(2)}`,
+      `push of a single message: ${ms(single)}; the bare request: ${ms(requestFloor)}; ratio ${(single / requestFloor).toFixed(2)}`,
     ];
   } finally {
     await phone.dispose();

@@ -1,5 +1,6 @@
 /** The local bookkeeping of a push: confirmed starts and sends, and messages marked for review. */
 import {
+  deleteQueuedChangeStatement,
   deleteRecordStatement,
   deleteVaultFiles,
   getQueuedChange,
@@ -150,30 +151,55 @@ export async function adoptLocalConversation(
   ]);
 }
 
-/** A confirmed send: the server's message replaces the pending copy, keeping the vault copies. */
-export async function applyConfirmedSend(
+/** A send the server confirmed with its message: the record it answered and the vault copies made when queueing. */
+export interface ConfirmedSend {
+  clientUuid: string;
+  record: JsonRecord;
+  files: readonly VaultFile[];
+}
+
+/** The server conversation a confirmed send landed in, as its record names it. */
+export function conversationOfSend(record: JsonRecord): number | undefined {
+  return serverConversationId(record.conversation_id);
+}
+
+/**
+ * Confirmed sends into one conversation, in the order they were sent: their server copies
+ * replace the pending ones (keeping the vault copies), the list shows the last as the latest
+ * message, and their outbox rows go, in one atomic batch. The thread and the list are read
+ * and written once however many messages one push confirmed.
+ */
+export async function applyConfirmedSends(
   db: DatabaseHandle,
   organizationId: number,
-  clientUuid: string,
-  record: JsonRecord,
-  files: readonly VaultFile[],
+  conversationId: number,
+  sends: readonly ConfirmedSend[],
 ): Promise<void> {
-  const serverId = serverConversationId(record.conversation_id);
-  if (serverId === undefined) throw new Error('The server did not name the conversation of this message.');
-  const { message, unmatched } = confirmedMessage(record, clientUuid, files);
+  const last = sends.at(-1);
+  if (!last) return;
+  const confirmed = sends.map((send) => confirmedMessage(send.record, send.clientUuid, send.files));
   await updateMessaging(db, organizationId, async () => {
-    const thread = mergeMessages(await readCachedThread(db, organizationId, serverId), [message]);
+    const thread = mergeMessages(
+      await readCachedThread(db, organizationId, conversationId),
+      confirmed.map(({ message }) => message),
+    );
     const list = await readCachedConversations(db, organizationId);
     const touched = list.map((entry) =>
-      sameConversation(entry.id, serverId)
-        ? { ...entry, last_message_at: String(record.created_at ?? entry.last_message_at ?? ''), latest_message: record as ConversationMessage }
+      sameConversation(entry.id, conversationId)
+        ? {
+            ...entry,
+            last_message_at: String(last.record.created_at ?? entry.last_message_at ?? ''),
+            latest_message: last.record as ConversationMessage,
+          }
         : entry,
     );
     await db.batch([
-      putRecordStatement(organizationId, THREAD_TYPE, serverId, { messages: thread }, 'now'),
+      putRecordStatement(organizationId, THREAD_TYPE, conversationId, { messages: thread }, 'now'),
       putRecordStatement(organizationId, CONVERSATIONS_TYPE, organizationId, { conversations: touched }, 'now'),
+      ...sends.map((send) => deleteQueuedChangeStatement(send.clientUuid)),
     ]);
   });
+  const unmatched = confirmed.flatMap((entry) => entry.unmatched);
   if (unmatched.length > 0) await deleteVaultFiles(unmatched).catch(() => undefined);
 }
 

@@ -17,7 +17,7 @@ export { queueMessage, startConversation, queueReadReceipt, countMessageChanges 
 export { saveAttachmentOffline, openCachedAttachment, attachmentView, messageKeyOf, type AttachmentView } from './attachments';
 export { postReadReceipt } from './requests';
 export {
-  applyConfirmedSend,
+  applyConfirmedSends,
   applyConfirmedStart,
   markMessageNeedsReview,
 } from './confirm';

@@ -115,6 +115,48 @@ describe('syncMessages', () => {
     expect(await syncMessages(db, token, organizationId)).toMatchObject({ saved: 2, rejected: 0 });
   });
 
+  it('applies what the server confirmed before a failure stopped the push, cache and outbox together', async () => {
+    const phone = await withConversations();
+    const { db, token, organizationId, author } = phone;
+    const sent = [
+      await queueMessage(db, organizationId, phone.rota, 'one', author, [messageFile('a.pdf', 10)]),
+      await queueMessage(db, organizationId, phone.rota, 'two', author, []),
+    ];
+    const stopped = await queueMessage(db, organizationId, phone.rota, 'three', author, []);
+    await phone.controls.script('POST', '/api/mobile/messages/send', [{}, {}, { status: 500, body: { message: 'Boom' } }]);
+
+    await expect(syncMessages(db, token, organizationId)).rejects.toThrow();
+
+    expect((await outboxRows(db)).map((row) => [row.client_uuid, row.last_error, row.server_ack_json])).toEqual([[stopped.client_uuid, null, null]]);
+    const thread = await readCachedThread(db, organizationId, phone.rota);
+    const mine = Object.fromEntries(thread.filter((m) => ['one', 'two', 'three'].includes(m.body)).map((m) => [m.body, [m.status, typeof m.id]]));
+    expect(mine).toEqual({ one: ['sent', 'number'], two: ['sent', 'number'], three: ['pending_sync', 'undefined'] });
+    expect((await readCachedConversations(db, organizationId)).find((c) => c.id === phone.rota)?.latest_message).toMatchObject({ body: 'two' });
+
+    expect(await syncMessages(db, token, organizationId)).toMatchObject({ saved: 1, rejected: 0 });
+    for (const message of [...sent, stopped]) expect(await phone.controls.arrivals(String(message.client_uuid))).toBe(1);
+  });
+
+  it('applies confirmations during a slow push, not only at its end', async () => {
+    const phone = await withConversations();
+    const { db, token, organizationId, author } = phone;
+    const first = await queueMessage(db, organizationId, phone.rota, 'quick', author, []);
+    await queueMessage(db, organizationId, phone.rota, 'slow', author, []);
+    await queueMessage(db, organizationId, phone.rota, 'slower', author, []);
+    await phone.controls.script('POST', '/api/mobile/messages/send', [{}, { delayMs: 1100 }, { delayMs: 1500 }]);
+
+    const push = syncMessages(db, token, organizationId);
+    // While the third message is on its way, the first two are applied.
+    await new Promise((resolve) => setTimeout(resolve, 1700));
+    const during = (await outboxRows(db)).map((row) => row.client_uuid);
+    const firstDuring = (await readCachedThread(db, organizationId, phone.rota)).find((m) => m.client_uuid === first.client_uuid);
+    expect(await push).toMatchObject({ saved: 3, rejected: 0 });
+
+    expect(during).toHaveLength(1);
+    expect(firstDuring?.status).toBe('sent');
+    expect(await outboxRows(db)).toEqual([]);
+  });
+
   it('marks a refused message for review and goes on; a 403 marks it and stops', async () => {
     const phone = await withConversations();
     const { db, token, organizationId, author } = phone;
@@ -130,27 +172,34 @@ describe('syncMessages', () => {
     expect((await outboxRows(db)).map((row) => row.last_error)).toEqual(['Too rude.', 'You are not part of this conversation.', null]);
   });
 
-  it('keeps the acknowledgement when the bookkeeping fails: retry finishes it without sending again, discard is refused', async () => {
+  it('keeps the acknowledgements when the bookkeeping fails: retry finishes it without sending again, discard is refused', async () => {
     const phone = await withConversations();
     const { db, token, organizationId, author } = phone;
-    const message = await queueMessage(db, organizationId, phone.rota, 'once', author, [messageFile('a.pdf', 10)]);
+    const messages = [
+      await queueMessage(db, organizationId, phone.rota, 'once', author, [messageFile('a.pdf', 10)]),
+      await queueMessage(db, organizationId, phone.rota, 'twice', author, [messageFile('b.pdf', 10)]),
+    ];
     phone.phone.faults.failStatement({ match: 'INSERT INTO offline_records', message: 'disk I/O error' });
 
-    expect(await syncMessages(db, token, organizationId)).toMatchObject({ saved: 0, rejected: 1 });
-    const uuid = String(message.client_uuid);
-    const [item] = await listRejectedMessages(db, organizationId);
-    expect(item).toMatchObject({ server_confirmed: true, last_error: 'Server confirmed the message; local cleanup needs retry: disk I/O error' });
-    await expect(discardMessage(db, organizationId, uuid)).rejects.toThrow(
+    expect(await syncMessages(db, token, organizationId)).toMatchObject({ saved: 0, rejected: 2 });
+    const uuids = messages.map((message) => String(message.client_uuid));
+    const items = await listRejectedMessages(db, organizationId);
+    expect(items.map((item) => [item.client_uuid, item.server_confirmed, item.last_error])).toEqual(
+      uuids.map((uuid) => [uuid, true, 'Server confirmed the message; local cleanup needs retry: disk I/O error']),
+    );
+    await expect(discardMessage(db, organizationId, uuids[0] as string)).rejects.toThrow(
       'The server confirmed this message; retry local cleanup instead of discarding it.',
     );
 
-    await retryMessage(db, organizationId, uuid);
-    expect(await syncMessages(db, token, organizationId)).toMatchObject({ saved: 1, rejected: 0 });
-    expect(await sendCount(phone)).toBe(1);
+    for (const uuid of uuids) await retryMessage(db, organizationId, uuid);
+    expect(await syncMessages(db, token, organizationId)).toMatchObject({ saved: 2, rejected: 0 });
+    expect(await sendCount(phone)).toBe(2);
     const thread = await readCachedThread(db, organizationId, phone.rota);
-    expect(thread.filter((m) => m.client_uuid === uuid).map((m) => [m.status, m.attachments?.[0]?.local_file_metadata?.name])).toEqual([
+    expect(thread.filter((m) => uuids.includes(String(m.client_uuid))).map((m) => [m.status, m.attachments?.[0]?.local_file_metadata?.name])).toEqual([
       ['sent', 'a.pdf'],
+      ['sent', 'b.pdf'],
     ]);
+    expect(await outboxRows(db)).toEqual([]);
   });
 
   it('treats "saved" without a record as done', async () => {

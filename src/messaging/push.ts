@@ -13,9 +13,10 @@ import {
   type QueuedChange,
 } from '../storage';
 import {
-  applyConfirmedSend,
+  applyConfirmedSends,
   applyConfirmedStart,
   confirmedConversationId,
+  conversationOfSend,
   markMessageNeedsReview,
   markMessageSent,
   threadOfChange,
@@ -90,11 +91,28 @@ async function sendTarget(db: DatabaseHandle, organizationId: number, payload: S
   return { fields: { ...base, client_conversation_uuid: uuid } };
 }
 
+/** A send the server confirmed, waiting to be applied with the others of its conversation. */
+interface ConfirmedRow {
+  row: QueuedChange;
+  record: JsonRecord;
+}
+
 interface PushState {
   result: MessagingSyncResult;
   /** Conversations started here whose start is not confirmed yet: their sends wait. */
   waitingConversations: Set<string>;
+  /**
+   * Confirmed sends by server conversation, applied together when the push ends: rewriting a
+   * long thread and the list once per message would cost more than sending it. Each row keeps
+   * its acknowledgement meanwhile, so nothing is sent twice if the app stops before then.
+   */
+  confirmed: Map<number, ConfirmedRow[]>;
+  /** When the oldest confirmation still waiting to be applied came (Date.now()). */
+  confirmedSince: number;
 }
+
+/** A slow push applies what was confirmed at least this often, so the cache never lags far behind. */
+const APPLY_AT_LEAST_EVERY_MS = 1000;
 
 /**
  * Whether a send or start answer speaks of the change sent: a status text, this change's uuid when
@@ -176,7 +194,13 @@ async function pushRow(
       }
       // Saved without a record: done; the next download lists the conversation and adopts it.
     } else if (record) {
-      await applyConfirmedSend(db, organizationId, row.client_uuid, record, row.media_files);
+      const conversationId = conversationOfSend(record);
+      if (conversationId === undefined) throw new Error('The server did not name the conversation of this message.');
+      const group = state.confirmed.get(conversationId) ?? [];
+      if (state.confirmed.size === 0) state.confirmedSince = Date.now();
+      group.push({ row, record });
+      state.confirmed.set(conversationId, group);
+      return true;
     } else {
       const thread = await threadOfChange(db, organizationId, row.endpoint, row.client_uuid, payload as Partial<SendPayload>);
       if (thread !== null) await markMessageSent(db, organizationId, row.client_uuid, thread);
@@ -188,14 +212,45 @@ async function pushRow(
     // Signed out meanwhile: the data belongs to nobody now; nothing more is written.
     if (!isLiveDatabaseHandle(db)) return false;
     if (!acknowledgement && stopsUnmarked(failure)) throw failure;
-    const text = messageOf(failure) || REJECTED_TEXT;
-    const confirmed = acknowledgement && isRecord(acknowledgement.record);
-    await markQueuedChangeRejected(db, row.client_uuid, confirmed ? `${CONFIRMED_PREFIX}${text}` : text);
-    if (row.endpoint !== READ_ENDPOINT) await markMessageNeedsReview(db, organizationId, row.client_uuid, text, row.endpoint);
-    state.result.rejected += 1;
+    await markForReview(db, organizationId, row, failure, Boolean(acknowledgement && isRecord(acknowledgement.record)), state);
     const status = httpStatusOf(failure);
     return status !== 403;
   }
+}
+
+/** Marks a change rejected with the failure's text, and its cached copy "needs_review". */
+async function markForReview(
+  db: DatabaseHandle,
+  organizationId: number,
+  row: QueuedChange,
+  failure: unknown,
+  serverConfirmed: boolean,
+  state: PushState,
+): Promise<void> {
+  const text = messageOf(failure) || REJECTED_TEXT;
+  await markQueuedChangeRejected(db, row.client_uuid, serverConfirmed ? `${CONFIRMED_PREFIX}${text}` : text);
+  if (row.endpoint !== READ_ENDPOINT) await markMessageNeedsReview(db, organizationId, row.client_uuid, text, row.endpoint);
+  state.result.rejected += 1;
+}
+
+/**
+ * Applies the push's confirmed sends, one atomic batch per conversation (its thread, the list
+ * and the outbox rows). A batch that fails leaves its rows acknowledged and marks them for
+ * review, where retry repeats only the bookkeeping.
+ */
+async function applyConfirmedRows(db: DatabaseHandle, organizationId: number, state: PushState): Promise<void> {
+  for (const [conversationId, group] of state.confirmed) {
+    if (!isLiveDatabaseHandle(db)) return;
+    const sends = group.map(({ row, record }) => ({ clientUuid: row.client_uuid, record, files: row.media_files }));
+    try {
+      await applyConfirmedSends(db, organizationId, conversationId, sends);
+      state.result.saved += group.length;
+    } catch (failure) {
+      if (!isLiveDatabaseHandle(db)) return;
+      for (const { row } of group) await markForReview(db, organizationId, row, failure, true, state);
+    }
+  }
+  state.confirmed.clear();
 }
 
 /**
@@ -209,10 +264,18 @@ export async function syncMessages(db: DatabaseHandle, token: string, organizati
   running.add(organizationId);
   try {
     const rows = await listQueuedChanges(db, { organizationId, endpoints: MESSAGING_ENDPOINTS, state: 'waiting' });
-    const state: PushState = { result, waitingConversations: new Set() };
-    for (const row of rows) {
-      if (!isLiveDatabaseHandle(db)) break;
-      if (!(await pushRow(db, token, organizationId, row, state))) break;
+    const state: PushState = { result, waitingConversations: new Set(), confirmed: new Map(), confirmedSince: 0 };
+    try {
+      for (const row of rows) {
+        if (!isLiveDatabaseHandle(db)) break;
+        if (state.confirmed.size > 0 && Date.now() - state.confirmedSince >= APPLY_AT_LEAST_EVERY_MS) {
+          await applyConfirmedRows(db, organizationId, state);
+        }
+        if (!(await pushRow(db, token, organizationId, row, state))) break;
+      }
+    } finally {
+      // Also when the push stops at a failure: what the server confirmed is applied now.
+      await applyConfirmedRows(db, organizationId, state);
     }
     return result;
   } finally {
