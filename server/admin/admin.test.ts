@@ -40,6 +40,22 @@ describe('settings and profile', () => {
     ]);
   });
 
+  it('saves a settings edit only on the current stamp', async () => {
+    const current = ((await get('radiology', 'settings')).body.organization as Json).updated_at as string;
+    const save = async (stamp: string) => {
+      const response = await suite.server.request(path('radiology', 'portal/actions'), {
+        method: 'POST',
+        token: suite.token,
+        json: { client_uuid: randomUUID(), resource_type: 'organization_settings', operation: 'save', values: { city: 'Leeds', expected_updated_at: stamp } },
+      });
+      return response.status;
+    };
+    // A stamp later than the current one was never handed out by the server.
+    expect(await save(new Date(Date.parse(current) + 60_000).toISOString())).toBe(409);
+    expect(await save(current)).toBe(200);
+    expect((await get('radiology', 'settings')).body.organization).toMatchObject({ city: 'Leeds' });
+  });
+
   it('refuses members without manage_settings or manage_users', async () => {
     const clinician = await suite.server.login('clinician');
     for (const rest of ['settings', 'profile', 'team']) {

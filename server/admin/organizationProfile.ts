@@ -184,11 +184,14 @@ export function profileRecord(db: Db, organizationId: number): { profile: Payloa
   return { profile: { ...defaultProfile(organization.type), ...stored }, updated_at: organization.updated_at };
 }
 
-/** Refuses an edit based on a stamp older than the current one (an absent stamp is not checked). */
+/**
+ * Refuses an edit unless its stamp is the current one: an older stamp would overwrite a newer
+ * edit silently, and one the server never gave is no version at all (an absent stamp is not checked).
+ */
 export function checkVersion(expected: unknown, current: string, what: string): void {
   if (expected === undefined || expected === null) return;
   if (typeof expected !== 'string' || Number.isNaN(Date.parse(expected))) throw new Rejection('The expected_updated_at must be a time stamp.');
-  if (Date.parse(expected) < Date.parse(current)) {
+  if (Date.parse(expected) !== Date.parse(current)) {
     throw new Conflict(`The ${what} changed on the server after your edit. Discard your change to load the current version, then edit again.`);
   }
 }

@@ -179,6 +179,20 @@ describe('clinic sync', () => {
     expect(stale).toMatchObject({ status: 'rejected', message: expect.stringMatching(/changed on the server after your edit/) });
   });
 
+  it('applies a change resent on the current version, and no stamp the server never gave', async () => {
+    const appointment = await firstOf('appointments');
+    const [other] = await sync([mutation('appointment_update', { appointment_id: appointment.id, status: 'confirmed', expected_updated_at: appointment.updated_at })]);
+    const current = other?.record.updated_at as string;
+    const resend = (stamp: string) => mutation('appointment_update', { appointment_id: appointment.id, status: 'cancelled', expected_updated_at: stamp });
+    // A stamp later than the current one was never handed out: it is not a version to build on.
+    const forged = new Date(Date.parse(current) + 60_000).toISOString();
+    const [refused] = await sync([resend(forged)]);
+    expect(refused).toMatchObject({ status: 'rejected', message: expect.stringMatching(/changed on the server after your edit/) });
+    const [applied] = await sync([resend(current)]);
+    expect(applied).toMatchObject({ status: 'saved', record: { status: 'cancelled' } });
+    expect((await firstOf('appointments')).status).toBe('cancelled');
+  });
+
   it('computes plan totals in cents and records procedure progress', async () => {
     const patient = await firstOf('patients');
     const [created] = await sync([

@@ -1,4 +1,4 @@
-import { Rejection } from './rejections';
+import { Conflict, Rejection } from './rejections';
 
 export { Rejection } from './rejections';
 
@@ -123,12 +123,17 @@ export class Fields {
   }
 
   /** Refuses a change made on an older version than the record's current one. */
+  /**
+   * Refuses an edit unless it was made on the record's current version: an older stamp would
+   * overwrite a newer edit silently, and a stamp the server never gave is no version at all.
+   * An absent stamp is not checked.
+   */
   expectVersion(current: string, what: string): void {
     const expected = this.payload.expected_updated_at;
     if (expected === undefined || expected === null) return;
     if (typeof expected !== 'string' || Number.isNaN(Date.parse(expected))) throw new Rejection('The expected_updated_at must be a time stamp.');
-    if (Date.parse(expected) < Date.parse(current)) {
-      throw new Rejection(`This ${what} was changed on the server after your edit. Refresh records to see the current version, then try again.`);
+    if (Date.parse(expected) !== Date.parse(current)) {
+      throw new Conflict(`This ${what} was changed on the server after your edit. Refresh records to see the current version, then try again.`);
     }
   }
 }

@@ -1,6 +1,6 @@
 /** The "Waiting changes" view over every workspace's queued changes, against the reference server. */
 import { beforeEach, describe, expect, it } from 'vitest';
-import { clinicWorkspace, createPatient, updateAppointment, type Appointment } from '../clinic';
+import { clinicWorkspace, createPatient, postClinicSync, updateAppointment, type Appointment } from '../clinic';
 import { discoveryWorkspace, queueLocumApplication } from '../discovery';
 import { applicant, cvFile } from '../discovery/testing/harness';
 import { messagingWorkspace, queueMessage, refreshConversations } from '../messaging';
@@ -144,5 +144,57 @@ describe('the waiting changes view', () => {
     expect(run.shell.waiting.screenOpen.value).toBe(false);
     expect(run.shell.state.selectedOrganization.value?.id).toBe(clinic.id);
     expect(run.shell.navigation.currentWorkspace.value).toBe('messaging');
+  });
+});
+
+describe('keeping one’s own change when the record changed on the server', () => {
+  const details = (appointment: Appointment, title: string, start: string, end: string) => ({
+    title,
+    type: 'examination',
+    start_time: start,
+    end_time: end,
+    notes: appointment.notes ?? '',
+  });
+
+  /** Another device of the clinic edits the appointment on the server. */
+  async function editElsewhere(clinic: Organization, appointment: Appointment): Promise<void> {
+    const token = run.shell.state.session.value!.token;
+    const payload = { appointment_id: appointment.id, ...details(appointment, 'Moved by reception', '2031-03-04T15:00', '2031-03-04T15:30'), expected_updated_at: appointment.updated_at };
+    const answer = await postClinicSync(token, clinic.id, [{ client_uuid: crypto.randomUUID(), resource_type: 'appointment_update', payload }]);
+    expect(answer.results).toMatchObject([{ status: 'saved' }]);
+  }
+
+  it('shows both versions and applies the member’s values on the current one', async () => {
+    const { clinic, appointment } = await openedClinic();
+    await updateAppointment(run.db(), clinic.id, appointment, details(appointment, 'Crown fitting', '2031-03-04T09:00', '2031-03-04T10:00'));
+    const { client_uuid: first } = await newest();
+    await editElsewhere(clinic, appointment);
+    // Before a download the cache holds only the member's version: nothing to compare yet.
+    await markQueuedChangeRejected(run.db(), first, 'Changed elsewhere.');
+    await run.shell.waiting.openScreen();
+    expect(run.shell.waiting.entries.value[0]).toMatchObject({ conflict: null, canReapply: false });
+
+    await run.shell.waiting.syncNow();
+    const [entry] = run.shell.waiting.entries.value;
+    expect(entry).toMatchObject({ state: 'needs-review', canReapply: true, reason: expect.stringMatching(/changed on the server after your edit/) });
+    expect(entry!.conflict!.fields.map((field) => [field.label, field.mine, field.theirs])).toEqual([
+      ['Title', 'Crown fitting', 'Moved by reception'],
+      ['Type', 'Examination', 'Examination'],
+      ['Start', 'Mar 4, 2031, 9:00 AM', 'Mar 4, 2031, 3:00 PM'],
+      ['End', 'Mar 4, 2031, 10:00 AM', 'Mar 4, 2031, 3:30 PM'],
+      ['Notes', appointment.notes ?? '', appointment.notes ?? ''],
+    ]);
+
+    await run.shell.waiting.reapply(entry!);
+    expect(run.shell.waiting.notice.value).toBe('Appointment update queued again on the current version. Appointment update synced.');
+    expect(await listQueuedChanges(run.db())).toEqual([]);
+    const stored = await getRecord<Appointment>(run.db(), clinic.id, 'appointment', String(appointment.id));
+    expect(stored).toMatchObject({ title: 'Crown fitting', start_time: expect.stringContaining('2031-03-04T09:00') });
+    // The server applied each edit once: the other device's, then the member's under a new uuid.
+    const applied = server.server.context.db
+      .prepare('SELECT client_uuid FROM applied_changes WHERE scope = ?')
+      .all(`clinic:${clinic.id}`) as { client_uuid: string }[];
+    expect(applied).toHaveLength(2);
+    expect(applied.map((row) => row.client_uuid)).not.toContain(first);
   });
 });

@@ -2,6 +2,7 @@
 import type { JsonRecord, WaitingChanges, WorkspaceHost } from '../shared';
 import { getRecord, type DatabaseHandle, type QueuedChange } from '../storage';
 import { formatDateTime } from '../ui';
+import { clinicConflict, reapplyClinicChange } from './conflicts';
 import { clinicChangeLabel } from './records';
 import { discardClinicChange } from './review';
 import { downloadClinicRecords } from './seed';
@@ -69,5 +70,23 @@ export function clinicWaitingChanges(host: WorkspaceHost, reloadOpenClinic: () =
       }
     },
     opens: true,
+    conflict: clinicConflict,
+    async reapply(db, change) {
+      const token = host.session.value?.token;
+      if (token === undefined) throw new Error('Sign in again to apply this change.');
+      const { loading } = host.busyFor(change.organization_id);
+      loading.value = true;
+      try {
+        // The current version comes from the server itself, not from a cache that may be behind.
+        await downloadClinicRecords(db, token, change.organization_id);
+        const clientUuid = await reapplyClinicChange(db, change.client_uuid);
+        if (host.selectedOrganization.value?.id === change.organization_id) await reloadOpenClinic();
+        return { report: `${clinicChangeLabel(change.endpoint)} queued again on the current version.`, clientUuid };
+      } catch (failure) {
+        throw new Error(`Could not apply your change to the current version: ${failure instanceof Error ? failure.message : String(failure)}`);
+      } finally {
+        loading.value = false;
+      }
+    },
   };
 }

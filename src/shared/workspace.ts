@@ -119,6 +119,22 @@ export interface WaitingChangeDescription {
   touches: string;
 }
 
+/** One value a refused change sets, beside the value the server holds now. */
+export interface WaitingConflictField {
+  /** "Status", "Start". */
+  label: string;
+  /** The member's value, as the member entered it ('' for none). */
+  mine: string;
+  /** The server's current value, from the record cache. */
+  theirs: string;
+}
+
+/** A change refused because its record changed on the server after the edit. */
+export interface WaitingConflict {
+  /** Each value the change sets; those the server holds differently are the conflict. */
+  fields: readonly WaitingConflictField[];
+}
+
 /**
  * How a workspace's queued changes show on the "Waiting changes" screen and what the member may
  * do with them there. Each read comes from the outbox row and the record cache only (it works
@@ -134,6 +150,17 @@ export interface WaitingChanges {
   discard?(db: DatabaseHandle, change: QueuedChange): Promise<string>;
   /** Whether opening the change's workspace in its organization shows the record. */
   opens?: boolean;
+  /**
+   * For a refused update whose record the cache holds in a newer server version than the one the
+   * edit was made on: the member's values beside the server's (cache only). Null otherwise.
+   */
+  conflict?(db: DatabaseHandle, change: QueuedChange): Promise<WaitingConflict | null>;
+  /**
+   * "Apply my change to the current version": downloads the record again, then queues the same
+   * values on the current version stamp under a new client uuid (updates only). Answers the
+   * workspace's report and the new client uuid; the screen then runs "Sync now".
+   */
+  reapply?(db: DatabaseHandle, change: QueuedChange): Promise<{ report: string; clientUuid: string }>;
 }
 
 /** What a workspace does for the whole run of App; created once by `Workspace.setup`. */

@@ -145,8 +145,8 @@ export function createShell({ env = webEnvironment(), workspaces = [], syncOrder
 
   /**
    * A push that two drivers may start at once shares one run, so a queued change is never sent
-   * twice. Every push and download, whoever drove it, is noted in the sync log, and a push
-   * refreshes the waiting counts after it.
+   * twice. Every push and download, whoever drove it, is noted in the sync log, and each
+   * refreshes the waiting view after it.
    */
   function withSharedPush(workspaceSession: WorkspaceSession, definition: Workspace): WorkspaceSession {
     const { push, open, refresh } = workspaceSession;
@@ -186,6 +186,9 @@ export function createShell({ env = webEnvironment(), workspaces = [], syncOrder
       } catch (failure) {
         if (db) await recordSyncRun(db, { ...run, ...counts, ...failureOf(failure) });
         throw failure;
+      } finally {
+        // A download may bring the server's version of a refused change's record (its comparison).
+        waiting.noteQueueChanged();
       }
     };
     if (open) adapted.open = (organization) => download(organization.id, () => open.call(workspaceSession, organization));

@@ -101,6 +101,15 @@ export function useWaitingChanges({ state, registry, navigation, syncAll }: Wait
     });
   }
 
+  /** After the pushes: where the change (by its client uuid now) stands. */
+  async function standing(entry: WaitingEntry, clientUuid: string): Promise<string> {
+    if (state.online.value) await syncAll();
+    await reload();
+    const after = entries.value.find((shown) => shown.clientUuid === clientUuid);
+    if (!after) return `${entry.label} synced.`;
+    return after.state === 'needs-review' ? `${entry.label} still needs review.` : `${entry.label}: ${STATE_TEXT[after.state]}.`;
+  }
+
   /** The workspace's own retry, then the pushes; reports where the change stands after them. */
   function retry(entry: WaitingEntry): Promise<void> {
     return act(async () => {
@@ -108,11 +117,22 @@ export function useWaitingChanges({ state, registry, navigation, syncAll }: Wait
       const waiting = ownerOf(registry, entry.change)?.session.waiting;
       if (!db || !waiting?.retry) return;
       await waiting.retry(db, entry.change);
-      if (state.online.value) await syncAll();
-      await reload();
-      const after = entries.value.find((shown) => shown.clientUuid === entry.clientUuid);
-      if (!after) return `${entry.label} synced.`;
-      return after.state === 'needs-review' ? `${entry.label} still needs review.` : `${entry.label}: ${STATE_TEXT[after.state]}.`;
+      return standing(entry, entry.clientUuid);
+    });
+  }
+
+  /**
+   * "Apply my change to the current version": the workspace queues the member's values again on
+   * the version it downloads (under a new client uuid), then the pushes send it.
+   */
+  function reapply(entry: WaitingEntry): Promise<void> {
+    return act(async () => {
+      const db = state.database.value;
+      const waiting = ownerOf(registry, entry.change)?.session.waiting;
+      if (!db || !waiting?.reapply) return;
+      if (!state.online.value) return 'Offline: the current version can be fetched once the connection returns.';
+      const { report, clientUuid } = await waiting.reapply(db, entry.change);
+      return `${report} ${await standing(entry, clientUuid)}`;
     });
   }
 
@@ -157,6 +177,7 @@ export function useWaitingChanges({ state, registry, navigation, syncAll }: Wait
     noteQueueChanged,
     syncNow,
     retry,
+    reapply,
     discard,
     open,
     reset,

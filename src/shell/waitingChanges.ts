@@ -1,4 +1,4 @@
-import type { Organization, WaitingChangeDescription, WaitingChangeState } from '../shared';
+import type { Organization, WaitingChangeDescription, WaitingChangeState, WaitingConflict } from '../shared';
 import { listQueuedChanges, type DatabaseHandle, type QueuedChange } from '../storage';
 import { PROFILE_ENDPOINT } from './profile';
 import type { Registry, RegisteredWorkspace } from './registry';
@@ -17,6 +17,10 @@ export interface WaitingEntry extends WaitingChangeDescription {
   canRetry: boolean;
   canDiscard: boolean;
   canOpen: boolean;
+  /** A refusal because the record changed on the server: the member's values beside the server's. */
+  conflict: WaitingConflict | null;
+  /** "Apply my change to the current version" is offered. */
+  canReapply: boolean;
   change: QueuedChange;
 }
 
@@ -70,6 +74,7 @@ export async function listWaitingEntries(
     }
     const state = stateOf(change, sending(change.organization_id));
     const rejected = state === 'needs-review';
+    const conflict = rejected && waiting?.conflict ? await waiting.conflict(db, change).catch(() => null) : null;
     entries.push({
       ...description,
       clientUuid: change.client_uuid,
@@ -85,6 +90,8 @@ export async function listWaitingEntries(
       canRetry: rejected && Boolean(waiting?.retry),
       canDiscard: rejected && change.server_ack === null && Boolean(waiting?.discard),
       canOpen: Boolean(owner && waiting?.opens),
+      conflict,
+      canReapply: conflict !== null && change.server_ack === null && Boolean(waiting?.reapply),
       change,
     });
   }
