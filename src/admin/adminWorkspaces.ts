@@ -7,6 +7,7 @@ import { isLiveDatabaseHandle } from '../storage';
 import { ADMIN_HOST, createAdminHost } from './adminHost';
 import { resetAdminScreens } from './screens';
 import { TEAM_ENDPOINT, TEAM_RECORD_TYPE, listTeamChanges, refreshTeam, syncTeamActions } from './team';
+import { teamWaitingChanges } from './teamWaiting';
 import { teamChanged } from './teamSignals';
 
 const shared = (organization: Organization) => organization.is_individual_owned !== true;
@@ -63,6 +64,7 @@ export const teamWorkspace: Workspace = {
         organizationId !== null && (await listTeamChanges(db, organizationId, 'waiting')).length > 0,
       onLock: resetAdminScreens,
       onSignOut: resetAdminScreens,
+      waiting: teamWaitingChanges(host),
     };
   },
 };

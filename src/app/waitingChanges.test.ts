@@ -1,5 +1,6 @@
 /** The "Waiting changes" view over every workspace's queued changes, against the reference server. */
 import { beforeEach, describe, expect, it } from 'vitest';
+import { queueTeamChange, refreshTeam, teamWorkspace } from '../admin';
 import { clinicWorkspace, createPatient, postClinicSync, updateAppointment, type Appointment } from '../clinic';
 import { discoveryWorkspace, queueLocumApplication } from '../discovery';
 import { applicant, cvFile } from '../discovery/testing/harness';
@@ -13,8 +14,8 @@ const server = useTestServer(() => run);
 
 beforeEach(async () => {
   run = newRun(server, {}, undefined, {
-    workspaces: [clinicWorkspace, messagingWorkspace, discoveryWorkspace],
-    syncOrder: ['discovery', 'messaging', 'clinic'],
+    workspaces: [clinicWorkspace, messagingWorkspace, discoveryWorkspace, teamWorkspace],
+    syncOrder: ['discovery', 'messaging', 'clinic', 'team'],
   });
   await run.shell.mount();
   await signInAs(run, 'admin@molarwick.test');
@@ -51,6 +52,9 @@ describe('the waiting changes view', () => {
     await queueMessage(db, clinic.id, rota.id, 'second', author(), []);
     await markCleanupPending(db, (await newest()).client_uuid, 'The thread could not be updated.');
     await queueLocumApplication(db, clinic.id, 7, applicant, cvFile('cv.pdf'));
+    const team = await refreshTeam(db, run.shell.state.session.value!.token, clinic.id);
+    const leaving = team.members.find((member) => member.name === 'Dr. Lena Fischer')!;
+    await queueTeamChange(db, clinic.id, leaving.id, 'delete', { expected_version: leaving.version });
 
     await run.shell.waiting.openScreen();
     const shown = run.shell.waiting.entries.value.map((entry) => [
@@ -66,13 +70,14 @@ describe('the waiting changes view', () => {
     expect(shown).toEqual([
       ['clinic', 'Appointment update', expect.stringContaining(who), 'needs-review', 'The appointment changed on the server.', clinic.name, [false, true, true]],
       ['messaging', 'Message', 'Friday rota', 'cleanup-pending', 'The thread could not be updated.', clinic.name, [false, false, true]],
+      ['team', 'Remove member', 'Dr. Lena Fischer', 'waiting', '', clinic.name, [false, false, true]],
       ['discovery', 'Job application', 'Dr. Ana Lowe · Locum job 7', 'waiting', '', clinic.name, [false, false, true]],
       ['messaging', 'Message', 'Friday rota', 'waiting', '', clinic.name, [false, false, true]],
       ['clinic', 'New patient', 'Nia Okafor', 'waiting', '', clinic.name, [false, false, true]],
     ]);
     // Nothing of a payload beyond what it touches: the message bodies stay in their workspace.
     expect(JSON.stringify(shown)).not.toContain('see you friday');
-    expect(run.shell.waiting.counts.value.get(clinic.id)).toEqual({ waiting: 4, needsReview: 1 });
+    expect(run.shell.waiting.counts.value.get(clinic.id)).toEqual({ waiting: 5, needsReview: 1 });
   });
 
   it('works offline from the outbox and the cache alone', async () => {

@@ -40,8 +40,12 @@ export function applyTeamChange(snapshot: TeamSnapshot, change: TeamChange): Tea
           sameId(m.id, change.record_id) ? ({ ...m, ...withoutSecrets(change.values), _pending_sync: true } as TeamMember) : m,
         ),
       };
-    case 'delete':
-      return { ...snapshot, members: members.filter((m) => !sameId(m.id, change.record_id)) };
+    case 'delete': {
+      const removed = members.find((m) => sameId(m.id, change.record_id));
+      // The removal's payload holds only a version: its member's name stays here for the waiting view.
+      const removedNames = removed ? { ...snapshot._removed_names, [String(change.record_id)]: removed.name } : snapshot._removed_names;
+      return { ...snapshot, members: members.filter((m) => !sameId(m.id, change.record_id)), ...(removedNames ? { _removed_names: removedNames } : {}) };
+    }
   }
 }
 

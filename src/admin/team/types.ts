@@ -24,6 +24,8 @@ export interface TeamSnapshot extends JsonRecord {
   permissions: Record<string, string>;
   /** Role key → the permission keys it grants by default ("*": every permission). */
   role_defaults: Record<string, string[]>;
+  /** Device only: the names of members a queued removal took out of `members`, by member id. */
+  _removed_names?: Record<string, string>;
 }
 
 export type TeamOperation = 'create' | 'update' | 'delete';
