@@ -317,6 +317,20 @@ describe('encrypted copies of downloaded files', () => {
     expect(await getRecord(db, ORG, 'imaging', 70)).toEqual(withTwo);
   });
 
+  it('removes a copy whose record cannot be saved, and says so when that fails too', async () => {
+    const { phone, db } = await localPhone();
+    phone.faults.failStatement({ match: 'INSERT INTO offline_records', message: 'database or disk is full' });
+    await expect(cacheImagingFile(db, ORG, synced, 0, imageFile('a.png', 10))).rejects.toThrow('database or disk is full');
+    expect(await chunkFiles(phone)).toEqual([]);
+
+    phone.faults.failStatement({ match: 'INSERT INTO offline_records', message: 'database or disk is full' });
+    phone.faults.failFile({ operation: 'delete', message: 'file is busy' });
+    await expect(cacheImagingFile(db, ORG, synced, 0, imageFile('a.png', 10))).rejects.toThrow(
+      'database or disk is full; the encrypted file written for it could not be removed: file is busy',
+    );
+    expect(await chunkFiles(phone)).toHaveLength(1);
+  });
+
   it('refuses an eleventh copy, more than 50 MB of copies and a local record', async () => {
     const { db } = await localPhone();
     const copies = await storeEncryptedFiles([imageFile('x.png', 5)], crypto.randomUUID());

@@ -9,6 +9,7 @@ import {
   type DatabaseHandle,
   type VaultSource,
 } from '../storage';
+import { errorMessage } from '../shared';
 import { newClientUuid } from './edits';
 import { CLINIC_PORTAL_TYPE, IMAGING_ENDPOINT, isLocalId, localIdFor, recordFileIndexOf, saveClinicRecord } from './records';
 import type { ImagingFileEntry, ImagingRecord, OfflineFile } from './types';
@@ -98,7 +99,13 @@ export async function cacheImagingFile(
   try {
     await saveClinicRecord(db, organizationId, 'imaging', record.id, updated);
   } catch (failure) {
-    await deleteVaultFiles([copy]).catch(() => undefined);
+    try {
+      await deleteVaultFiles([copy]);
+    } catch (removal) {
+      throw new Error(`${errorMessage(failure)}; the encrypted file written for it could not be removed: ${errorMessage(removal)}`, {
+        cause: failure,
+      });
+    }
     throw failure;
   }
   return updated;
