@@ -342,6 +342,31 @@ describe('restart, lock and account switching', () => {
     expect(await appTableCounts(p)).toMatchObject({ pending_mutations: 0, mobile_session: 1 });
     await snap(p, 'shell-signed-in-after-damaged-database');
   });
+
+  it('offers clearing the device when a sign-in meets a database that cannot be opened', async () => {
+    const p = await openPhone();
+    await signIn(p, 'admin@molarwick.test');
+    await p.getByRole('button', { name: 'Sign out' }).click();
+    await p.getByRole('heading', { name: 'Welcome to Molarwick Prime' }).waitFor();
+    await p.reload();
+    await p.evaluate(async () => {
+      const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle('databases');
+      const writable = await (await folder.getFileHandle('molarwick_prime')).createWritable({ keepExistingData: true });
+      await writable.write({ type: 'write', position: 0, data: new Uint8Array(4096).fill(0x5a) });
+      await writable.close();
+    });
+
+    await fillSignIn(p, 'admin@molarwick.test');
+    await approvePrompt(p, SIGN_IN_REASON);
+    await p.getByRole('alert').getByText('The encrypted records on this device could not be opened (file is not a database).').waitFor();
+    await snap(p, 'shell-sign-in-database-unreadable');
+    p.once('dialog', (dialog) => void dialog.accept());
+    await p.getByRole('button', { name: 'Clear device data and start again' }).click();
+    await waitUntil(async () => (await p.getByRole('button', { name: 'Clear device data and start again' }).count()) === 0);
+    await p.getByRole('button', { name: 'Sign In' }).click();
+    await approvePrompt(p, SIGN_IN_REASON);
+    await p.getByText('SIGNED IN AS').waitFor();
+  });
 });
 
 describe('profile and password', () => {

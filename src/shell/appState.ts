@@ -47,6 +47,8 @@ export function createAppState() {
     authError: ref(''),
     /** Offers "Clear offline data to switch accounts" on the sign-in page. */
     accountConflict: ref(false),
+    /** The database could not be opened at sign-in: the sign-in page offers clearing the device. */
+    recordsUnreadable: ref(false),
     /** Opened by the first restore or sign-in of the run; never closed. */
     database: shallowRef<DatabaseHandle | null>(null),
     /** Changed only by the connectivity handler. */

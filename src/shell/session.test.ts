@@ -543,6 +543,31 @@ describe('sign-out', () => {
     // Without its passphrase the file that stays cannot be read.
     expect(await run.phone.database.hasEncryptionSecret()).toBe(false);
   });
+
+  it('refuses a sign-in over a database that cannot be opened, says why and offers clearing it', async () => {
+    run = newRun(server);
+    await run.shell.mount();
+    await signInAs(run, 'admin@molarwick.test');
+    await run.shell.session.signOut();
+    await run.phone.database.damage(DATABASE_NAME);
+    run = await restartRun(run);
+    await run.shell.mount();
+    const { state } = run.shell;
+
+    await signInAs(run, 'admin@molarwick.test');
+    expect(state.session.value).toBeNull();
+    expect(state.authError.value).toBe('The encrypted records on this device could not be opened (file is not a database).');
+    expect(state.recordsUnreadable.value).toBe(true);
+    expect(server.activeTokens('admin@molarwick.test')).toBe(0);
+
+    await run.shell.session.clearDeviceData();
+    expect(run.phone.dialogs.confirmations).toEqual([CLEAR_DEVICE_CONFIRMATION]);
+    expect(state.recordsUnreadable.value).toBe(false);
+    expect(state.authError.value).toBe('');
+    expect(await run.phone.database.storedFiles()).toEqual([]);
+    await signInAs(run, 'admin@molarwick.test');
+    expect(state.session.value?.user.email).toBe('admin@molarwick.test');
+  });
 });
 
 describe('account answers that do not fit', () => {

@@ -14,6 +14,7 @@ import {
   removeVaultFilesAndKey,
   wipeDeviceData,
   WipeIncompleteError,
+  type DatabaseHandle,
 } from '../storage';
 import type { AppState } from './appState';
 import { errorMessage } from '../shared';
@@ -39,6 +40,15 @@ export interface SessionDependencies {
   forgetProfile: () => void;
   /** Notes whether an account's token is stored, for the first screen of the next start. */
   startHint: StartHint;
+}
+
+/** Opens the database; a failure says plainly that the records are what could not be opened. */
+async function openRecords(): Promise<DatabaseHandle> {
+  try {
+    return await openDatabase();
+  } catch (failure) {
+    throw new Error(`The encrypted records on this device could not be opened (${errorMessage(failure)}).`, { cause: failure });
+  }
 }
 
 /** The HTTP status of a failure that got an answer; none for a network failure. */
@@ -95,7 +105,7 @@ export function useSession({ state, registry, syncProfile, forgetProfile, startH
     };
     // Every screen and push of a session belongs to a workspace: they are set up before it opens.
     await registry.ready();
-    const db = await openDatabase();
+    const db = await openRecords();
     state.database.value = db;
 
     let me: Awaited<ReturnType<typeof fetchMe>>;
@@ -164,7 +174,15 @@ export function useSession({ state, registry, syncProfile, forgetProfile, startH
       if (typeof answer.token === 'string' && answer.token !== '') issuedToken = answer.token;
       if (!carriesAccount(answer)) throw new Error(LOGIN_FAILED);
       await registry.ready();
-      const db = await openDatabase();
+      let db: DatabaseHandle;
+      try {
+        db = await openRecords();
+      } catch (failure) {
+        // No sign-in can get past a database that cannot be opened: the page offers clearing it.
+        state.recordsUnreadable.value = true;
+        throw failure;
+      }
+      state.recordsUnreadable.value = false;
       state.database.value = db;
 
       const stored = await loadSession(db);
@@ -308,6 +326,7 @@ export function useSession({ state, registry, syncProfile, forgetProfile, startH
       state.selectedOrganization.value = null;
       state.locked.value = false;
       state.email.value = '';
+      state.recordsUnreadable.value = false;
       forgetAccountScreens();
       const notes: string[] = [];
       if (leftovers.length > 0) notes.push(`Some data could not be removed from this device: ${leftovers.join('; ')}.`);
@@ -336,15 +355,23 @@ export function useSession({ state, registry, syncProfile, forgetProfile, startH
     if (state.session.value && state.selectedOrganization.value) state.workspaceStatus.value = text;
   }
 
-  /** "Clear offline data to switch accounts": wipes the device without asking the server. */
+  /**
+   * "Clear offline data to switch accounts", or clearing a database that cannot be opened:
+   * wipes the device without asking the server. A database that cannot be opened goes whole.
+   */
   async function clearDeviceData(): Promise<void> {
     const db = state.database.value;
-    if (!db) return;
+    if (!db && !state.recordsUnreadable.value) return;
     if (!(await platform().dialogs.confirm(CLEAR_DEVICE_CONFIRMATION))) return;
     try {
       let left = '';
       try {
-        await wipeDeviceData(db);
+        if (db) {
+          await wipeDeviceData(db);
+        } else {
+          await deleteDatabaseFiles();
+          await removeVaultFilesAndKey();
+        }
       } catch (failure) {
         // The rows are gone: what is left is said, and the device counts as cleared.
         if (!(failure instanceof WipeIncompleteError)) throw failure;
@@ -354,6 +381,7 @@ export function useSession({ state, registry, syncProfile, forgetProfile, startH
       state.session.value = null;
       state.selectedOrganization.value = null;
       state.accountConflict.value = false;
+      state.recordsUnreadable.value = false;
       state.authError.value = left;
       forgetAccountScreens();
     } catch (failure) {
