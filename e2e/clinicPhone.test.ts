@@ -67,7 +67,10 @@ describe('the sign-out question', () => {
     await snapScreen(page, 'after-signout-kept');
 
     // Online the member may sync first: the reconnect's own push is refused for a moment, so the change still waits.
-    await run.controls.script('POST', `/api/mobile/organizations/${run.harbourId}/clinic/sync`, { status: 503, body: { message: 'Busy' } });
+    await run.controls.script('POST', `/api/mobile/organizations/${run.harbourId}/clinic/sync`, {
+      status: 503,
+      body: { message: 'The clinic server is being updated tonight and answers again in about ten minutes; nothing on this phone is lost.' },
+    });
     await setAirplaneMode(page, false);
     await waitUntil(async () => (await run.controls.state()).pending_scripts.length === 0, { message: 'the refused push' });
     await waitForIdle(page);
@@ -95,12 +98,18 @@ describe('the status bar', () => {
     await waitUntil(async () => (await bar.getAttribute('aria-hidden')) === 'true', { message: 'the success to fade', timeout: 10_000 });
 
     // A refresh whose download is refused: nothing else runs after it to replace its report.
-    await run.controls.script('GET', `/api/mobile/organizations/${run.harbourId}/clinic/seed`, { status: 503, body: { message: 'Busy' } });
+    await run.controls.script('GET', `/api/mobile/organizations/${run.harbourId}/clinic/seed`, {
+      status: 503,
+      body: { message: 'The clinic server is being updated tonight and answers again in about ten minutes; nothing on this phone is lost.' },
+    });
     await page.getByRole('button', { name: 'Refresh records' }).click();
     const problem = page.locator('.status-bar__body--problem');
     await problem.waitFor();
     await page.waitForTimeout(6_000);
     await expect(problem.getAttribute('aria-hidden')).resolves.toBeNull();
+    // A long problem is read whole: its reason is not cut off behind a scroll of its own.
+    await expect(problem.locator('.status-line').evaluate((line) => line.scrollHeight <= line.clientHeight + 1)).resolves.toBe(true);
+    await problem.getByText(/nothing on this phone is lost\.$/).waitFor();
     await snapScreen(page, 'after-status-problem');
     // The screen ends with room for the bar: the last control is not under it when scrolled to the end.
     await page.evaluate(() => window.scrollTo(0, document.body.scrollHeight));
@@ -219,6 +228,10 @@ describe('finding the way on the long page', () => {
       return box !== null && barBox !== null && box.y >= barBox.y + barBox.height - 1 && box.y < 300;
     }, { message: 'the form heading below the bar' });
     await expect(heading.evaluate((element) => element === document.activeElement)).resolves.toBe(true);
+    // The bar marks the section being read, and follows the page when it scrolls.
+    await bar.locator('[aria-current="location"]', { hasText: 'Plans' }).waitFor();
+    await page.getByRole('heading', { level: 2, name: 'Imaging records', exact: true }).evaluate((element) => element.closest('section')!.scrollIntoView());
+    await bar.locator('[aria-current="location"]', { hasText: 'Imaging' }).waitFor();
     await snapScreen(page, 'after-section-bar');
 
     await bar.getByRole('button', { name: 'Patients' }).click();
