@@ -1,11 +1,10 @@
 /** How a member gets into a clinic workspace in the browser tests, and where things are on it. */
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach } from 'vitest';
-import type { BrowserContext, Locator, Page } from 'playwright-core';
-import { testControls, type TestControls } from '../server/testControls';
+import type { Locator, Page } from 'playwright-core';
 import { resultsDir } from './support/paths';
-import { deviceCall, keepEvidenceOnFailure, startStack, waitUntil, type Stack } from './support';
+import { deviceCall, waitUntil } from './support';
+import { usePhoneRun, type PhoneRun } from './support/phoneRun';
 
 export const DEMO_PASSWORD = 'molarwick-demo';
 export const ADMIN = 'admin@molarwick.test';
@@ -13,54 +12,15 @@ export const CLINICIAN = 'clinician@molarwick.test';
 export const HARBOURVIEW = 'Harbourview Dental Clinic';
 
 /** One test file's stack and phone, as `useClinicRun()` keeps them. */
-export interface ClinicRun {
-  stack: Stack;
-  controls: TestControls;
-  /** Harbourview's server id in the network this test started from. */
-  harbourId: number;
-  /** The phone of this test; the next test closes it. */
-  context: BrowserContext | undefined;
-  /** Its page, whose screenshot and log are kept when the test fails. */
-  page: Page | undefined;
-  /** A new phone at the app's start page, kept as this test's phone. */
-  openPhone(): Promise<Page>;
+export interface ClinicRun extends PhoneRun {
   /** Harbourview's records of one type as the server holds them now. */
   harbourRecords(type: string): Promise<Record<string, unknown>[]>;
 }
 
-/**
- * The stack for the whole file, and before each test the reference server reset to its demo
- * network and the last test's phone closed, so every test starts from the same state.
- */
+/** The file's stack and a fresh phone per test (see `usePhoneRun`), with the server's clinic records at hand. */
 export function useClinicRun(): ClinicRun {
-  const run: ClinicRun = {
-    stack: undefined as unknown as Stack,
-    controls: undefined as unknown as TestControls,
-    harbourId: 0,
-    context: undefined,
-    page: undefined,
-    async openPhone() {
-      const phone = await run.stack.openPhone();
-      run.context = phone.context;
-      run.page = phone.page;
-      return phone.page;
-    },
-    harbourRecords: (type) => run.controls.clinicRecords(run.harbourId, type),
-  };
-  beforeAll(async () => {
-    run.stack = await startStack();
-    run.controls = testControls(run.stack.serverUrl);
-  });
-  afterAll(async () => {
-    await run.stack?.close();
-  });
-  beforeEach(async () => {
-    await run.context?.close();
-    run.context = undefined;
-    run.harbourId = (await run.controls.reset()).organizations.harbour!.id;
-  });
-  keepEvidenceOnFailure(() => run.page);
-  return run;
+  const run = usePhoneRun();
+  return Object.assign(run, { harbourRecords: (type: string) => run.controls.clinicRecords(run.harbourId, type) });
 }
 
 /** Signs in on the sign-in page, passing the device prompt, and waits for the organization list. */

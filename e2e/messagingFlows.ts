@@ -1,9 +1,9 @@
 /** How a member gets to the messages of Harbourview in the browser tests, and what the tests send and read. */
-import { afterAll, beforeAll, beforeEach } from 'vitest';
-import type { BrowserContext, Locator, Page } from 'playwright-core';
-import { testControls, type TestControls } from '../server/testControls';
+import { beforeEach } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
 import { ADMIN, DEMO_PASSWORD, HARBOURVIEW, passPrompt, signIn } from './clinicFlows';
-import { deviceCall, keepEvidenceOnFailure, startStack, waitUntil, type Stack } from './support';
+import { deviceCall, waitUntil } from './support';
+import { serverToken, usePhoneRun, type PhoneRun } from './support/phoneRun';
 
 export { passPrompt };
 
@@ -17,14 +17,7 @@ export interface ServerMessage {
   attachments: { id: number; name: string }[];
 }
 
-export interface MessagingRun {
-  stack: Stack;
-  controls: TestControls;
-  harbourId: number;
-  context: BrowserContext | undefined;
-  page: Page | undefined;
-  /** A new phone at the app's start page, kept as this test's phone. */
-  openPhone(): Promise<Page>;
+export interface MessagingRun extends PhoneRun {
   token(email?: string): Promise<string>;
   /** Harbourview's conversations as the account sees them on the server. */
   conversations(email?: string): Promise<{ id: number; subject: string | null; client_conversation_uuid: string | null }[]>;
@@ -36,27 +29,13 @@ export interface MessagingRun {
 
 export function useMessagingRun(): MessagingRun {
   const tokens = new Map<string, string>();
-  const run: MessagingRun = {
-    stack: undefined as unknown as Stack,
-    controls: undefined as unknown as TestControls,
-    harbourId: 0,
-    context: undefined,
-    page: undefined,
-    async openPhone() {
-      const phone = await run.stack.openPhone();
-      run.context = phone.context;
-      run.page = phone.page;
-      return phone.page;
-    },
+  const base = usePhoneRun();
+  beforeEach(() => tokens.clear());
+  const run: MessagingRun = Object.assign(base, {
     async token(email = ADMIN) {
       const known = tokens.get(email);
       if (known) return known;
-      const response = await fetch(`${run.stack.serverUrl}/api/mobile/login`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
-        body: JSON.stringify({ email, password: DEMO_PASSWORD }),
-      });
-      const token = ((await response.json()) as { token: string }).token;
+      const token = await serverToken(run.stack, email, DEMO_PASSWORD);
       tokens.set(email, token);
       return token;
     },
@@ -66,18 +45,18 @@ export function useMessagingRun(): MessagingRun {
       });
       return ((await response.json()) as { conversations: Awaited<ReturnType<MessagingRun['conversations']>> }).conversations;
     },
-    async conversationId(subject) {
+    async conversationId(subject: string) {
       const found = (await run.conversations()).find((conversation) => conversation.subject === subject);
       if (!found) throw new Error(`no conversation "${subject}" on the server`);
       return found.id;
     },
-    async serverThread(conversationId) {
+    async serverThread(conversationId: number) {
       const response = await fetch(`${run.stack.serverUrl}/api/mobile/messages/${conversationId}/messages`, {
         headers: { Accept: 'application/json', Authorization: `Bearer ${await run.token()}` },
       });
       return ((await response.json()) as { messages: ServerMessage[] }).messages;
     },
-    async sendAs(email, conversationId, body, files = []) {
+    async sendAs(email: string, conversationId: number, body: string, files: { name: string; type: string; text: string }[] = []) {
       const form = new FormData();
       form.append('client_uuid', crypto.randomUUID());
       form.append('organization_id', String(run.harbourId));
@@ -91,21 +70,7 @@ export function useMessagingRun(): MessagingRun {
       });
       if (!response.ok) throw new Error(`sending as ${email} failed with ${response.status}`);
     },
-  };
-  beforeAll(async () => {
-    run.stack = await startStack();
-    run.controls = testControls(run.stack.serverUrl);
   });
-  afterAll(async () => {
-    await run.stack?.close();
-  });
-  beforeEach(async () => {
-    await run.context?.close();
-    run.context = undefined;
-    tokens.clear();
-    run.harbourId = (await run.controls.reset()).organizations.harbour!.id;
-  });
-  keepEvidenceOnFailure(() => run.page);
   return run;
 }
 
