@@ -5,6 +5,7 @@ export { default as AddEntry } from './AddEntry.vue';
 export { default as ChoiceField } from './ChoiceField.vue';
 export { default as ListSection } from './ListSection.vue';
 export { default as ShowMore } from './ShowMore.vue';
+export { default as ReviewList } from './ReviewList.vue';
 export { default as WorkspaceHeader } from './WorkspaceHeader.vue';
 export { default as WorkspaceNotices } from './WorkspaceNotices.vue';
 export { default as StatusBar } from './StatusBar.vue';
