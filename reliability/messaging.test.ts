@@ -1,10 +1,8 @@
 /** The messaging push (messages with attachments) against write faults and answers that do not fit. */
-import { describe, expect, it } from 'vitest';
+import { describe } from 'vitest';
 import { queueMessage, refreshConversations, retryMessage, syncMessages } from '../src/messaging';
 import { freshMessaging, messageFile, outboxRows, useMessagingServer, type MessagingPhone } from '../src/messaging/testing/harness';
-import { PUSH_ANSWERS, tryAnswers } from './answers';
-import { sweepWrites } from './sweep';
-import { addRow } from './table';
+import { checkPush } from './pushChecks';
 
 const messaging = useMessagingServer();
 
@@ -35,27 +33,19 @@ async function settled(m: MessagingPhone & { uuids: string[] }): Promise<boolean
 }
 
 describe('messaging', () => {
-  it('keeps cache, queue and attachment files in agreement whichever write fails', async () => {
-    const queueing = await sweepWrites(withConversations, (m) => queueOne(m, 'faulty'), async () => true);
-    addRow({ section: 'faults at writes', workspace: 'messaging', check: 'queueing a message with an attachment (rollback)', figures: { ...queueing } });
-    const confirmation = await sweepWrites(queued, (m) => syncMessages(m.db, m.token, m.organizationId), settled);
-    addRow({ section: 'faults at writes', workspace: 'messaging', check: 'confirmation (push of 2 messages with files)', figures: { ...confirmation } });
-    for (const figures of [queueing, confirmation]) {
-      expect(figures.faults).toBeGreaterThan(0);
-      expect([figures.disagreements, figures['orphan chunk files'], figures.unhandled]).toEqual([0, 0, 0]);
-    }
-  });
-
-  it('loses nothing on answers that do not fit', async () => {
-    const figures = await tryAnswers(
-      PUSH_ANSWERS,
-      queued,
-      (m, answer) => m.controls.script('POST', '/api/mobile/messages/send', answer),
-      '/messages/send',
-      (m) => syncMessages(m.db, m.token, m.organizationId),
-      settled,
-    );
-    addRow({ section: 'malformed answers', workspace: 'messaging', check: 'message send', figures: { tried: figures.tried, handled: figures.handled } });
-    expect(figures.unhandled).toEqual([]);
+  checkPush({
+    workspace: 'messaging',
+    checks: {
+      queueing: 'queueing a message with an attachment (rollback)',
+      confirmation: 'confirmation (push of 2 messages with files)',
+      answers: 'message send',
+    },
+    ready: withConversations,
+    queue: (m) => queueOne(m, 'faulty'),
+    queued,
+    push: (m) => syncMessages(m.db, m.token, m.organizationId),
+    settled,
+    scriptAnswer: (m, answer) => m.controls.script('POST', '/api/mobile/messages/send', answer),
+    pathPart: '/messages/send',
   });
 });

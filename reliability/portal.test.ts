@@ -1,10 +1,8 @@
 /** The portal push against write faults and answers that do not fit. */
-import { describe, expect, it } from 'vitest';
+import { describe } from 'vitest';
 import { downloadPortalRecords, loadPortalSections, pushPortalActions, queuePortalAction } from '../src/portal';
 import { freshPortal, outboxRows, usePortalServer, type Portal } from '../src/portal/testing/harness';
-import { PUSH_ANSWERS, tryAnswers } from './answers';
-import { sweepWrites } from './sweep';
-import { addRow } from './table';
+import { checkPush } from './pushChecks';
 
 const portal = usePortalServer();
 const ACTIONS = (id: number) => `/api/mobile/organizations/${id}/portal/actions`;
@@ -33,27 +31,15 @@ async function settled(p: Portal & { uuids: string[] }): Promise<boolean> {
 }
 
 describe('portal', () => {
-  it('keeps cache and queue in agreement whichever write fails', async () => {
-    const queueing = await sweepWrites(downloaded, (p) => queueStatus(p, 'approved'), async () => true);
-    addRow({ section: 'faults at writes', workspace: 'portal', check: 'queueing a case status', figures: { ...queueing } });
-    const confirmation = await sweepWrites(queued, (p) => pushPortalActions(p.db, p.token, p.organizationId), settled);
-    addRow({ section: 'faults at writes', workspace: 'portal', check: 'confirmation (push of 2 actions)', figures: { ...confirmation } });
-    for (const figures of [queueing, confirmation]) {
-      expect(figures.faults).toBeGreaterThan(0);
-      expect([figures.disagreements, figures['orphan chunk files'], figures.unhandled]).toEqual([0, 0, 0]);
-    }
-  });
-
-  it('loses nothing on answers that do not fit', async () => {
-    const figures = await tryAnswers(
-      PUSH_ANSWERS,
-      queued,
-      (p, answer) => p.controls.script('POST', ACTIONS(p.organizationId), answer),
-      '/portal/actions',
-      (p) => pushPortalActions(p.db, p.token, p.organizationId),
-      settled,
-    );
-    addRow({ section: 'malformed answers', workspace: 'portal', check: 'actions push', figures: { tried: figures.tried, handled: figures.handled } });
-    expect(figures.unhandled).toEqual([]);
+  checkPush({
+    workspace: 'portal',
+    checks: { queueing: 'queueing a case status', confirmation: 'confirmation (push of 2 actions)', answers: 'actions push' },
+    ready: downloaded,
+    queue: (p) => queueStatus(p, 'approved'),
+    queued,
+    push: (p) => pushPortalActions(p.db, p.token, p.organizationId),
+    settled,
+    scriptAnswer: (p, answer) => p.controls.script('POST', ACTIONS(p.organizationId), answer),
+    pathPart: '/portal/actions',
   });
 });
