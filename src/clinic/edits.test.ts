@@ -20,6 +20,7 @@ import {
   type TreatmentPlanItemValues,
 } from './index';
 import { cacheRows, chunkFiles, imageFile, localPhone, outboxRows } from './testing/harness';
+import { atEveryFault } from '../testing/harness';
 
 const ORG = 3;
 
@@ -219,27 +220,6 @@ const imagingValues = {
   taken_at: '2026-02-01T10:00',
   patient_name: 'Ada Byron',
 };
-
-/** Runs `attempt` with a fault at the 1st, 2nd, … write until one run passes every armed fault unfired. */
-async function atEveryFault(
-  phone: TestPlatform,
-  arm: (nth: number) => void,
-  attempt: () => Promise<unknown>,
-  check: () => Promise<void>,
-): Promise<number> {
-  for (let nth = 1; ; nth += 1) {
-    arm(nth);
-    const outcome = await attempt().then(
-      () => 'passed',
-      (error: unknown) => error,
-    );
-    const fired = !phone.faults.pending;
-    phone.faults.clear();
-    if (!fired) return nth - 1;
-    expect(outcome).toBeInstanceOf(Error);
-    await check();
-  }
-}
 
 describe('createImagingRecord', () => {
   it('encrypts the files, writes the local record and queues the upload with the files', async () => {

@@ -10,6 +10,7 @@ import { testControls, type TestControls } from '../../server/testControls';
 import { setServerBaseUrl } from '../api';
 import { setPlatform } from '../platform';
 import { createTestPlatform, type TestPlatform } from '../platform/testing';
+import type { JsonRecord } from '../shared/types';
 import { openDatabase, type DatabaseHandle } from '../storage';
 
 export interface ReferenceServer {
@@ -76,7 +77,7 @@ export function chunkFiles(phone: TestPlatform): Promise<string[]> {
  * Every cached row as keys and payloads: of one organization as "type/id", or of the whole
  * device as "organization/type/id".
  */
-export async function cacheRows(db: DatabaseHandle, organizationId?: number): Promise<Map<string, unknown>> {
+export async function cacheRows(db: DatabaseHandle, organizationId?: number): Promise<Map<string, JsonRecord>> {
   const rows = await db.all<{ organization_id: number; record_type: string; record_id: string; payload_json: string }>(
     `SELECT organization_id, record_type, record_id, payload_json FROM offline_records
       ${organizationId === undefined ? '' : 'WHERE organization_id = ?'} ORDER BY organization_id, record_type, record_id`,
@@ -85,7 +86,7 @@ export async function cacheRows(db: DatabaseHandle, organizationId?: number): Pr
   return new Map(
     rows.map((row) => [
       `${organizationId === undefined ? `${row.organization_id}/` : ''}${row.record_type}/${row.record_id}`,
-      JSON.parse(row.payload_json),
+      JSON.parse(row.payload_json) as JsonRecord,
     ]),
   );
 }
