@@ -75,5 +75,13 @@ describe('the waiting changes view', () => {
     }
     await snap(page, 'sync-log-dark');
     expect(await seriousViolations(page, '.sync-log')).toEqual([]);
+
+    // "Copy sync log" puts exactly the log shown on the clipboard, for a support request.
+    await run.context!.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: run.stack.appUrl });
+    await page.getByRole('button', { name: 'Copy sync log' }).click();
+    await page.getByText('Sync log copied.', { exact: true }).waitFor();
+    const copied = await page.evaluate(() => navigator.clipboard.readText());
+    expect(copied).toBe(((await log.textContent()) ?? '').trim());
+    expect(copied).toMatch(/push clinic organization \d+ · sent 1 · confirmed 1 · rejected 0/);
   });
 });

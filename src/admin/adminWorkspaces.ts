@@ -43,23 +43,25 @@ export const teamWorkspace: Workspace = {
   },
   owns: { recordTypes: [TEAM_RECORD_TYPE], endpoints: [TEAM_ENDPOINT] },
   setup(host) {
-    return {
-      async push() {
-        const db = host.database.value;
-        const organization = host.selectedOrganization.value;
-        const token = host.session.value?.token;
-        const none = { saved: 0, rejected: 0 };
-        if (!db || !organization || token === undefined || !host.online.value || !isLiveDatabaseHandle(db)) return none;
-        const result = await syncTeamActions(db, token, organization.id);
-        if (result.saved + result.rejected > 0) {
-          if (result.saved > 0 && hasPermission(organization, 'manage_users')) {
-            await refreshTeam(db, token, organization.id).catch(() => undefined);
-          }
-          teamChanged(organization.id);
+    /** Sends one organization's team changes: the open one's, or another's from "Waiting changes". */
+    async function pushTeam(organization: Organization | null) {
+      const db = host.database.value;
+      const token = host.session.value?.token;
+      const none = { saved: 0, rejected: 0 };
+      if (!db || !organization || token === undefined || !host.online.value || !isLiveDatabaseHandle(db)) return none;
+      const result = await syncTeamActions(db, token, organization.id);
+      if (result.saved + result.rejected > 0) {
+        if (result.saved > 0 && hasPermission(organization, 'manage_users')) {
+          await refreshTeam(db, token, organization.id).catch(() => undefined);
         }
-        if (result.stoppedBy !== undefined) throw result.stoppedBy;
-        return { saved: result.saved, rejected: result.rejected };
-      },
+        teamChanged(organization.id);
+      }
+      if (result.stoppedBy !== undefined) throw result.stoppedBy;
+      return { saved: result.saved, rejected: result.rejected };
+    }
+    return {
+      push: () => pushTeam(host.selectedOrganization.value),
+      pushFor: pushTeam,
       hasWaitingChanges: async (db, organizationId) =>
         organizationId !== null && (await listTeamChanges(db, organizationId, 'waiting')).length > 0,
       onLock: resetAdminScreens,

@@ -36,14 +36,22 @@ describe('the sync log', () => {
     await createPatient(run.db(), clinic.id, { ...patient, first_name: 'Ottoline' });
     server.script('POST', `/api/mobile/organizations/${clinic.id}/clinic/sync`, { status: 503, body: { message: 'Down for upkeep' } });
     await run.shell.drivers.backgroundSyncTick();
+    // Opened again: the push the clinic runs while opening is a push of its own, then the download.
+    run.shell.navigation.closeOrganization();
+    await run.shell.navigation.openOrganization(clinic);
 
     const runs = await readSyncLog(run.db());
-    expect(runs.map(({ run: kind, workspace, organizationId, sent, confirmed, rejected }) => [kind, workspace, organizationId, sent, confirmed, rejected])).toEqual([
-      // The refused run: the clinic reports that failure on its own status line, nothing was answered.
-      ['push', 'clinic', clinic.id, 0, 0, 0],
-      ['push', 'clinic', clinic.id, 1, 1, 0],
-      ['push', 'messaging', null, 1, 1, 0],
-      ['download', 'clinic', clinic.id, 0, 0, 0],
+    const shown = runs.map(({ run: kind, workspace, organizationId, sent, confirmed, rejected, failure, httpStatus }) => [
+      kind, workspace, organizationId, sent, confirmed, rejected, failure, httpStatus,
+    ]);
+    expect(shown).toEqual([
+      ['push', 'clinic', clinic.id, 1, 1, 0, null, null],
+      ['download', 'clinic', clinic.id, 0, 0, 0, null, null],
+      // The refused run: the clinic reported it on its own status line; the log still names what stopped it.
+      ['push', 'clinic', clinic.id, 1, 0, 0, 'http', 503],
+      ['push', 'clinic', clinic.id, 1, 1, 0, null, null],
+      ['push', 'messaging', null, 1, 1, 0, null, null],
+      ['download', 'clinic', clinic.id, 0, 0, 0, null, null],
     ]);
     const text = syncLogText(runs);
     const secrets = [

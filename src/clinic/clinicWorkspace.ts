@@ -17,7 +17,8 @@ export function clinicWorkspaceWith(create: (host: WorkspaceHost) => ClinicWorks
       const workspace = create(host);
       return {
         open: workspace.openClinicOrganization,
-        push: workspace.runClinicSync,
+        push: () => workspace.runClinicSync(),
+        pushFor: (organization) => workspace.runClinicSync(organization),
         async refresh() {
           const db = host.database.value;
           const organization = host.selectedOrganization.value;

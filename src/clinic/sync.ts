@@ -277,6 +277,13 @@ async function sendImaging(
   summary.saved += 1;
 }
 
+/** How far a run got, held by the caller: a run that stops still tells what it tried and what was answered. */
+export interface ClinicSyncProgress {
+  /** The changes the run set out to send. */
+  sent: number;
+  summary: ClinicSyncSummary;
+}
+
 /**
  * Sends every queued clinic change of the organization, rejected ones included. The first
  * failure that stops the run is raised; what earlier batches and uploads achieved stays.
@@ -285,9 +292,11 @@ export async function syncClinicChanges(
   db: DatabaseHandle,
   token: string,
   organizationId: number,
+  progress?: ClinicSyncProgress,
 ): Promise<ClinicSyncSummary> {
-  const summary: ClinicSyncSummary = { saved: 0, rejected: 0, pendingCleanup: 0 };
+  const summary: ClinicSyncSummary = progress?.summary ?? { saved: 0, rejected: 0, pendingCleanup: 0 };
   const queued = await listQueuedChanges(db, { organizationId, endpointPrefix: CLINIC_ENDPOINT_PREFIX, state: 'any' });
+  if (progress) progress.sent = queued.length;
   if (queued.length === 0) return summary;
   const mutations = queued.filter((change) => change.endpoint !== IMAGING_ENDPOINT);
   const imaging = queued.filter((change) => change.endpoint === IMAGING_ENDPOINT);

@@ -14,7 +14,7 @@ import { isLiveDatabaseHandle, type DatabaseHandle } from '../storage';
 import { countClinicWaitingChanges } from './queries';
 import { discardClinicChange } from './review';
 import { downloadClinicRecords, removeDownloadedClinicRecords } from './seed';
-import { syncClinicChanges } from './sync';
+import { syncClinicChanges, type ClinicSyncProgress } from './sync';
 import type { ClinicProgressObserver, RejectedClinicChange } from './types';
 
 /** A value App holds (a Vue ref fits). */
@@ -38,6 +38,8 @@ export interface ClinicHost {
   reloadClinicLists(): Promise<void>;
   /** Pushes the open organization's other queues (portal actions, team changes); reports its own failures. */
   syncOtherWorkspaces?(): Promise<void>;
+  /** The clinic's push as the shell runs it (noted in the sync log); without it, `runClinicSync` itself. */
+  push?(): Promise<SyncResult>;
   /** Told after every page of a seed download that these actions start (the screen's progress bar). */
   onDownloadProgress?: ClinicProgressObserver;
 }
@@ -126,7 +128,7 @@ export async function openClinicWorkspace(host: ClinicHost, organization: Organi
     if (await deviceOnline()) {
       if ((await countClinicWaitingChanges(db, organization.id)) > 0) {
         // Reports on the status line by itself; the sync's own flag must not be blocked by ours.
-        await runClinicSync(host);
+        await (host.push ? host.push() : runClinicSync(host));
       }
       await syncOthersQuietly(host);
       await downloadClinicRecords(db, token, organization.id, host.onDownloadProgress);
@@ -156,20 +158,33 @@ const NOTHING_SENT: SyncResult = { saved: 0, rejected: 0 };
 
 /**
  * "Sync now" and every automatic clinic push: sends the queue, then downloads when something
- * was saved. Reports on the status line and answers the counts (none when it did not run or failed).
+ * was saved. Reports on the status line and answers the counts (none when it did not run), with
+ * the failure that stopped it. `organization` is the open clinic unless another is named (the
+ * "Waiting changes" screen sends every clinic's queue): that one's run leaves the screen alone.
  */
-export async function runClinicSync(host: ClinicHost): Promise<SyncResult> {
-  const clinic = openClinic(host);
-  if (!clinic) return NOTHING_SENT;
-  const { db, token, organization } = clinic;
+export async function runClinicSync(host: ClinicHost, organization = host.selectedOrganization.value): Promise<SyncResult> {
+  const db = host.database.value;
+  const token = host.session.value?.token;
+  if (!db || !organization || token === undefined) return NOTHING_SENT;
+  const isOpen = () => host.selectedOrganization.value?.id === organization.id;
+  const reloadLists = async () => {
+    if (isOpen()) await host.reloadClinicLists();
+  };
   const flags = flagsOf(host, organization.id);
   if (flags.syncing.value) return NOTHING_SENT;
   const report = reportFor(host, db, organization.id);
   flags.syncing.value = true;
-  host.workspaceStatus.value = '';
+  if (isOpen()) host.workspaceStatus.value = '';
+  const progress: ClinicSyncProgress = { sent: 0, summary: { saved: 0, rejected: 0, pendingCleanup: 0 } };
+  const stopped = (failure: unknown): SyncResult => ({
+    saved: progress.summary.saved,
+    rejected: progress.summary.rejected,
+    sent: progress.sent,
+    failure,
+  });
   try {
-    const summary = await syncClinicChanges(db, token, organization.id);
-    await host.reloadClinicLists();
+    const summary = await syncClinicChanges(db, token, organization.id, progress);
+    await reloadLists();
     const filesLeft = summary.filesLeft
       ? ` Some encrypted files of confirmed uploads could not be removed from this device: ${summary.filesLeft.join('; ')}.`
       : '';
@@ -183,25 +198,25 @@ export async function runClinicSync(host: ClinicHost): Promise<SyncResult> {
       report(`${summary.saved} pending changes confirmed by the server.${filesLeft}`);
     }
     if (summary.saved !== 0 && (await deviceOnline())) {
-      await downloadClinicRecords(db, token, organization.id, host.onDownloadProgress);
-      await host.reloadClinicLists();
+      await downloadClinicRecords(db, token, organization.id, isOpen() ? host.onDownloadProgress : undefined);
+      await reloadLists();
     }
-    return { saved: summary.saved, rejected: summary.rejected };
+    return { saved: summary.saved, rejected: summary.rejected, sent: progress.sent };
   } catch (failure) {
     if (isAccessDenied(failure)) {
       try {
         await removeDownloadedClinicRecords(db, organization.id);
-        await host.reloadClinicLists();
+        await reloadLists();
       } catch (removal) {
         report(`Access was denied and cached records could not be removed: ${messageOf(removal)}`);
-        return NOTHING_SENT;
+        return stopped(failure);
       }
     }
     // Changes an earlier batch got confirmed before the run stopped show as confirmed.
     let unread = '';
-    await host.reloadClinicLists().catch((reading) => (unread = ` The saved records could not be read again: ${messageOf(reading)}`));
+    await reloadLists().catch((reading) => (unread = ` The saved records could not be read again: ${messageOf(reading)}`));
     report(`Sync did not complete; changes remain on this device. ${messageOf(failure)}${unread}`);
-    return NOTHING_SENT;
+    return stopped(failure);
   } finally {
     clearFor(flags.syncing, db);
   }

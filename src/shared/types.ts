@@ -55,6 +55,10 @@ export interface VaultFile {
 export interface SyncResult {
   saved: number;
   rejected: number;
+  /** The changes the push tried to send (by default saved + rejected), for the sync log. */
+  sent?: number;
+  /** What stopped a push that reported its failure itself instead of raising it, for the sync log. */
+  failure?: unknown;
 }
 
 /** A JSON object as stored in payloads. */

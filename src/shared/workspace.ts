@@ -86,6 +86,11 @@ export interface WorkspaceHost {
    * clinic: the portal actions, then the team changes). Each reports its own failures.
    */
   syncOtherWorkspaces(): Promise<void>;
+  /**
+   * Runs this workspace's own push as the drivers do, noted in the sync log (a push the workspace
+   * starts itself: on opening an organization, after a save). Absent in hosts of tests.
+   */
+  pushOwn?(): Promise<SyncResult>;
   /** Overlays edited settings on the open organization, so that every header follows an edit at once. */
   mergeOrganization(fields: Partial<Organization>): void;
   /** The navigation entries offered in an organization, in their order. */
@@ -169,6 +174,11 @@ export interface WorkspaceSession {
   open?(organization: Organization): Promise<void>;
   /** Sends its queued changes (scope by `Workspace.sync`); reports on the status line itself or raises. */
   push?(): Promise<SyncResult>;
+  /**
+   * For "open-organization" pushes: sends one organization's queued changes without opening it
+   * ("Sync now" on the "Waiting changes" screen). Absent: they wait until that organization is opened.
+   */
+  pushFor?(organization: Organization): Promise<SyncResult>;
   /** Downloads the open organization's records again (the connectivity handler's last step). */
   refresh?(): Promise<void>;
   /**

@@ -101,6 +101,9 @@ export function createShell({ env = webEnvironment(), workspaces = [], syncOrder
   const cleanups: (() => void)[] = [];
   let unmounted = false;
 
+  /** Each workspace's push as `pushOwn` runs it: noted in the sync log, not shared with the drivers' run. */
+  const ownPushes = new Map<string, () => Promise<SyncResult>>();
+
   /** What one workspace sees of App: its state and the actions it may ask for. */
   function hostFor(workspace: Workspace): WorkspaceHost {
     return {
@@ -136,6 +139,7 @@ export function createShell({ env = webEnvironment(), workspaces = [], syncOrder
         }
       },
       navigationEntries: (organization) => [...registry.navigationEntries(organization), { ...WAITING_CHANGES_ENTRY }],
+      pushOwn: () => ownPushes.get(workspace.key)?.() ?? Promise.resolve({ saved: 0, rejected: 0 }),
       mergeOrganization: navigation.mergeOrganization,
       provide(key, value) {
         app?.provide(key, value);
@@ -149,33 +153,40 @@ export function createShell({ env = webEnvironment(), workspaces = [], syncOrder
    * refreshes the waiting view after it.
    */
   function withSharedPush(workspaceSession: WorkspaceSession, definition: Workspace): WorkspaceSession {
-    const { push, open, refresh } = workspaceSession;
+    const { push, pushFor, open, refresh } = workspaceSession;
     const adapted: WorkspaceSession = { ...workspaceSession };
-    if (push) {
+    /** Runs one push and notes it: its counts, and what stopped it whether raised or reported. */
+    const logged = async (organizationId: number | null, work: () => Promise<SyncResult>): Promise<SyncResult> => {
       // Nothing is read before the push starts, so logging never delays or reorders a send.
-      const logged = async () => {
-        const db = state.database.value;
-        const organizationId =
-          definition.sync?.scope === 'open-organization' ? (state.selectedOrganization.value?.id ?? null) : null;
-        const run = { at: new Date().toISOString(), run: 'push' as const, workspace: definition.key, organizationId };
-        try {
-          const result = await push.call(workspaceSession);
-          const answered = { sent: result.saved + result.rejected, confirmed: result.saved, rejected: result.rejected };
-          if (db) await recordSyncRun(db, { ...run, ...answered, failure: null, httpStatus: null });
-          return result;
-        } catch (failure) {
-          // What the failed run tried to send still waits in the queue.
-          const endpoints = definition.owns?.endpoints ?? [];
-          const scope = organizationId === null ? {} : { organizationId };
-          const sent = db && isLiveDatabaseHandle(db) ? await countQueuedChanges(db, { endpoints, state: 'waiting', ...scope }).catch(() => 0) : 0;
-          if (db) await recordSyncRun(db, { ...run, sent, confirmed: 0, rejected: 0, ...failureOf(failure) });
-          throw failure;
-        } finally {
-          waiting.noteQueueChanged();
-        }
-      };
-      adapted.push = singleFlight(logged);
+      const db = state.database.value;
+      const run = { at: new Date().toISOString(), run: 'push' as const, workspace: definition.key, organizationId };
+      try {
+        const result = await work();
+        const answered = { sent: result.sent ?? result.saved + result.rejected, confirmed: result.saved, rejected: result.rejected };
+        const failure = result.failure === undefined ? { failure: null, httpStatus: null } : failureOf(result.failure);
+        if (db) await recordSyncRun(db, { ...run, ...answered, ...failure });
+        return result;
+      } catch (failure) {
+        // What the failed run tried to send still waits in the queue.
+        const endpoints = definition.owns?.endpoints ?? [];
+        const scope = organizationId === null ? {} : { organizationId };
+        const sent = db && isLiveDatabaseHandle(db) ? await countQueuedChanges(db, { endpoints, state: 'waiting', ...scope }).catch(() => 0) : 0;
+        if (db) await recordSyncRun(db, { ...run, sent, confirmed: 0, rejected: 0, ...failureOf(failure) });
+        throw failure;
+      } finally {
+        waiting.noteQueueChanged();
+      }
+    };
+    if (push) {
+      const pushNow = () =>
+        logged(definition.sync?.scope === 'open-organization' ? (state.selectedOrganization.value?.id ?? null) : null, () =>
+          push.call(workspaceSession),
+        );
+      adapted.push = singleFlight(pushNow);
+      // The workspace's own pushes (opening, saving) keep their own guards: they share no run with the drivers.
+      ownPushes.set(definition.key, pushNow);
     }
+    if (pushFor) adapted.pushFor = (organization) => logged(organization.id, () => pushFor.call(workspaceSession, organization));
     const download = async (organizationId: number | null, work: () => Promise<void>) => {
       const db = state.database.value;
       const run = { at: new Date().toISOString(), run: 'download' as const, workspace: definition.key, organizationId };

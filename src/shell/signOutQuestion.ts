@@ -1,7 +1,8 @@
 import { platform } from '../platform';
-import { countQueuedChanges, type DatabaseHandle } from '../storage';
+import type { DatabaseHandle } from '../storage';
 import type { AppState } from './appState';
 import type { Registry } from './registry';
+import { countUnsentChanges, pushOtherOrganizations } from './waitingSync';
 
 /** "3 changes have" / "1 change has": the subject of both questions. */
 function changesSubject(count: number): string {
@@ -22,23 +23,27 @@ export interface SignOutQuestionContext {
   syncProfile: () => Promise<void>;
 }
 
-/** Every change of every workspace and organization that the wipe would delete: waiting or rejected. */
+/**
+ * Every change of every workspace and organization that the wipe would delete: waiting or
+ * rejected, counted as the "Waiting changes" screen and the organization list count them.
+ */
 async function unsentChanges(db: DatabaseHandle | null): Promise<number> {
   if (!db) return 0;
   try {
-    return await countQueuedChanges(db);
+    return await countUnsentChanges(db);
   } catch {
     // A database that cannot even be counted cannot be synced either: the wipe is the way out.
     return 0;
   }
 }
 
-/** The pushes the phone can run now: profile, those of every organization, those of the open one. */
+/** The pushes the phone can run now: profile, those of every organization, the open one's, then the others'. */
 async function pushWhatCanBeSent({ state, registry, syncProfile }: SignOutQuestionContext): Promise<void> {
   const attempts: (() => Promise<unknown>)[] = [syncProfile];
   for (const { session } of registry.everyOrganizationPushes()) if (session.push) attempts.push(session.push);
   const organization = state.selectedOrganization.value;
   if (organization) for (const { session } of registry.pushesFor(organization)) if (session.push) attempts.push(session.push);
+  attempts.push(() => pushOtherOrganizations(state, registry));
   for (const attempt of attempts) {
     try {
       await attempt();

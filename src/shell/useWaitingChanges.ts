@@ -5,6 +5,7 @@ import { isLiveDatabaseHandle } from '../storage';
 import type { AppState } from './appState';
 import type { Registry } from './registry';
 import type { Navigation } from './useNavigation';
+import { pushOtherOrganizations } from './waitingSync';
 import {
   STATE_TEXT,
   countWaitingByOrganization,
@@ -92,18 +93,25 @@ export function useWaitingChanges({ state, registry, navigation, syncAll }: Wait
     }
   }
 
-  /** "Sync now" for every workspace and organization. */
+  /** The drivers' chain (the open organization's pushes and download), then every other organization's pushes. */
+  async function syncEverything(): Promise<string> {
+    await syncAll();
+    const left = await pushOtherOrganizations(state, registry);
+    noteQueueChanged();
+    return left;
+  }
+
+  /** "Sync now" for every workspace and organization; says which changes wait for their organization to open. */
   function syncNow(): Promise<void> {
     return act(async () => {
       if (!state.online.value) return 'Offline: changes stay on this device and are sent when the connection returns.';
-      await syncAll();
-      noteQueueChanged();
+      return syncEverything();
     });
   }
 
   /** After the pushes: where the change (by its client uuid now) stands. */
   async function standing(entry: WaitingEntry, clientUuid: string): Promise<string> {
-    if (state.online.value) await syncAll();
+    if (state.online.value) await syncEverything();
     await reload();
     const after = entries.value.find((shown) => shown.clientUuid === clientUuid);
     if (!after) return `${entry.label} synced.`;

@@ -36,6 +36,7 @@ export function useClinicSync(host: WorkspaceHost, reloadClinicLists: () => Prom
     busyFor: (organizationId) => host.busyFor(organizationId),
     reloadClinicLists,
     syncOtherWorkspaces: () => host.syncOtherWorkspaces(),
+    push: host.pushOwn ? () => host.pushOwn!() : undefined,
   };
 
   /** The host for one action, whose downloads report progress for the clinic it was started for. */
@@ -56,8 +57,15 @@ export function useClinicSync(host: WorkspaceHost, reloadClinicLists: () => Prom
     return withProgress(() => openClinicWorkspace(hostFor(selected.id), selected));
   }
 
-  function runClinicSync(): Promise<SyncResult> {
+  /** A push of the open clinic, or of another one (its progress is not shown here). */
+  function runClinicSync(organization?: Organization): Promise<SyncResult> {
+    if (organization && organization.id !== state.selectedOrganization.value?.id) return runClinicSyncWith(sharedHost, organization);
     return withProgress(() => runClinicSyncWith(hostFor(state.selectedOrganization.value?.id)));
+  }
+
+  /** A push the clinic starts itself (after a save), run as the shell runs pushes so the sync log notes it. */
+  function pushOwn(): Promise<SyncResult> {
+    return host.pushOwn ? host.pushOwn() : runClinicSync();
   }
 
   /** The connectivity handler's download of the open clinic; raises so that App reports it. */
@@ -77,5 +85,5 @@ export function useClinicSync(host: WorkspaceHost, reloadClinicLists: () => Prom
     return host.reopenOrganization();
   }
 
-  return { downloadProgress, openClinic, runClinicSync, downloadOpenClinic, discardRejected, refreshRecords };
+  return { downloadProgress, openClinic, runClinicSync, pushOwn, downloadOpenClinic, discardRejected, refreshRecords };
 }

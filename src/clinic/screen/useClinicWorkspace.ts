@@ -32,7 +32,7 @@ export function createClinicWorkspace(host: WorkspaceHost) {
   async function afterSave(text: string, shown?: () => void): Promise<void> {
     await lists.reloadAfter(text);
     shown?.();
-    if (state.online.value) await sync.runClinicSync();
+    if (state.online.value) await sync.pushOwn();
   }
 
   /** A saved record's list turns to it: a search that hides a new patient is cleared, the calendar goes to its day. */
@@ -141,6 +141,8 @@ export function createClinicWorkspace(host: WorkspaceHost) {
     clearClinicPatients: lists.clearClinicPatients,
     openClinicOrganization,
     runClinicSync: sync.runClinicSync,
+    /** "Sync now": the open clinic's push, noted in the sync log like the drivers' pushes. */
+    syncNow: sync.pushOwn,
     downloadOpenClinic: sync.downloadOpenClinic,
     discardRejected: sync.discardRejected,
     refreshRecords: sync.refreshRecords,
