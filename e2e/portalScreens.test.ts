@@ -51,7 +51,7 @@ describe('each organization type', () => {
   it('a laboratory: cases with status and tracking, services with create, availability and deletion', async () => {
     const page = await adminIn(LAB);
     const header = page.locator('.workspace-header');
-    expect(await buttons(header)).toEqual(['‹ Organizations', 'Sign out', 'Refresh records', 'Messages', 'Service map', 'Locum jobs', 'Manage team', 'Organization settings']);
+    expect(await buttons(header)).toEqual(['‹ Organizations', 'Sign out', 'Refresh records', 'Messages', 'Service map', 'Locum jobs', 'Manage team', 'Organization settings', 'Waiting changes']);
     await expect(header.getByText('Dental laboratory · 0 queued change(s)').isVisible()).resolves.toBe(true);
     const labCase = record(page, 'Laboratory cases', 'LC-2401');
     expect(await labels(labCase)).toEqual(['Status', 'Tracking number']);
@@ -180,7 +180,7 @@ describe('permissions', () => {
     await openPortal(page, LAB);
     expect(await page.locator('section.list-section h2').allTextContents()).toEqual(['Laboratory cases', 'Services']);
     expect(await buttons(page.locator('.portal section.list-section'))).toEqual([]);
-    expect(await buttons(page.locator('.workspace-header'))).toEqual(['‹ Organizations', 'Sign out', 'Refresh records', 'Service map', 'Locum jobs']);
+    expect(await buttons(page.locator('.workspace-header'))).toEqual(['‹ Organizations', 'Sign out', 'Refresh records', 'Service map', 'Locum jobs', 'Waiting changes']);
 
     await run.controls.setMembership({ email: CLINICIAN, organizationId: lab, role: 'viewer', permissions: [] });
     await page.getByRole('button', { name: 'Refresh records' }).click();

@@ -5,6 +5,17 @@ import { clinicWorkspace, createPatient, postClinicSync, updateAppointment, type
 import { discoveryWorkspace, queueLocumApplication } from '../discovery';
 import { applicant, cvFile } from '../discovery/testing/harness';
 import { messagingWorkspace, queueMessage, refreshConversations } from '../messaging';
+import {
+  downloadPortalRecords,
+  getPortalRecord,
+  portalWorkspace,
+  putOrganizationSettings,
+  putPortalProfile,
+  queuePortalAction,
+  queuePortalProfileEdit,
+  queueSettingsEdit,
+} from '../portal';
+import { getOrganizationSettings as fetchSettings, getPortalProfile as fetchProfile } from '../api';
 import type { Organization } from '../shared';
 import { newRun, signInAs, useTestServer, type AppRun } from '../shell/testing/harness';
 import { getQueuedChange, getRecord, listQueuedChanges, listRecords, markCleanupPending, markQueuedChangeRejected } from '../storage';
@@ -14,8 +25,8 @@ const server = useTestServer(() => run);
 
 beforeEach(async () => {
   run = newRun(server, {}, undefined, {
-    workspaces: [clinicWorkspace, messagingWorkspace, discoveryWorkspace, teamWorkspace],
-    syncOrder: ['discovery', 'messaging', 'clinic', 'team'],
+    workspaces: [clinicWorkspace, portalWorkspace, messagingWorkspace, discoveryWorkspace, teamWorkspace],
+    syncOrder: ['discovery', 'messaging', 'clinic', 'portal', 'team'],
   });
   await run.shell.mount();
   await signInAs(run, 'admin@molarwick.test');
@@ -149,6 +160,169 @@ describe('the waiting changes view', () => {
     expect(run.shell.waiting.screenOpen.value).toBe(false);
     expect(run.shell.state.selectedOrganization.value?.id).toBe(clinic.id);
     expect(run.shell.navigation.currentWorkspace.value).toBe('messaging');
+  });
+
+  describe('the portal queue', () => {
+    const token = () => run.shell.state.session.value!.token;
+
+    /** The portal organization's records on the phone, as a download leaves them. */
+    async function downloaded(name: string): Promise<Organization> {
+      const organization = named(name);
+      await downloadPortalRecords(run.db(), token(), organization.id);
+      return organization;
+    }
+
+    async function cacheSettingsAndProfile(organization: Organization): Promise<void> {
+      const settings = (await fetchSettings(token(), organization.id)).organization as Record<string, unknown>;
+      await putOrganizationSettings(run.db(), organization.id, settings);
+      await putPortalProfile(run.db(), organization.id, await fetchProfile(token(), organization.id));
+    }
+
+    const rejectNewest = async (reason: string) =>
+      markQueuedChangeRejected(run.db(), (await newest()).client_uuid, reason);
+
+    it('names each kind of action by what it touches, settings and profile edits included', async () => {
+      const db = run.db();
+      const lab = await downloaded('Precision Dental Laboratory');
+      const supplier = await downloaded('DentaSource Supplies');
+      const clinic = harbourview();
+      const [labCase] = await listRecords<Record<string, unknown>>(db, lab.id, 'portal:cases');
+      const [order] = await listRecords<Record<string, unknown>>(db, supplier.id, 'portal:orders');
+      const product = (await listRecords<Record<string, unknown>>(db, supplier.id, 'portal:products')).find(
+        (p) => p.sku === 'GLV-NIT-M',
+      )!;
+      const [promotion] = await listRecords<Record<string, unknown>>(db, supplier.id, 'portal:promotions');
+
+      await queuePortalAction(db, lab.id, 'cases', labCase!.id as number, {
+        resource_type: 'lab_case',
+        operation: 'status',
+        values: { status: 'approved' },
+      });
+      await rejectNewest('Case LC-2401 is already shipped.');
+      await queuePortalAction(db, supplier.id, 'orders', order!.id as number, {
+        resource_type: 'supplier_order',
+        operation: 'status',
+        values: { status: 'shipped', tracking_number: 'TRK-1' },
+      });
+      await queuePortalAction(db, supplier.id, 'products', product.id as number, {
+        resource_type: 'supplier_product',
+        operation: 'delete',
+        values: {},
+      });
+      await queuePortalAction(db, supplier.id, 'products', 0, {
+        resource_type: 'supplier_product',
+        operation: 'create',
+        values: {
+          sku: 'MIR-1',
+          name: 'Mirror heads',
+          category: 'Instruments',
+          unit_price: 1.25,
+          stock_quantity: 5,
+          stock_unit: 'piece',
+          minimum_stock: 0,
+        },
+      });
+      await queuePortalAction(db, supplier.id, 'promotions', promotion!.id as number, {
+        resource_type: 'supplier_promotion',
+        operation: 'save',
+        values: { ...promotion, discount_value: 12 },
+      });
+      await cacheSettingsAndProfile(clinic);
+      await queueSettingsEdit(db, clinic.id, { name: 'Harbourview Dental' });
+      await rejectNewest('The settings changed on the server.');
+      await queuePortalProfileEdit(db, clinic.id, { description: 'Family dentistry' });
+
+      await run.shell.waiting.openScreen();
+      const shown = run.shell.waiting.entries.value.map((entry) => [
+        entry.organizationName,
+        entry.workspace,
+        entry.label,
+        entry.touches,
+        entry.state,
+        [entry.canRetry, entry.canDiscard],
+      ]);
+      expect(shown).toEqual([
+        [
+          clinic.name,
+          'portal',
+          'Organization settings settings update',
+          'Harbourview Dental',
+          'needs-review',
+          [true, true],
+        ],
+        [
+          lab.name,
+          'portal',
+          'Laboratory case status update',
+          `LC-2401 · ${String(labCase!.title)}`,
+          'needs-review',
+          [true, true],
+        ],
+        [clinic.name, 'portal', 'Portal profile settings profile update', '', 'waiting', [false, false]],
+        [
+          supplier.name,
+          'portal',
+          'Supplier promotion promotion save',
+          String(promotion!.title),
+          'waiting',
+          [false, false],
+        ],
+        [supplier.name, 'portal', 'Supplier product change', 'Mirror heads · MIR-1', 'waiting', [false, false]],
+        [
+          supplier.name,
+          'portal',
+          'Supplier product change',
+          'Nitrile examination gloves, medium · GLV-NIT-M',
+          'waiting',
+          [false, false],
+        ],
+        [
+          supplier.name,
+          'portal',
+          'Supplier order status update',
+          `${String(order!.order_number)} · ${String(order!.customer_name)}`,
+          'waiting',
+          [false, false],
+        ],
+      ]);
+      expect(JSON.stringify(shown)).not.toContain('TRK-1');
+    });
+
+    it('retries a refused action as the portal does, and discards one with its question, the server’s version back', async () => {
+      const db = run.db();
+      const lab = await downloaded('Precision Dental Laboratory');
+      const [labCase] = await listRecords<Record<string, unknown>>(db, lab.id, 'portal:cases');
+      const caseId = labCase!.id as number;
+      await queuePortalAction(db, lab.id, 'cases', caseId, {
+        resource_type: 'lab_case',
+        operation: 'tracking',
+        values: { tracking_number: 'TRK-9' },
+      });
+      const { client_uuid: uuid } = await newest();
+      await rejectNewest('Busy.');
+      await run.shell.waiting.openScreen();
+      await run.shell.waiting.retry(run.shell.waiting.entries.value[0]!);
+      // Not the open organization: the change waits for its portal push, no longer refused.
+      expect(await getQueuedChange(db, uuid)).toMatchObject({ last_error: null });
+
+      await rejectNewest('Case LC-2401 is locked.');
+      await run.shell.waiting.refresh();
+      run.phone.dialogs.answerNext(false);
+      await run.shell.waiting.discard(run.shell.waiting.entries.value[0]!);
+      expect(await getQueuedChange(db, uuid)).toBeDefined();
+      await run.shell.waiting.discard(run.shell.waiting.entries.value[0]!);
+      expect(run.phone.dialogs.confirmations).toEqual([
+        'Discard laboratory case tracking update? This keeps the current server version and removes your queued change.',
+        'Discard laboratory case tracking update? This keeps the current server version and removes your queued change.',
+      ]);
+      expect(run.shell.waiting.notice.value).toBe(
+        'Rejected change discarded. Saved records now reflect the server version.',
+      );
+      expect(await getQueuedChange(db, uuid)).toBeUndefined();
+      const restored = await getPortalRecord(db, lab.id, 'cases', caseId);
+      expect(restored).toMatchObject({ tracking_number: labCase!.tracking_number ?? null });
+      expect(restored?._pending_sync).toBeUndefined();
+    });
   });
 });
 

@@ -21,7 +21,6 @@ export {
   putPortalProfile,
   serviceResourceTypeFor,
 } from './records';
-export { PORTAL_RECORD_PREFIX } from './cache';
 export { MAX_SEED_PAGES, PORTAL_SEED_PER_PAGE, downloadPortalRecords, fetchPortalSeedPage, removePortalRecords } from './seed';
 export {
   NOT_CACHED_TEXT,
@@ -45,10 +44,20 @@ export { storeLoadedOrganizationRecords } from './loadedRecords';
 export {
   createPortalActions,
   createPortalState,
+  DISCARD_BUSY_TEXT,
+  DISCARD_OFFLINE_TEXT,
   emptyPortalView,
   isPortalOrganization,
   type PortalActions,
   type PortalHost,
   type PortalState,
 } from './workspace';
-export { OFFLINE_PORTAL_STATUS, createPortalWorkspace, portalWorkspace, usePortalWorkspace, type PortalWorkspace } from './portalWorkspace';
+export {
+  OFFLINE_PORTAL_STATUS,
+  createPortalWorkspace,
+  portalWorkspace,
+  portalWorkspaceWith,
+  usePortalWorkspace,
+  type PortalWorkspace,
+} from './portalWorkspace';
+export { portalWaitingChanges } from './waitingChanges';

@@ -4,7 +4,14 @@ import type { Organization, Workspace, WorkspaceHost } from '../shared';
 import { listQueuedChanges } from '../storage';
 import { SECTION_RECORD_TYPES } from './cache';
 import { PORTAL_ENDPOINT, PROFILE_RECORD_TYPE, SETTINGS_RECORD_TYPE } from './records';
-import { createPortalActions, createPortalState, isPortalOrganization, type PortalActions, type PortalState } from './workspace';
+import { portalWaitingChanges } from './waitingChanges';
+import {
+  createPortalActions,
+  createPortalState,
+  isPortalOrganization,
+  type PortalActions,
+  type PortalState,
+} from './workspace';
 
 export const OFFLINE_PORTAL_STATUS = 'Offline mode: showing encrypted records saved on this device.';
 
@@ -13,7 +20,7 @@ export interface PortalWorkspace {
   host: WorkspaceHost;
   state: PortalState;
   actions: PortalActions;
-  /** Raised when the screen's typed state must go (sign-out); the shown screen listens. */
+  /** Raised when the screen's typed state must go (lock, sign-out); the shown screen listens. */
   resets: { value: number };
   /** Opens an organization: its cached view, then online the push and the download. */
   open(organization: Organization): Promise<void>;
@@ -47,30 +54,41 @@ export function usePortalWorkspace(): PortalWorkspace {
   return workspace;
 }
 
-export const portalWorkspace: Workspace = {
-  key: 'portal',
-  serves: isPortalOrganization,
-  screen: () => import('./screen/PortalScreen.vue'),
-  // Every organization's settings and profile edits travel through the portal queue, clinics' too.
-  sync: { scope: 'open-organization', appliesTo: () => true },
-  owns: {
-    recordTypes: [...SECTION_RECORD_TYPES, SETTINGS_RECORD_TYPE, PROFILE_RECORD_TYPE],
-    endpoints: [PORTAL_ENDPOINT],
-  },
-  setup(host) {
-    const workspace = createPortalWorkspace(host);
-    host.provide(KEY, workspace);
-    return {
-      open: workspace.open,
-      push: workspace.actions.syncWorkspace,
-      refresh: workspace.actions.refreshWorkspaceRecords,
-      hasWaitingChanges: async (db, organizationId) =>
-        organizationId !== null &&
-        (await listQueuedChanges(db, { organizationId, endpoints: [PORTAL_ENDPOINT], state: 'waiting' })).length > 0,
-      onSignOut() {
+/** The portal workspace over the state that `create` makes (tests keep a hold of it). */
+export function portalWorkspaceWith(
+  create: (host: WorkspaceHost) => PortalWorkspace = createPortalWorkspace,
+): Workspace {
+  return {
+    key: 'portal',
+    serves: isPortalOrganization,
+    screen: () => import('./screen/PortalScreen.vue'),
+    // Every organization's settings and profile edits travel through the portal queue, clinics' too.
+    sync: { scope: 'open-organization', appliesTo: () => true },
+    owns: {
+      recordTypes: [...SECTION_RECORD_TYPES, SETTINGS_RECORD_TYPE, PROFILE_RECORD_TYPE],
+      endpoints: [PORTAL_ENDPOINT],
+    },
+    setup(host) {
+      const workspace = create(host);
+      host.provide(KEY, workspace);
+      /** Nothing typed, chosen or decrypted stays on screen or in memory for whoever comes next. */
+      const forgetScreen = () => {
         workspace.actions.clearPortalView();
         workspace.resets.value += 1;
-      },
-    };
-  },
-};
+      };
+      return {
+        open: workspace.open,
+        push: workspace.actions.syncWorkspace,
+        refresh: workspace.actions.refreshWorkspaceRecords,
+        hasWaitingChanges: async (db, organizationId) =>
+          organizationId !== null &&
+          (await listQueuedChanges(db, { organizationId, endpoints: [PORTAL_ENDPOINT], state: 'waiting' })).length > 0,
+        onLock: forgetScreen,
+        onSignOut: forgetScreen,
+        waiting: portalWaitingChanges(host, workspace.actions),
+      };
+    },
+  };
+}
+
+export const portalWorkspace = portalWorkspaceWith();

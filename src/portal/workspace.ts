@@ -7,7 +7,11 @@
  * updates and reports apply only while that organization is still open and no wipe has
  * retired the handle, so a late answer never shows one organization's records in another's.
  */
-import { getOrganizationSettings as fetchOrganizationSettings, getPortalProfile as fetchPortalProfile, httpStatusOf } from '../api';
+import {
+  getOrganizationSettings as fetchOrganizationSettings,
+  getPortalProfile as fetchPortalProfile,
+  httpStatusOf,
+} from '../api';
 import { platform } from '../platform';
 import type { JsonRecord, Organization } from '../shared/types';
 import { countQueuedChanges, isLiveDatabaseHandle, listQueuedChanges, type DatabaseHandle } from '../storage';
@@ -52,6 +56,11 @@ export interface PortalState {
   lastQueued: Box<{ section: string; recordId: string | number; version: number } | null>;
 }
 
+export const DISCARD_OFFLINE_TEXT =
+  'Connect to the internet to discard this change: the server version is downloaded first.';
+export const DISCARD_BUSY_TEXT = 'This organization is syncing. Try again when it has finished.';
+export const DISCARD_SIGNED_OUT_TEXT = 'Sign in again to discard this change.';
+
 /** Rounds of one workspace sync; each further one sends only what was queued during the last. */
 const MAX_PUSH_ROUNDS = 3;
 
@@ -91,9 +100,9 @@ interface Run {
   clear(flag: Box<boolean>): void;
 }
 
-function startRun(host: PortalHost): Run | null {
+/** A run for the open organization, or for another one of the session (the waiting changes act on any). */
+function startRun(host: PortalHost, organization = host.selectedOrganization.value): Run | null {
   const db = host.database.value;
-  const organization = host.selectedOrganization.value;
   const token = host.session.value?.token;
   if (!db || !organization || token === undefined) return null;
   const live = () => isLiveDatabaseHandle(db);
@@ -192,7 +201,11 @@ export function createPortalActions(host: PortalHost, state: PortalState) {
       run.report(`The change was not saved on this device: ${messageOf(failure)}`);
       return false;
     }
-    state.lastQueued.value = { section: change.section, recordId: change.recordId, version: (state.lastQueued.value?.version ?? 0) + 1 };
+    state.lastQueued.value = {
+      section: change.section,
+      recordId: change.recordId,
+      version: (state.lastQueued.value?.version ?? 0) + 1,
+    };
     try {
       await readView(run);
     } catch {
@@ -203,7 +216,12 @@ export function createPortalActions(host: PortalHost, state: PortalState) {
     return true;
   }
 
-  function setCatalogAvailability(event: { section: string; resourceType: string; recordId: number | string; isActive: boolean }) {
+  function setCatalogAvailability(event: {
+    section: string;
+    resourceType: string;
+    recordId: number | string;
+    isActive: boolean;
+  }) {
     return queueWorkspaceChange({
       section: event.section,
       recordId: event.recordId,
@@ -213,7 +231,12 @@ export function createPortalActions(host: PortalHost, state: PortalState) {
     });
   }
 
-  async function createCatalogItem(event: { section: string; recordId: number | string; resourceType: string; values: JsonRecord }) {
+  async function createCatalogItem(event: {
+    section: string;
+    recordId: number | string;
+    resourceType: string;
+    values: JsonRecord;
+  }) {
     const queued = await queueWorkspaceChange({
       section: event.section,
       recordId: event.recordId,
@@ -247,8 +270,13 @@ export function createPortalActions(host: PortalHost, state: PortalState) {
       const outcome = await pushPortalActions(run.db, run.token, run.organization.id);
       total.saved += outcome.saved;
       total.rejected += outcome.rejected;
-      if (outcome.stoppedBy !== undefined || outcome.denied) return { ...total, stoppedBy: outcome.stoppedBy, denied: outcome.denied };
-      const waiting = await listQueuedChanges(run.db, { organizationId: run.organization.id, endpoints: [PORTAL_ENDPOINT], state: 'waiting' });
+      if (outcome.stoppedBy !== undefined || outcome.denied)
+        return { ...total, stoppedBy: outcome.stoppedBy, denied: outcome.denied };
+      const waiting = await listQueuedChanges(run.db, {
+        organizationId: run.organization.id,
+        endpoints: [PORTAL_ENDPOINT],
+        state: 'waiting',
+      });
       if (waiting.length === 0 || outcome.saved === 0) break;
     }
     return total;
@@ -273,7 +301,8 @@ export function createPortalActions(host: PortalHost, state: PortalState) {
       await readView(run);
       if (outcome.stoppedBy !== undefined) throw outcome.stoppedBy;
       const { saved, rejected } = outcome;
-      if (rejected > 0) run.report(`${saved} change(s) confirmed; ${rejected} remain queued because the server rejected them.`);
+      if (rejected > 0)
+        run.report(`${saved} change(s) confirmed; ${rejected} remain queued because the server rejected them.`);
       else if (saved > 0) run.report(`${saved} change(s) confirmed by the server.`);
       // A clinic's own sync speaks for it when the portal had nothing to send.
       else if (isPortalOrganization(run.organization)) run.report('No workspace changes are waiting to sync.');
@@ -310,13 +339,19 @@ export function createPortalActions(host: PortalHost, state: PortalState) {
     }
   }
 
-  async function discardRejectedChange(change: Pick<RejectedPortalChange, 'client_uuid' | 'label' | 'resource_type'>): Promise<void> {
-    const run = startRun(host);
-    if (!run || !host.online.value || run.loading.value || run.syncing.value) return;
-    const confirmed = await platform().dialogs.confirm(
-      `Discard ${change.label.toLowerCase()}? This keeps the current server version and removes your queued change.`,
-    );
-    if (!confirmed || !run.current() || run.loading.value || run.syncing.value) return;
+  /** The question asked before a rejected change is discarded. */
+  function discardQuestion(change: Pick<RejectedPortalChange, 'label'>): string {
+    return `Discard ${change.label.toLowerCase()}? This keeps the current server version and removes your queued change.`;
+  }
+
+  /**
+   * Discards a rejected change of the run's organization: the server's records first (its
+   * settings or profile for those edits), then the change, then the records again; answers the report.
+   */
+  async function discardIn(
+    run: Run,
+    change: Pick<RejectedPortalChange, 'client_uuid' | 'resource_type'>,
+  ): Promise<string> {
     run.loading.value = true;
     const portal = isPortalOrganization(run.organization);
     const { db, token, organization } = run;
@@ -336,14 +371,44 @@ export function createPortalActions(host: PortalHost, state: PortalState) {
       await discardPortalAction(db, organization.id, change.client_uuid);
       if (portal) await download(run);
       await readView(run);
-      if (change.resource_type === 'organization_settings' || change.resource_type === 'portal_profile') announceSettingsSynced();
-      run.report('Rejected change discarded. Saved records now reflect the server version.');
+      if (change.resource_type === 'organization_settings' || change.resource_type === 'portal_profile')
+        announceSettingsSynced();
+      return 'Rejected change discarded. Saved records now reflect the server version.';
     } catch (failure) {
       await readView(run).catch(() => undefined);
-      run.report(`Could not discard the rejected change: ${messageOf(failure)}`);
+      throw new Error(`Could not discard the rejected change: ${messageOf(failure)}`);
     } finally {
       run.clear(run.loading);
     }
+  }
+
+  async function discardRejectedChange(
+    change: Pick<RejectedPortalChange, 'client_uuid' | 'label' | 'resource_type'>,
+  ): Promise<void> {
+    const run = startRun(host);
+    if (!run || !host.online.value || run.loading.value || run.syncing.value) return;
+    const confirmed = await platform().dialogs.confirm(discardQuestion(change));
+    if (!confirmed || !run.current() || run.loading.value || run.syncing.value) return;
+    try {
+      run.report(await discardIn(run, change));
+    } catch (failure) {
+      run.report(messageOf(failure));
+    }
+  }
+
+  /**
+   * The discard of the "Waiting changes" screen: the same work for any organization of the
+   * session, the question already asked; raises what went wrong.
+   */
+  async function discardChangeOf(
+    organization: Organization,
+    change: Pick<RejectedPortalChange, 'client_uuid' | 'resource_type'>,
+  ): Promise<string> {
+    const run = startRun(host, organization);
+    if (!run) throw new Error(DISCARD_SIGNED_OUT_TEXT);
+    if (!host.online.value) throw new Error(DISCARD_OFFLINE_TEXT);
+    if (run.loading.value || run.syncing.value) throw new Error(DISCARD_BUSY_TEXT);
+    return discardIn(run, change);
   }
 
   return {
@@ -357,6 +422,8 @@ export function createPortalActions(host: PortalHost, state: PortalState) {
     syncWorkspace,
     retryRejectedChange,
     discardRejectedChange,
+    discardQuestion,
+    discardChangeOf,
   };
 }
 

@@ -1,0 +1,60 @@
+/**
+ * The portal queue's changes on the "Waiting changes" screen: every portal action, and the
+ * settings and profile edits of every organization (clinics' too), which travel in it.
+ */
+import type { Organization, WaitingChanges, WorkspaceHost } from '../shared';
+import type { DatabaseHandle, QueuedChange } from '../storage';
+import { targetOf } from './actions';
+import { getPortalRecord } from './records';
+import { portalChangeLabel, retryPortalAction } from './review';
+import { recordTitle } from './screen/display';
+import type { PortalAction } from './types';
+import type { PortalActions } from './workspace';
+
+const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
+
+/** The organization type a record title needs: requests are titled by patient (radiology) or equipment. */
+const titleTypeOf = (action: PortalAction) => ({
+  type: action.resource_type === 'radiology_request' ? 'radiology' : 'other',
+});
+
+/** What an action touches: the cached record's title (a case, order, product, promotion…), else the values it carries. */
+async function touches(db: DatabaseHandle, change: QueuedChange<PortalAction>): Promise<string> {
+  const action = change.payload;
+  // A settings edit carries the whole form: its name is what a member knows it by. A profile has no one name.
+  if (action.resource_type === 'organization_settings') return text(action.values.name);
+  const target = targetOf(action);
+  if (!target) return '';
+  const record = (await getPortalRecord(db, change.organization_id, target.section, target.key)) ?? target.created;
+  if (!record) return '';
+  return recordTitle(target.section, record, titleTypeOf(action));
+}
+
+export function portalWaitingChanges(host: WorkspaceHost, actions: PortalActions): WaitingChanges {
+  const organizationOf = (id: number): Organization | undefined =>
+    host.selectedOrganization.value?.id === id
+      ? host.selectedOrganization.value
+      : host.session.value?.organizations.find((organization) => organization.id === id);
+  const rejected = (change: QueuedChange) => {
+    const action = change.payload as unknown as PortalAction;
+    return { client_uuid: change.client_uuid, resource_type: action.resource_type, label: portalChangeLabel(action) };
+  };
+  return {
+    async describe(db, change) {
+      const portalChange = change as unknown as QueuedChange<PortalAction>;
+      return { label: portalChangeLabel(portalChange.payload), touches: await touches(db, portalChange) };
+    },
+    async retry(db, change) {
+      await retryPortalAction(db, change.organization_id, change.client_uuid);
+      // The open portal's review list must not offer the change again.
+      if (host.selectedOrganization.value?.id === change.organization_id) await actions.reloadPortalView();
+    },
+    discardQuestion: (change) => actions.discardQuestion(rejected(change)),
+    async discard(_db, change) {
+      const organization = organizationOf(change.organization_id);
+      if (!organization) throw new Error('This organization is no longer in your account.');
+      return actions.discardChangeOf(organization, rejected(change));
+    },
+    opens: true,
+  };
+}
