@@ -216,6 +216,9 @@ describe('the browser device', () => {
 
     expect(await check('install', url, 'molarwickprime-7.apk', packageSha)).toBe('{"permissionRequired":false}');
     await sheet.getByText('Version 2.4.0 · build 7').waitFor();
+    // Handed over again while its sheet is open: still one sheet.
+    expect(await check('install', url, 'molarwickprime-7.apk', packageSha)).toBe('{"permissionRequired":false}');
+    expect(await sheet.count()).toBe(1);
     await sheet.getByRole('button', { name: 'Cancel' }).click();
     await sheet.waitFor({ state: 'detached' });
     expect((await deviceCall<{ buildNumber: number }>(page!, 'settings')).buildNumber).not.toBe(7);

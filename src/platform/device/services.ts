@@ -152,6 +152,8 @@ export function createDevicePackageInstaller(
   settings: Settings,
   downloads: { read(uri: string): Promise<Uint8Array | undefined>; discard(uri: string): Promise<void> },
 ): PackageInstaller {
+  // One install sheet at a time: handing another package over replaces the open one, as on Android.
+  let closeOpenSheet: (() => void) | undefined;
   return {
     async installApk({ uri, sha256 }) {
       if (typeof sha256 !== 'string' || !/^[0-9a-fA-F]{64}$/.test(sha256)) throw new Error(invalidChecksumMessage);
@@ -167,24 +169,30 @@ export function createDevicePackageInstaller(
       }
       const { versionName, versionCode } = describePackage(uri, bytes);
       const version = [versionName && `Version ${versionName}`, versionCode !== undefined && `build ${versionCode}`].filter(Boolean).join(' · ');
+      closeOpenSheet?.();
       const close = showSheet({
         label: 'install-sheet',
         title: 'Molarwick Prime',
         lines: ['Do you want to install this update to the existing app?'],
         ...(version ? { detail: version } : {}),
         buttons: [
-          { label: 'Cancel', onClick: () => close() },
+          { label: 'Cancel', onClick: closeSheet },
           {
             label: 'Install',
             primary: true,
             onClick: () => {
-              close();
+              closeSheet();
               if (versionCode !== undefined) settings.set('buildNumber', versionCode);
               setTimeout(() => location.reload(), 600);
             },
           },
         ],
       });
+      function closeSheet(): void {
+        close();
+        if (closeOpenSheet === closeSheet) closeOpenSheet = undefined;
+      }
+      closeOpenSheet = closeSheet;
       return { permissionRequired: false };
     },
   } satisfies PackageInstaller;
