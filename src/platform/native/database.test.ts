@@ -2,7 +2,7 @@ import { SQLiteConnection } from '@capacitor-community/sqlite';
 import { afterEach, describe, expect, it } from 'vitest';
 import { setPlatform } from '../index';
 import { createTestPlatform } from '../testing';
-import { DATABASE_NAME, forgetOpenedDatabase, getRecord, openDatabase, putRecord } from '../../storage';
+import { DATABASE_NAME, deleteDatabaseFiles, forgetOpenedDatabase, getRecord, openDatabase, putRecord } from '../../storage';
 import { BLOB_PARAMETER_MESSAGE, createNativeDatabase, NO_SECRET_MESSAGE, SECRET_ALREADY_STORED_MESSAGE, statementKind } from './database';
 import { nodeSqlite } from '../testing/sqlite';
 import {
@@ -233,6 +233,27 @@ describe('native database under the storage layer', () => {
     forgetOpenedDatabase();
     setPlatform({ ...phone, database: nativeStore(native).store });
     expect(await getRecord(await openDatabase(), 3, 'patient', 1)).toEqual({ id: 1, name: 'Ana' });
+    await phone.dispose();
+  });
+
+  it('deletes a damaged app database with its secret; the next open starts a new one', async () => {
+    const phone = createTestPlatform();
+    const native = nativeSqliteSide();
+    setPlatform({ ...phone, database: nativeStore(native).store });
+    await putRecord(await openDatabase(), 3, 'patient', 1, { id: 1, name: 'Ana' });
+    const first = native.secret;
+    const file = (await nodeSqlite()).files.get(nativeDatabasePath(native, DATABASE_NAME))!;
+    new Uint8Array(file.data, 0, 4096).fill(0x5a);
+
+    // The next run of the app cannot open it; clearing the device deletes it.
+    forgetOpenedDatabase();
+    setPlatform({ ...phone, database: nativeStore(native).store });
+    await expect(openDatabase()).rejects.toThrow();
+    await deleteDatabaseFiles();
+    expect(native.secret).toBeUndefined();
+    expect(await nativeDatabaseFiles(native)).toEqual([]);
+    expect(await getRecord(await openDatabase(), 3, 'patient', 1)).toBeUndefined();
+    expect(native.secret).not.toBe(first);
     await phone.dispose();
   });
 });
