@@ -18,7 +18,7 @@ describe('signing out', () => {
   it('leaves no rows, files, keys, token or plaintext behind', async () => {
     const trials = sized(1, 3);
     let databaseKeys = 0;
-    const found = { rows: 0, 'chunk files': 0, 'cached files': 0, keys: 0, token: 0, 'plaintext markers': 0 };
+    const found = { rows: 0, 'freed database pages': 0, 'chunk files': 0, 'cached files': 0, keys: 0, token: 0, 'plaintext markers': 0 };
     for (let trial = 0; trial < trials; trial += 1) {
       run = newRun(server);
       await run.shell.mount();
@@ -44,13 +44,15 @@ describe('signing out', () => {
 
       const after = liveDatabaseHandle(run.db());
       found.rows += Object.values(await tableCounts(after)).reduce((sum, n) => sum + n, 0);
+      // Pages the wipe freed would still hold the records for whoever has the key the file keeps.
+      found['freed database pages'] += Number((await after.first<{ freelist_count: number }>('PRAGMA freelist_count'))?.freelist_count);
       const chunks = await run.phone.files.data.list();
       found['chunk files'] += chunks.length;
       found['cached files'] += run.phone.files.cache.size;
       const secure = run.phone.secureStore.entries();
       found.token += Object.values(secure).filter((value) => value === session.token).length;
       found.keys += Object.keys(secure).length;
-      // The emptied database stays, and with it its key: shown apart, it is not a stored secret of the account.
+      // The emptied database stays, and with it its key: shown apart, it guards no record of the account.
       if (await run.phone.database.hasEncryptionSecret()) databaseKeys += 1;
       const texts = [
         ...Object.values(secure),
@@ -62,6 +64,6 @@ describe('signing out', () => {
       await run.phone.dispose();
     }
     addRow({ section: 'residue after sign-out', workspace: 'clinic', check: 'records, waiting changes, imaging files (Node phone)', figures: { trials, ...found, 'emptied database’s key kept': databaseKeys } });
-    expect(found).toEqual({ rows: 0, 'chunk files': 0, 'cached files': 0, keys: 0, token: 0, 'plaintext markers': 0 });
+    expect(found).toEqual({ rows: 0, 'freed database pages': 0, 'chunk files': 0, 'cached files': 0, keys: 0, token: 0, 'plaintext markers': 0 });
   });
 });

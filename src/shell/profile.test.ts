@@ -99,8 +99,9 @@ describe('profile edits', () => {
     expect(server.requestCount('POST /api/mobile/profile/sync')).toBe(2);
     const [again] = await queued();
     expect(again?.client_uuid).toBe(refused?.client_uuid);
-    expect(again?.last_error).toBe('The server did not confirm the profile update.');
-    expect(profile.profileError.value).toBe('Profile changes remain queued: The server did not confirm the profile update.');
+    // An answer that confirms nothing is no refusal either: the change keeps what it had.
+    expect(again?.last_error).toBe('This email address is already used by another account.');
+    expect(profile.profileError.value).toBe('Profile changes remain queued: The server’s answer could not be read.');
 
     // A new edit replaces the refused change under a fresh uuid, without the rejection.
     await goOffline();
@@ -237,6 +238,32 @@ describe('profile syncs that meet a new edit, a lost answer or a restart', () =>
     await saveName('Amara Lost Again');
     const [edited] = await queued();
     expect(edited?.client_uuid).toBe(before?.client_uuid);
+  });
+
+  it.each([
+    ['a captive portal page', { status: 200, text: '<html>Sign in to the Wi-Fi</html>', contentType: 'text/html' }],
+    ['an empty object', { status: 200, body: {} }],
+    ['a profile that is not an object', { status: 200, body: { status: 'saved', user: 'saved' } }],
+    ['another change’s answer', { status: 200, body: { status: 'saved', client_uuid: 'another', user: { id: 1 } } }],
+    ['another account’s profile', { status: 200, body: { status: 'saved', user: { id: 987, name: 'Someone Else', email: 'else@x.test' } } }],
+  ])('keeps the change waiting, unmarked, and caches nothing after %s', async (_name, answer) => {
+    await signInAs(run, 'admin@molarwick.test');
+    const { state, profile } = run.shell;
+    const me = state.session.value!.user;
+    await goOffline();
+    await saveName('Amara Unread');
+    const [before] = await queued();
+    server.script('POST', '/api/mobile/profile/sync', answer);
+    run.phone.setAirplaneMode(false);
+    await until(() => server.requestCount('POST /api/mobile/profile/sync') === 1 && !profile.profileSyncing.value);
+    expect(await queued()).toMatchObject([{ client_uuid: before?.client_uuid, last_error: null }]);
+    expect([profile.profileRejected.value, profile.profileError.value]).toEqual([false, 'Profile changes remain queued: The server’s answer could not be read.']);
+    expect(await readAccountProfile(run.db(), 987)).toBeUndefined();
+    expect(state.session.value?.user).toMatchObject({ id: me.id, name: 'Amara Unread' });
+
+    await run.shell.drivers.backgroundSyncTick();
+    expect(await queued()).toEqual([]);
+    expect(state.session.value?.user).toMatchObject({ id: me.id, name: 'Amara Unread' });
   });
 
   it('shows a waiting edit after a restart, not the server’s older copy', async () => {

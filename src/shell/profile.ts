@@ -1,4 +1,4 @@
-import { httpStatusOf, isNetworkFailure, postProfileSync } from '../api';
+import { UNREADABLE_ANSWER_TEXT, httpStatusOf, isJsonObject, isNetworkFailure, postProfileSync, sameId, type ProfileSyncAnswer } from '../api';
 import { platform } from '../platform';
 import { errorMessage, type User } from '../shared';
 import {
@@ -112,28 +112,36 @@ function isLostAnswer(failure: unknown): boolean {
 }
 
 /**
- * Sends every queued profile change, rejected ones included, oldest first; stops at the first
- * failure. A confirmed change is deleted only in the version that was sent: an edit saved
- * while the answer was on its way stays queued, on top of the confirmed version.
+ * A confirmation of the change sent, for the member signed in: "saved" with the same uuid
+ * (when it names one) and a profile of that member. Anything else (a captive portal, a proxy,
+ * another account's profile) is no answer: the change waits to go again.
  */
-export async function pushProfileChanges(db: DatabaseHandle, token: string): Promise<ProfilePushResult> {
+function answerFits(change: ProfileChange, userId: number, answer: ProfileSyncAnswer): boolean {
+  if (answer.status !== 'saved') return false;
+  if (answer.client_uuid !== undefined && answer.client_uuid !== change.client_uuid) return false;
+  return isJsonObject(answer.user) && sameId(answer.user.id, userId);
+}
+
+/**
+ * Sends every queued profile change of `userId`, rejected ones included, oldest first; stops
+ * at the first failure. A confirmed change is deleted only in the version that was sent: an
+ * edit saved while the answer was on its way stays queued, on top of the confirmed version.
+ */
+export async function pushProfileChanges(db: DatabaseHandle, token: string, userId: number): Promise<ProfilePushResult> {
   let confirmed: User | null = null;
   for (const row of await listQueuedChanges<ProfileChange>(db, { ...profileQueue, state: 'any' })) {
-    let user: User | undefined;
+    let answer: ProfileSyncAnswer;
     try {
-      const answer = await postProfileSync(token, row.payload);
-      user = answer.status === 'saved' && answer.user && typeof answer.user === 'object' ? (answer.user as User) : undefined;
+      answer = await postProfileSync(token, row.payload);
     } catch (failure) {
       const message = errorMessage(failure) || 'The profile update was not confirmed.';
       if (isLostAnswer(failure)) return { user: confirmed, error: message, unanswered: true };
       await markQueuedChangeRejected(db, row.client_uuid, message);
       return { user: confirmed, error: message };
     }
-    if (!user) {
-      const message = 'The server did not confirm the profile update.';
-      await markQueuedChangeRejected(db, row.client_uuid, message);
-      return { user: confirmed, error: message };
-    }
+    // Not a confirmation: the change may or may not have been applied, so it goes again as it is.
+    if (!answerFits(row.payload, userId, answer)) return { user: confirmed, error: UNREADABLE_ANSWER_TEXT, unanswered: true };
+    const user = answer.user as User;
     const now = await getQueuedChange<ProfileChange>(db, row.client_uuid);
     if (now && JSON.stringify(now.payload) !== JSON.stringify(row.payload)) {
       // A newer edit replaced the one sent: it stays queued on the version the server just made.

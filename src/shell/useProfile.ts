@@ -75,7 +75,7 @@ export function useProfile(state: AppState) {
     syncingWith = db;
     profileSyncing.value = true;
     try {
-      const { user, error, unanswered, newerEditWaits } = await pushProfileChanges(db, session.token);
+      const { user, error, unanswered, newerEditWaits } = await pushProfileChanges(db, session.token, session.user.id);
       // Signed out while the server answered: nothing on screen belongs to that account any more.
       if (!isLiveDatabaseHandle(db)) return;
       if (user) {

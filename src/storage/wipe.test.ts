@@ -6,6 +6,7 @@ import {
   markRefreshSeen,
   openDatabase,
   putRecord,
+  putRecordStatement,
   readEncryptedFile,
   RETIRED_HANDLE_MESSAGE,
   saveAccessToken,
@@ -80,6 +81,25 @@ describe('wipeDeviceData', () => {
     // The token is the caller's to remove (sign-out does it after the wipe).
     expect(Object.keys(phone.secureStore.entries())).toEqual([ACCESS_TOKEN_KEY]);
     await wipeDeviceData(db);
+  });
+
+  it('leaves no freed page of the account in the emptied database file', async () => {
+    const { db } = await usedPhone();
+    await db.batch(Array.from({ length: 300 }, (_, n) => putRecordStatement(3, 'patient', n + 1, { id: n + 1, last_name: 'Patient'.repeat(60) }, 'payload')));
+    const pages = async (pragma: 'page_count' | 'freelist_count') => Number((await liveDatabaseHandle(db).first<Record<string, number>>(`PRAGMA ${pragma}`))?.[pragma]);
+    const before = await pages('page_count');
+    await wipeDeviceData(db);
+    expect(await pages('freelist_count')).toBe(0);
+    expect(await pages('page_count')).toBeLessThan(before / 4);
+  });
+
+  it('says so when the freed pages cannot be rebuilt, and still removes the files and the key', async () => {
+    const { phone, db } = await usedPhone();
+    phone.faults.failStatement({ match: 'VACUUM', message: 'database or disk is full' });
+    await expect(wipeDeviceData(db)).rejects.toThrow('Some data could not be removed from this device: freed database pages (database or disk is full)');
+    expect(await rowCounts(db)).toEqual([0, 0, 0, 0]);
+    expect(await phone.files.data.list()).toEqual([]);
+    expect(phone.secureStore.entries()[VAULT_KEY_NAME]).toBeUndefined();
   });
 
   it('does nothing without a handle', async () => {

@@ -17,8 +17,8 @@ function messageOf(failure: unknown): string {
 }
 
 /**
- * Wipes what the app keeps on the device: every row in one batch first, then the vault key
- * (so that any file left is unreadable), then every encrypted chunk file the vault wrote,
+ * Wipes what the app keeps on the device: every row in one batch first, then the freed pages
+ * of the database file, then the vault key (so that any file left is unreadable), then every encrypted chunk file the vault wrote,
  * whoever owns it (a clean-up that failed earlier leaves nothing behind). A failure of the
  * rows stops the wipe with everything in place; after that every step runs, and what could
  * not be removed is raised as a `WipeIncompleteError` (a later wipe removes the files then).
@@ -37,11 +37,26 @@ export async function wipeDeviceData(given?: DatabaseHandle | null): Promise<voi
     { sql: 'DELETE FROM clinic_refresh_seen' },
   ]);
 
-  await removeVaultFilesAndKey();
+  // The emptied file stays, under the key it keeps: its freed pages would still hold the
+  // account's records for anyone with that key. Rebuilding it leaves only the empty tables.
+  const leftovers: string[] = [];
+  try {
+    await db.run('VACUUM');
+  } catch (failure) {
+    leftovers.push(`freed database pages (${messageOf(failure)})`);
+  }
+  leftovers.push(...(await vaultLeftovers()));
+  if (leftovers.length > 0) throw new WipeIncompleteError(leftovers);
 }
 
 /** The vault key, then every chunk file; both are attempted, what failed is raised. */
 export async function removeVaultFilesAndKey(): Promise<void> {
+  const leftovers = await vaultLeftovers();
+  if (leftovers.length > 0) throw new WipeIncompleteError(leftovers);
+}
+
+/** Removes the vault key, then every chunk file; answers what could not be removed. */
+async function vaultLeftovers(): Promise<string[]> {
   const leftovers: string[] = [];
   try {
     await removeVaultKey();
@@ -53,5 +68,5 @@ export async function removeVaultFilesAndKey(): Promise<void> {
   } catch (failure) {
     leftovers.push(`encrypted files (${messageOf(failure)})`);
   }
-  if (leftovers.length > 0) throw new WipeIncompleteError(leftovers);
+  return leftovers;
 }
