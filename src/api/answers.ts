@@ -38,3 +38,13 @@ export function isServerId(value: unknown): value is string | number {
 export function sameId(a: unknown, b: unknown): boolean {
   return (typeof a === 'string' || typeof a === 'number') && (typeof b === 'string' || typeof b === 'number') && String(a) === String(b);
 }
+
+/**
+ * A downloaded file against the size its record gives: a captive portal's page or a cut-off
+ * body answered with 200 is not the file, and must never be kept or shown as it.
+ */
+export function checkDownloadedSize(bytes: Uint8Array, expectedSize: unknown): void {
+  if (typeof expectedSize === 'number' && Number.isSafeInteger(expectedSize) && expectedSize > 0 && bytes.length !== expectedSize) {
+    throw new UnreadableAnswer();
+  }
+}

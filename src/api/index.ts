@@ -2,7 +2,7 @@
 export { serverBaseUrl, setServerBaseUrl, sitePageUrl } from './config';
 export { ApiError, NetworkFailure, isApiError, isNetworkFailure, httpStatusOf } from './errors';
 export { readApiResponse, readFileResponse, readJsonBody, multipartForm, queryString, pathId } from './http';
-export { UNREADABLE_ANSWER_TEXT, UnreadableAnswer, isUnreadableAnswer, isJsonObject, isServerId, sameId } from './answers';
+export { UNREADABLE_ANSWER_TEXT, UnreadableAnswer, checkDownloadedSize, isUnreadableAnswer, isJsonObject, isServerId, sameId } from './answers';
 export type { ApiRequest, FileDownload, UploadFile, WireFields, WireValue } from './http';
 export * from './session';
 export * from './clinic';

@@ -1,5 +1,5 @@
 /** Clinical imaging on the device: new records with encrypted files, and encrypted copies of downloaded files. */
-import { downloadClinicImagingFile } from '../api';
+import { checkDownloadedSize, downloadClinicImagingFile } from '../api';
 import {
   deleteVaultFiles,
   getRecord,
@@ -120,13 +120,15 @@ export async function readCachedImagingFile(
   return copy ? readEncryptedFile(copy) : undefined;
 }
 
-/** Downloads the bytes of one file of a server imaging record. */
+/** Downloads the bytes of one file of a server imaging record; `expectedSize` is the record's `file_size` for it. */
 export async function downloadImagingFile(
   token: string,
   organizationId: number,
   recordId: string | number,
   fileIndex: number,
+  expectedSize?: unknown,
 ): Promise<Uint8Array> {
   const download = await downloadClinicImagingFile(token, organizationId, recordId, fileIndex);
+  checkDownloadedSize(download.bytes, expectedSize);
   return download.bytes;
 }

@@ -1,5 +1,5 @@
 /** The discovery records in the cache: the service map and the job list, each one document per organization. */
-import { getLocumJobs, getServiceMap } from '../api';
+import { getLocumJobs, getServiceMap, isJsonObject, isServerId } from '../api';
 import type { JsonRecord } from '../shared/types';
 import { getRecord, putRecord, type DatabaseHandle } from '../storage';
 import type { LocumApplication, LocumJob, PageProgress, ServiceLocation } from './types';
@@ -66,7 +66,8 @@ async function downloadList<T>(
   for (let page = 1; page <= last; page += 1) {
     const answer = await download.fetchPage(page);
     const list = answer[download.field];
-    if (!Array.isArray(list)) throw new Error(download.failure);
+    // A page with an entry that is not a record with a server id is no page of the list.
+    if (!Array.isArray(list) || !list.every((entry) => isJsonObject(entry) && isServerId(entry.id))) throw new Error(download.failure);
     items.push(...(list as T[]));
     last = lastPageOf(answer);
     onProgress?.(page, Math.max(page, last));

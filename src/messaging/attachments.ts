@@ -1,4 +1,5 @@
 /** Received attachments kept in the vault, and every attachment opened from its vault copy. */
+import { checkDownloadedSize } from '../api';
 import { assertFlatFileName } from '../platform/fileNames';
 import { deleteVaultFiles, readEncryptedFile, storeEncryptedFiles, type DatabaseHandle } from '../storage';
 import type { VaultFile } from '../shared/types';
@@ -69,6 +70,7 @@ export async function saveAttachmentOffline(
   // The name comes from the sender: it must be a plain file name before it names anything saved.
   assertFlatFileName(found.attachment.name);
   const download = await downloadMessageAttachment(token, id);
+  checkDownloadedSize(download.bytes, found.attachment.size);
   const file = new File([download.bytes as Uint8Array<ArrayBuffer>], found.attachment.name, {
     type: found.attachment.mime_type || download.type,
   });

@@ -34,19 +34,24 @@ function isObject(value: unknown): value is JsonRecord {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
-/** Checks a page's shape; a page that cannot be read fails like a failed request. */
+/**
+ * Checks a page's shape; a page that cannot be read fails like a failed request. A page
+ * without sections, or with an entry that is not a record with a server id, would otherwise
+ * leave records unseen, and the prune would remove them.
+ */
 function readSeedPage(body: JsonRecord): PortalSeedPage {
-  if (!isObject(body.sections)) throw new Error(SEED_FAILURE_TEXT);
+  if (!isObject(body.sections) || Object.keys(body.sections).length === 0) throw new Error(SEED_FAILURE_TEXT);
   const sections: Record<string, PortalSeedSection> = {};
   for (const [name, section] of Object.entries(body.sections)) {
     if (!isObject(section) || !Array.isArray(section.data)) throw new Error(SEED_FAILURE_TEXT);
+    if (!section.data.every((record) => isObject(record) && serverIdOf(record) !== undefined)) throw new Error(SEED_FAILURE_TEXT);
     const lastPage = section.last_page ?? 1;
     if (typeof lastPage !== 'number' || !Number.isInteger(lastPage) || lastPage < 1 || lastPage > MAX_SEED_PAGES) {
       throw new Error(SEED_FAILURE_TEXT);
     }
     const total = Number(section.total);
     sections[name] = {
-      data: section.data.filter(isObject),
+      data: section.data as JsonRecord[],
       last_page: lastPage,
       total: Number.isFinite(total) && total >= 0 ? total : undefined,
     };

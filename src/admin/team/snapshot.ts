@@ -1,5 +1,5 @@
 /** The cached team snapshot and how a queued change shows in it. */
-import { getTeam } from '../../api';
+import { UnreadableAnswer, getTeam, isJsonObject, isServerId } from '../../api';
 import type { JsonRecord } from '../../shared/types';
 import { getRecord, listQueuedChanges, putRecord, type DatabaseHandle, type QueuedChange } from '../../storage';
 import { runInTeamLane } from './lanes';
@@ -49,12 +49,18 @@ export function applyTeamChange(snapshot: TeamSnapshot, change: TeamChange): Tea
   }
 }
 
-/** A snapshot from the server, checked for the parts the app relies on. */
+/**
+ * A snapshot from the server, checked for the parts the app relies on. An answer without a
+ * list of members that are records with server ids (a captive portal's page, a null entry)
+ * does not fit: taken as an empty team, it would replace the cached one.
+ */
 export function teamSnapshotOf(answer: JsonRecord): TeamSnapshot {
+  const { members } = answer;
+  if (!Array.isArray(members) || !members.every((m) => isJsonObject(m) && isServerId(m.id))) throw new UnreadableAnswer();
   const object = (value: unknown) => (value && typeof value === 'object' && !Array.isArray(value) ? value : {});
   return {
     ...answer,
-    members: Array.isArray(answer.members) ? (answer.members as TeamMember[]).map((m) => withoutSecrets(m)) : [],
+    members: (members as TeamMember[]).map((m) => withoutSecrets(m)),
     roles: object(answer.roles) as Record<string, string>,
     permissions: object(answer.permissions) as Record<string, string>,
     role_defaults: object(answer.role_defaults) as Record<string, string[]>,

@@ -62,7 +62,7 @@ export function useImagingPreview({ state, openClinic, setStatus }: ClinicScreen
         if (isLocalId(record.id)) throw new Error('The encrypted local imaging file is not available.');
         const entry = (record.files ?? []).find((candidate, position) => Number(candidate.index ?? position) === index);
         if (!entry) throw new Error('File details are missing. Refresh imaging records while online.');
-        const bytes = await downloadImagingFile(state.session.value?.token ?? '', clinic.organization.id, record.id, index);
+        const bytes = await downloadImagingFile(state.session.value?.token ?? '', clinic.organization.id, record.id, index, entry.file_size);
         file = new File([new Uint8Array(bytes)], entry.file_name ?? `imaging-file-${index}`, { type: entry.mime_type ?? '' });
         try {
           const cached = await cacheImagingFile(clinic.db, clinic.organization.id, record, index, file);
