@@ -16,14 +16,23 @@ export function usableOrganizations(list: unknown): Organization[] {
 }
 
 /**
- * Whether a login or `/me` answer carries the account and its organizations. A 2xx answer that
- * is not the server's JSON (a captive portal's page, say) reads as an empty object; taking it
- * would overwrite the stored session with nothing.
+ * Whether a login or `/me` answer carries the account (with the numeric id the app compares
+ * with the stored one) and its organizations. A 2xx answer that is not the server's JSON (a
+ * captive portal's page, say) reads as an empty object; taking it would overwrite the stored
+ * session with nothing, and an id of another type would read as another account.
  */
 export function carriesAccount(answer: unknown): answer is { user: User; organizations: Organization[] } {
   if (!answer || typeof answer !== 'object') return false;
   const { user, organizations } = answer as { user?: unknown; organizations?: unknown };
-  return !!user && typeof user === 'object' && 'id' in user && Array.isArray(organizations);
+  if (!user || typeof user !== 'object' || !Array.isArray(organizations)) return false;
+  const { id } = user as { id?: unknown };
+  return typeof id === 'number' && Number.isSafeInteger(id) && id > 0;
+}
+
+/** Whether a login answer carries a session: the account and a token to keep. */
+export function carriesSession(answer: unknown): answer is { token: string; user: User; organizations: Organization[] } {
+  const { token } = (answer ?? {}) as { token?: unknown };
+  return carriesAccount(answer) && typeof token === 'string' && token !== '';
 }
 
 /** The answer with only the organizations the app can show. */

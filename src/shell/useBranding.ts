@@ -1,5 +1,5 @@
 import { ref } from 'vue';
-import { fetchBranding, isNetworkFailure } from '../api';
+import { UnreadableAnswer, fetchBranding, isNetworkFailure } from '../api';
 import type { ShellEnvironment } from './environment';
 import { errorMessage } from '../shared';
 
@@ -23,6 +23,8 @@ export function useBranding(env: ShellEnvironment) {
   async function refreshBranding(): Promise<void> {
     try {
       const answer = await fetchBranding();
+      // Neither field: not the server's branding (a captive portal's page); the saved one stays.
+      if (!('site_name' in answer) && !('logo_url' in answer)) throw new UnreadableAnswer();
       siteName.value = nonEmptyText(answer.site_name) ?? DEFAULT_SITE_NAME;
       siteLogo.value = nonEmptyText(answer.logo_url) ?? DEFAULT_SITE_LOGO;
       env.storage.setItem(SITE_NAME_KEY, siteName.value);

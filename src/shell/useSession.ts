@@ -21,7 +21,7 @@ import { errorMessage } from '../shared';
 import type { Registry } from './registry';
 import { profileToShow } from './profile';
 import type { StartHint } from './startHint';
-import { carriesAccount, usableOrganizations, withUsableOrganizations } from './sessionAnswer';
+import { carriesAccount, carriesSession, usableOrganizations, withUsableOrganizations } from './sessionAnswer';
 import { agreesToSignOut } from './signOutQuestion';
 
 export const UNLOCK_REASON = 'Unlock your Molarwick Prime account';
@@ -172,7 +172,7 @@ export function useSession({ state, registry, syncProfile, forgetProfile, startH
       const prompted = state.backgrounds.value;
       const answer = await login(state.email.value.trim(), state.password.value);
       if (typeof answer.token === 'string' && answer.token !== '') issuedToken = answer.token;
-      if (!carriesAccount(answer)) throw new Error(LOGIN_FAILED);
+      if (!carriesSession(answer)) throw new Error(LOGIN_FAILED);
       await registry.ready();
       let db: DatabaseHandle;
       try {
