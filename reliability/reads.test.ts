@@ -242,7 +242,6 @@ describe('the portal seed: pages that do not fit', () => {
     const cases: [string, ScriptedAnswer][] = [
       ['a captive portal page', html],
       ['a maintenance notice', { status: 200, body: { message: 'maintenance' } }],
-      ['no sections at all', page({})],
       ['a section of the wrong type', page({ lab_cases: 'none' })],
       ['nulls among the records', page({ lab_cases: section([null, first]) })],
       ['a record without an id', page({ lab_cases: section([{ ...first, id: undefined }]) })],

@@ -93,7 +93,8 @@ describe('account calls: answers that do not fit', () => {
       const stored = await loadSession(run.db());
       const kept = JSON.stringify(await tableCounts(run.db())) === JSON.stringify(before) && stored?.user.id === real.user.id;
       // Another account's answer leaves no session and says so; anything else opens the stored one.
-      const fits = name === 'another account' ? session === null && state.accountConflict.value : session?.user.id === real.user.id && session.organizations.every((o) => o && typeof o.id === 'number');
+      const opened = session !== null && session.user.id === real.user.id && session.organizations.every((o) => o && typeof o.id === 'number');
+      const fits = name === 'another account' ? session === null && state.accountConflict.value : opened;
       if (!(kept && fits && readable(state.authError.value))) unhandled.push(`${name}: ${state.authError.value}`);
       run.shell.unmount();
       await run.phone.dispose();

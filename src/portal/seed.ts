@@ -35,12 +35,12 @@ function isObject(value: unknown): value is JsonRecord {
 }
 
 /**
- * Checks a page's shape; a page that cannot be read fails like a failed request. A page
- * without sections, or with an entry that is not a record with a server id, would otherwise
- * leave records unseen, and the prune would remove them.
+ * Checks a page's shape; a page that cannot be read fails like a failed request. An entry that
+ * is not a record with a server id would otherwise stay unseen, and the prune would remove the
+ * record it stands for. (No sections at all is an answer: a member who may read none of them.)
  */
 function readSeedPage(body: JsonRecord): PortalSeedPage {
-  if (!isObject(body.sections) || Object.keys(body.sections).length === 0) throw new Error(SEED_FAILURE_TEXT);
+  if (!isObject(body.sections)) throw new Error(SEED_FAILURE_TEXT);
   const sections: Record<string, PortalSeedSection> = {};
   for (const [name, section] of Object.entries(body.sections)) {
     if (!isObject(section) || !Array.isArray(section.data)) throw new Error(SEED_FAILURE_TEXT);
