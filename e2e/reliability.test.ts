@@ -11,7 +11,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { testControls, type TestControls } from '../server/testControls';
 import { addRow, sized } from '../reliability/table';
-import { ADMIN, HARBOURVIEW, addPatient, openClinic, passPrompt, section, setAirplaneMode, signIn, statusLine, waitingCount } from './clinicFlows';
+import { ADMIN, HARBOURVIEW, addPatient, focusedChoice, openClinic, openForm, passPrompt, setAirplaneMode, signIn, statusLine, waitingCount } from './clinicFlows';
 import { appRows } from './portalFlows';
 import { file, openConversation, openMessages, queuedCount, settled, writeMessage } from './messagingFlows';
 import { deviceCall, keepEvidenceOnFailure, snap, startStack, waitUntil, type Stack } from './support';
@@ -140,10 +140,8 @@ const TINY_PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADU
 const png = (name: string, size: number) => ({ name, mimeType: 'image/png', buffer: Buffer.concat([TINY_PNG, Buffer.alloc(size, 7)]) });
 
 async function addImaging(page: Page, title: string): Promise<void> {
-  const form = section(page, 'Add imaging');
-  const patient = form.getByLabel('Patient', { exact: true });
-  await patient.focus();
-  await patient.selectOption({ index: 1 });
+  const form = await openForm(page, 'Add imaging');
+  await (await focusedChoice(form.getByLabel('Patient', { exact: true }))).selectOption({ index: 1 });
   await form.getByLabel('Title', { exact: true }).fill(title);
   const [chooser] = await Promise.all([page.waitForEvent('filechooser'), form.getByRole('button', { name: 'Choose imaging files' }).click()]);
   await chooser.setFiles([png(`${title}.png`, 200_000)]);
