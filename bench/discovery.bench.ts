@@ -8,6 +8,7 @@
  */
 import { addFigure } from './figures';
 import type { Benchmark } from './run';
+import { median, ms, ratio } from './support/timing';
 
 const LOCATIONS = 1000;
 const JOBS = 100;
@@ -23,20 +24,6 @@ const { setPlatform } = await import('../src/platform');
 const { createTestPlatform } = await import('../src/platform/testing');
 const storage = await import('../src/storage');
 const discovery = await import('../src/discovery');
-
-const ms = (value: number) => `${value.toFixed(1)} ms`;
-const ratio = (value: number, floor: number) => (value / floor).toFixed(2);
-
-async function median(work: () => Promise<unknown>, rounds = 5): Promise<number> {
-  await work();
-  const times: number[] = [];
-  for (let round = 0; round < rounds; round++) {
-    const start = performance.now();
-    await work();
-    times.push(performance.now() - start);
-  }
-  return times.sort((a, b) => a - b)[Math.floor(times.length / 2)] as number;
-}
 
 /** Fetches pages as the refresh does, without the cache: the floor of any download. */
 async function fetchAll(fetchPage: (page: number) => Promise<Record<string, unknown>>, field: string): Promise<unknown[]> {

@@ -7,7 +7,9 @@
  * - sending into the long thread: queueing (vault, thread merge, outbox in one write), and the
  *   push of many messages and of a single one, against one write of the thread and the bare request.
  */
+import { addFigure } from './figures';
 import type { Benchmark } from './run';
+import { median, medianMeasured, ms, ratio } from './support/timing';
 
 const CONVERSATIONS = 500;
 const MESSAGES = 2000;
@@ -22,27 +24,6 @@ const { setPlatform } = await import('../src/platform');
 const { createTestPlatform } = await import('../src/platform/testing');
 const storage = await import('../src/storage');
 const messaging = await import('../src/messaging');
-
-const ms = (value: number) => `${value.toFixed(1)} ms`;
-
-async function median(work: () => Promise<unknown>, rounds = 5): Promise<number> {
-  await work();
-  const times: number[] = [];
-  for (let round = 0; round < rounds; round++) {
-    const start = performance.now();
-    await work();
-    times.push(performance.now() - start);
-  }
-  return times.sort((a, b) => a - b)[Math.floor(times.length / 2)] as number;
-}
-
-/** The median of the times `measure` reports itself, for work whose set-up must not count. */
-async function medianMeasured(measure: () => Promise<number>, rounds = 5): Promise<number> {
-  await measure();
-  const times: number[] = [];
-  for (let round = 0; round < rounds; round++) times.push(await measure());
-  return times.sort((a, b) => a - b)[Math.floor(times.length / 2)] as number;
-}
 
 const bench: Benchmark = async () => {
   const server = await startTestServer();
@@ -107,13 +88,15 @@ const bench: Benchmark = async () => {
       ]),
     );
 
+    addFigure({ name: `messaging: push per message (${pushed.saved} in one push) / bare request`, measured: ratio(push, requestFloor), target: '—' });
+    addFigure({ name: 'messaging: push of a single message / bare request', measured: ratio(single, requestFloor), target: '—' });
     return [
-      `conversation list of ${conversations.length}: ${ms(list)}; fetch + one write: ${ms(listFloor)}; ratio ${(list / listFloor).toFixed(2)}`,
-      `open a thread of ${MESSAGES} online: ${ms(open)}; fetch + one write: ${ms(openFloor)}; ratio ${(open / openFloor).toFixed(2)}`,
+      `conversation list of ${conversations.length}: ${ms(list)}; fetch + one write: ${ms(listFloor)}; ratio ${ratio(list, listFloor)}`,
+      `open a thread of ${MESSAGES} online: ${ms(open)}; fetch + one write: ${ms(openFloor)}; ratio ${ratio(open, openFloor)}`,
       `open it offline (cache read): ${ms(offlineOpen)}`,
-      `queue a message with a 200 kB file into it: ${ms(queue)}; one write of the thread: ${ms(queueFloor)}; ratio ${(queue / queueFloor).toFixed(2)}`,
-      `push per message (${pushed.saved} sent in one push): ${ms(push)}; the bare request: ${ms(requestFloor)}; ratio ${(push / requestFloor).toFixed(2)}`,
-      `push of a single message: ${ms(single)}; the bare request: ${ms(requestFloor)}; ratio ${(single / requestFloor).toFixed(2)}`,
+      `queue a message with a 200 kB file into it: ${ms(queue)}; one write of the thread: ${ms(queueFloor)}; ratio ${ratio(queue, queueFloor)}`,
+      `push per message (${pushed.saved} sent in one push): ${ms(push)}; the bare request: ${ms(requestFloor)}; ratio ${ratio(push, requestFloor)}`,
+      `push of a single message: ${ms(single)}; the bare request: ${ms(requestFloor)}; ratio ${ratio(single, requestFloor)}`,
     ];
   } finally {
     await phone.dispose();
