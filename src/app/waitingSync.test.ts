@@ -13,7 +13,14 @@ const ledgerWorkspace: Workspace = {
   screen: async () => ({ default: {} }),
   sync: { scope: 'open-organization', appliesTo: () => true },
   owns: { recordTypes: [], endpoints: ['/ledger/entries'] },
-  setup: () => ({ push: async () => ({ saved: 0, rejected: 0 }) }),
+  setup: () => ({
+    push: async () => ({ saved: 0, rejected: 0 }),
+    // Some entries are another screen's edits, as settings ride on the portal's queue.
+    waiting: {
+      describe: async () => ({ label: 'Ledger entry', touches: '' }),
+      openIn: (change) => (change.payload.screen === 'team' ? 'team' : null),
+    },
+  }),
 };
 
 let run: AppRun;
@@ -72,5 +79,20 @@ describe('sending every organization’s changes', () => {
     // Everything that could go went (the refused patient is sent again and accepted); the ledger entry waits.
     expect(run.phone.dialogs.confirmations).toEqual([syncBeforeSignOutQuestion(shown), unsentChangesQuestion(1)]);
     expect((await listQueuedChanges(run.db())).map((change) => change.endpoint)).toEqual(['/ledger/entries']);
+  });
+});
+
+describe('opening a change', () => {
+  it('opens the screen its workspace names for it, in its organization', async () => {
+    const lab = named('Precision Dental Laboratory');
+    await insertQueuedChange(run.db(), crypto.randomUUID(), lab.id, 'ledger', '/ledger/entries', { screen: 'none' });
+    await insertQueuedChange(run.db(), crypto.randomUUID(), lab.id, 'ledger', '/ledger/entries', { screen: 'team' });
+    await run.shell.waiting.openScreen();
+    const [newest, older] = run.shell.waiting.entries.value;
+    expect([newest!.canOpen, older!.canOpen]).toEqual([true, false]);
+
+    await run.shell.waiting.open(newest!);
+    expect(run.shell.state.selectedOrganization.value?.id).toBe(lab.id);
+    expect(run.shell.navigation.currentWorkspace.value).toBe('team');
   });
 });

@@ -156,6 +156,11 @@ export interface WaitingChanges {
   /** Whether opening the change's workspace in its organization shows the record. */
   opens?: boolean;
   /**
+   * The workspace whose screen shows this change in its organization (a queue may carry another
+   * screen's edits, as the portal's carries settings); null: none does. Absent: its own, when `opens`.
+   */
+  openIn?(change: QueuedChange): string | null;
+  /**
    * For a refused update whose record the cache holds in a newer server version than the one the
    * edit was made on: the member's values beside the server's (cache only). Null otherwise.
    */

@@ -156,13 +156,13 @@ export function useWaitingChanges({ state, registry, navigation, syncAll }: Wait
     });
   }
 
-  /** Opens the change's workspace in its organization. */
+  /** Opens the screen that shows the change, in its organization. */
   async function open(entry: WaitingEntry): Promise<void> {
     const organization = state.session.value?.organizations.find((candidate) => candidate.id === entry.organizationId);
-    if (!organization || !entry.workspace) return;
+    if (!organization || !entry.opensIn) return;
     closeScreen();
     if (state.selectedOrganization.value?.id !== organization.id) await navigation.openOrganization(organization);
-    if (registry.mainOf(organization)?.definition.key !== entry.workspace) navigation.openWorkspace(entry.workspace);
+    if (registry.mainOf(organization)?.definition.key !== entry.opensIn) navigation.openWorkspace(entry.opensIn);
   }
 
   /** Signed out or device cleared: nothing of the account stays shown. */

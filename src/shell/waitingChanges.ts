@@ -17,6 +17,8 @@ export interface WaitingEntry extends WaitingChangeDescription {
   canRetry: boolean;
   canDiscard: boolean;
   canOpen: boolean;
+  /** The workspace "Open" shows it in (its key), or null. */
+  opensIn: string | null;
   /** A refusal because the record changed on the server: the member's values beside the server's. */
   conflict: WaitingConflict | null;
   /** "Apply my change to the current version" is offered. */
@@ -75,6 +77,7 @@ export async function listWaitingEntries(
     const state = stateOf(change, sending(change.organization_id));
     const rejected = state === 'needs-review';
     const conflict = rejected && waiting?.conflict ? await waiting.conflict(db, change).catch(() => null) : null;
+    const opensIn = !owner || !waiting ? null : waiting.openIn ? waiting.openIn(change) : waiting.opens ? owner.definition.key : null;
     entries.push({
       ...description,
       clientUuid: change.client_uuid,
@@ -89,7 +92,8 @@ export async function listWaitingEntries(
       reason: change.last_error ?? change.cleanup_pending ?? '',
       canRetry: rejected && Boolean(waiting?.retry),
       canDiscard: rejected && change.server_ack === null && Boolean(waiting?.discard),
-      canOpen: Boolean(owner && waiting?.opens),
+      canOpen: opensIn !== null,
+      opensIn,
       conflict,
       canReapply: conflict !== null && change.server_ack === null && Boolean(waiting?.reapply),
       change,
