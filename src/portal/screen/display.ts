@@ -1,6 +1,6 @@
 /** What the portal screen shows of a record: its title, badge, details and lines, and the sections shown. */
 import { hasPermission, type Organization } from '../../shared';
-import { formatDateTime, parseTime } from '../../ui';
+import { formatDateTime, parseTime, shareList } from '../../ui';
 import type { PortalRecord, PortalSections } from '../types';
 
 export const SECTION_TITLES: Readonly<Record<string, string>> = {
@@ -211,8 +211,39 @@ export function searchTextOf(record: PortalRecord): string {
   return found;
 }
 
+/**
+ * Makes the search texts of every record of a new read, so that a keystroke only compares.
+ * Records shared with the last read (`shareSections`) keep theirs: only new and changed ones cost.
+ */
+export function prepareSearchTexts(sections: PortalSections): void {
+  for (const records of Object.values(sections)) for (const record of records) searchTextOf(record);
+}
+
+/**
+ * A new read of the sections, keeping every record object that did not change and every list
+ * whose records all stayed: their cards are not drawn again and their search texts stay made.
+ */
+export function shareSections(previous: PortalSections, next: PortalSections): PortalSections {
+  const shared: PortalSections = {};
+  let unchanged = Object.keys(previous).length === Object.keys(next).length;
+  for (const [name, records] of Object.entries(next)) {
+    const list = shareList(previous[name] ?? [], records) as PortalRecord[];
+    if (list !== previous[name]) unchanged = false;
+    shared[name] = list;
+  }
+  return unchanged ? previous : shared;
+}
+
+/** The last search over each list: a text that holds the last one can only match among its matches. */
+const lastSearches = new WeakMap<readonly PortalRecord[], { needle: string; found: readonly PortalRecord[] }>();
+
 export function matchingRecords(records: readonly PortalRecord[], search: string): readonly PortalRecord[] {
   const needle = search.trim().toLowerCase();
   if (needle === '') return records;
-  return records.filter((record) => searchTextOf(record).includes(needle));
+  const last = lastSearches.get(records);
+  if (last?.needle === needle) return last.found;
+  const among = last && needle.includes(last.needle) ? last.found : records;
+  const found = among.filter((record) => searchTextOf(record).includes(needle));
+  lastSearches.set(records, { needle, found });
+  return found;
 }

@@ -8,7 +8,7 @@ import type { JsonRecord, Organization } from '../../shared';
 import { platform } from '../../platform';
 import { catalogResourceTypeFor, serviceResourceTypeFor } from '../records';
 import type { PortalChangeRequest, PortalRecord, PortalSections } from '../types';
-import { statusResourceType, visibleSections } from './display';
+import { prepareSearchTexts, statusResourceType, visibleSections } from './display';
 import {
   catalogDefaults,
   catalogValues,
@@ -67,6 +67,9 @@ export function createPortalScreen(props: PortalScreenInputs, events: PortalScre
   const promotionForm = reactive({ open: false, editedId: null as string | number | null, values: promotionDefaults() });
 
   const sectionsShown = computed(() => visibleSections(props.organization, props.sections));
+
+  // The search texts of a new read are made as it arrives, not on the first keystroke.
+  watch(() => props.sections, prepareSearchTexts, { immediate: true });
 
   function chosenStatus(section: string, record: PortalRecord): string {
     return chosen.get(recordKey(section, record.id)) ?? asText(record.status);
