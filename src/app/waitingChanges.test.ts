@@ -298,13 +298,20 @@ describe('the waiting changes view', () => {
         operation: 'tracking',
         values: { tracking_number: 'TRK-9' },
       });
-      const { client_uuid: uuid } = await newest();
       await rejectNewest('Busy.');
       await run.shell.waiting.openScreen();
       await run.shell.waiting.retry(run.shell.waiting.entries.value[0]!);
-      // Not the open organization: the change waits for its portal push, no longer refused.
-      expect(await getQueuedChange(db, uuid)).toMatchObject({ last_error: null });
+      // The lab is not open: its portal queue is sent all the same.
+      expect(run.shell.waiting.notice.value).toBe('Laboratory case tracking update synced.');
+      expect(await listQueuedChanges(db)).toEqual([]);
+      expect(await getPortalRecord(db, lab.id, 'cases', caseId)).toMatchObject({ tracking_number: 'TRK-9' });
 
+      await queuePortalAction(db, lab.id, 'cases', caseId, {
+        resource_type: 'lab_case',
+        operation: 'tracking',
+        values: { tracking_number: 'TRK-10' },
+      });
+      const { client_uuid: uuid } = await newest();
       await rejectNewest('Case LC-2401 is locked.');
       await run.shell.waiting.refresh();
       run.phone.dialogs.answerNext(false);
@@ -320,7 +327,7 @@ describe('the waiting changes view', () => {
       );
       expect(await getQueuedChange(db, uuid)).toBeUndefined();
       const restored = await getPortalRecord(db, lab.id, 'cases', caseId);
-      expect(restored).toMatchObject({ tracking_number: labCase!.tracking_number ?? null });
+      expect(restored).toMatchObject({ tracking_number: 'TRK-9' });
       expect(restored?._pending_sync).toBeUndefined();
     });
   });

@@ -79,6 +79,7 @@ export function portalWorkspaceWith(
       return {
         open: workspace.open,
         push: workspace.actions.syncWorkspace,
+        pushFor: workspace.actions.pushOrganization,
         refresh: workspace.actions.refreshWorkspaceRecords,
         hasWaitingChanges: async (db, organizationId) =>
           organizationId !== null &&

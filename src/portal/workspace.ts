@@ -315,6 +315,28 @@ export function createPortalActions(host: PortalHost, state: PortalState) {
     return outcome;
   }
 
+  /**
+   * Sends the portal queue of an organization that is not open ("Sync now" on the "Waiting
+   * changes" screen): its settings and profile edits, and a partner's actions, whose
+   * confirmed records the push itself writes. Nothing is written on the status line; a
+   * push that stops raises why.
+   */
+  async function pushOrganization(organization: Organization): Promise<PortalPushOutcome> {
+    if (host.selectedOrganization.value?.id === organization.id) return syncWorkspace();
+    const none: PortalPushOutcome = { saved: 0, rejected: 0 };
+    const run = startRun(host, organization);
+    if (!run || !host.online.value || run.syncing.value) return none;
+    run.syncing.value = true;
+    try {
+      const outcome = await pushAll(run);
+      if (outcome.saved > 0) announceSettingsSynced();
+      if (outcome.stoppedBy !== undefined) throw outcome.stoppedBy;
+      return outcome;
+    } finally {
+      run.clear(run.syncing);
+    }
+  }
+
   async function retryRejectedChange(change: Pick<RejectedPortalChange, 'client_uuid'>): Promise<void> {
     const run = startRun(host);
     if (!run || !host.online.value || run.syncing.value) return;
@@ -420,6 +442,7 @@ export function createPortalActions(host: PortalHost, state: PortalState) {
     createCatalogItem,
     savePromotion,
     syncWorkspace,
+    pushOrganization,
     retryRejectedChange,
     discardRejectedChange,
     discardQuestion,
