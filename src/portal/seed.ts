@@ -122,16 +122,22 @@ async function runDownload(
     let page = 1;
     let lastPage = 1;
     let recordsSoFar = 0;
+    let next = fetchPortalSeedPage(token, organizationId, page, PORTAL_SEED_PER_PAGE);
     do {
-      const answer = await fetchPortalSeedPage(token, organizationId, page, PORTAL_SEED_PER_PAGE);
-      const { statements, count } = pageStatements(organizationId, answer);
-      if (statements.length > 0) await db.batch(statements);
-      recordsSoFar += count;
+      const answer = await next;
       let totalRecords = 0;
       for (const section of Object.values(answer.sections)) {
         lastPage = Math.max(lastPage, section.last_page);
         totalRecords += section.total ?? section.data.length;
       }
+      // The next page travels while this one is written; a write that fails leaves its answer unread.
+      if (page < lastPage) {
+        next = fetchPortalSeedPage(token, organizationId, page + 1, PORTAL_SEED_PER_PAGE);
+        next.catch(() => undefined);
+      }
+      const { statements, count } = pageStatements(organizationId, answer);
+      if (statements.length > 0) await db.batch(statements);
+      recordsSoFar += count;
       for (const observe of observers) observe({ page, lastPage, recordsSoFar, totalRecords: Math.max(totalRecords, recordsSoFar) });
       page += 1;
     } while (page <= lastPage);
