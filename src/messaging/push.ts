@@ -102,9 +102,10 @@ interface PushState {
   /** Conversations started here whose start is not confirmed yet: their sends wait. */
   waitingConversations: Set<string>;
   /**
-   * Confirmed sends by server conversation, applied together when the push ends: rewriting a
-   * long thread and the list once per message would cost more than sending it. Each row keeps
-   * its acknowledgement meanwhile, so nothing is sent twice if the app stops before then.
+   * Confirmed sends by server conversation, applied together when the push ends or stops (and
+   * at least every second of a slow one): rewriting a long thread and the list once per message
+   * would cost more than sending it. Each row keeps its acknowledgement meanwhile, so nothing is
+   * sent twice if the app stops before then.
    */
   confirmed: Map<number, ConfirmedRow[]>;
   /** When the oldest confirmation still waiting to be applied came (Date.now()). */
