@@ -1,7 +1,7 @@
 /** The "Waiting changes" view over every workspace's queued changes, against the reference server. */
 import { beforeEach, describe, expect, it } from 'vitest';
 import { queueTeamChange, refreshTeam, teamWorkspace } from '../admin';
-import { clinicWorkspace, createPatient, postClinicSync, updateAppointment, type Appointment } from '../clinic';
+import { clinicWorkspace, createPatient, postClinicSync, recordStockTransaction, updateAppointment, type Appointment, type InventoryItem } from '../clinic';
 import { discoveryWorkspace, queueLocumApplication } from '../discovery';
 import { applicant, cvFile } from '../discovery/testing/harness';
 import { messagingWorkspace, queueMessage, refreshConversations } from '../messaging';
@@ -382,5 +382,26 @@ describe('keeping one’s own change when the record changed on the server', () 
       .all(`clinic:${clinic.id}`) as { client_uuid: string }[];
     expect(applied).toHaveLength(2);
     expect(applied.map((row) => row.client_uuid)).not.toContain(first);
+  });
+
+  it('makes a refused stock step on the stock the server holds now', async () => {
+    const clinic = harbourview();
+    await run.shell.navigation.openOrganization(clinic);
+    const [item] = await listRecords<InventoryItem>(run.db(), clinic.id, 'inventory_item');
+    const stock = Number(item!.quantity);
+    run.phone.network.setOnline(false);
+    await recordStockTransaction(run.db(), clinic.id, item!, { type: 'OUT', quantity: 2 });
+    const token = run.shell.state.session.value!.token;
+    const delivery = { inventory_item_id: item!.id, type: 'IN', quantity: 10, reference_note: null, reorder_level: null, location: null, expected_updated_at: item!.updated_at };
+    await postClinicSync(token, clinic.id, [{ client_uuid: crypto.randomUUID(), resource_type: 'inventory_transaction', payload: delivery }]);
+    run.phone.network.setOnline(true);
+
+    await run.shell.waiting.openScreen();
+    await run.shell.waiting.syncNow();
+    const [entry] = run.shell.waiting.entries.value;
+    expect(entry!.conflict).toEqual({ fields: [{ label: 'Quantity', mine: `${stock + 8} (Stock out 2)`, theirs: String(stock + 10) }] });
+    await run.shell.waiting.reapply(entry!);
+    expect(await listQueuedChanges(run.db())).toEqual([]);
+    expect(await getRecord<InventoryItem>(run.db(), clinic.id, 'inventory_item', String(item!.id))).toMatchObject({ quantity: stock + 8 });
   });
 });

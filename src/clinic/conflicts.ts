@@ -1,14 +1,15 @@
 /**
  * "Keep my change" for clinic updates the server refused because the record changed there after
  * the edit: the member's values beside the server's current ones, and the same values queued
- * again on the current version. Only updates take part; a creation has no version to build on.
+ * again on the current version (a stock step made on the current stock). Only updates take part:
+ * a creation has no version to build on.
  */
 import type { JsonRecord, WaitingConflict, WaitingConflictField } from '../shared';
 import { getQueuedChange, getRecord, queueChange, type DatabaseHandle, type QueuedChange } from '../storage';
 import { formatDateTime } from '../ui';
 import { newClientUuid } from './edits';
-import { APPOINTMENT_STATUSES, APPOINTMENT_TYPES, PROCEDURE_STATUSES, type Choice } from './screen/options';
-import type { Appointment, ClinicRecordType, TreatmentPlan, TreatmentPlanItem } from './types';
+import { APPOINTMENT_STATUSES, APPOINTMENT_TYPES, PROCEDURE_STATUSES, STOCK_TRANSACTION_TYPES, type Choice } from './screen/options';
+import type { Appointment, ClinicRecordType, InventoryItem, TreatmentPlan } from './types';
 
 interface FieldRule {
   field: string;
@@ -37,13 +38,59 @@ const PROCEDURE_FIELDS: readonly FieldRule[] = [
 /** One refused update and the record it changes, as the cache holds it now. */
 interface UpdateTarget {
   recordType: ClinicRecordType;
-  /** The cached record (for a procedure: its plan). */
-  record: JsonRecord & { id: string | number };
-  /** The values that carry the version and the changed fields (for a procedure: the procedure). */
-  current: JsonRecord;
-  fields: readonly FieldRule[];
-  /** The record with the member's values on the current version, marked waiting. */
-  withChange(values: JsonRecord): JsonRecord & { id: string | number };
+  /** The version stamp the server holds now (for a procedure: the procedure's). */
+  stamp: unknown;
+  /** Each value the change sets beside the cached one. */
+  fields(): WaitingConflictField[];
+  /** The cached record with the change made on it, marked waiting. */
+  withChange(): JsonRecord & { id: string | number };
+}
+
+/** The values of a change that sets fields, beside the cached record's. */
+function fieldsOf(rules: readonly FieldRule[], payload: JsonRecord, current: JsonRecord): WaitingConflictField[] {
+  return rules
+    .filter(({ field }) => field in payload)
+    .map(({ field, label, show }) => ({ label, mine: show(payload[field]), theirs: show(current[field]) }));
+}
+
+/** The values the change sets, by the fields of its record. */
+function changedValues(payload: JsonRecord, rules: readonly FieldRule[]): JsonRecord {
+  return Object.fromEntries(rules.filter(({ field }) => field in payload).map(({ field }) => [field, payload[field]]));
+}
+
+const quantityOf = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : Number(value) || 0);
+
+/**
+ * A stock transaction is a step (in, out, or set to), not a value: beside the server's stock it
+ * shows what the step makes of that stock, which is what applying it now would leave.
+ */
+function stockTarget(item: InventoryItem, payload: JsonRecord): UpdateTarget {
+  const quantity = quantityOf(payload.quantity);
+  const before = quantityOf(item.quantity);
+  const after = payload.type === 'IN' ? before + quantity : payload.type === 'OUT' ? before - quantity : quantity;
+  const step = `${chosen(STOCK_TRANSACTION_TYPES)(payload.type)} ${quantity}`;
+  const passed = (field: string) => payload[field] !== null && payload[field] !== undefined;
+  return {
+    recordType: 'inventory_item',
+    stamp: item.updated_at,
+    fields: () => [
+      { label: 'Quantity', mine: `${after} (${step})`, theirs: String(before) },
+      ...(passed('reorder_level') ? [{ label: 'Reorder level', mine: plain(payload.reorder_level), theirs: plain(item.reorder_level) }] : []),
+      ...(passed('location') ? [{ label: 'Location', mine: plain(payload.location), theirs: plain(item.location) }] : []),
+    ],
+    withChange() {
+      if (after < 0) throw new Error('Stock quantity cannot be negative.');
+      const reorderLevel = passed('reorder_level') ? (payload.reorder_level as number) : (item.reorder_level ?? null);
+      return {
+        ...item,
+        quantity: after,
+        reorder_level: reorderLevel,
+        location: passed('location') ? (payload.location as string) : (item.location ?? null),
+        is_low_stock: after <= quantityOf(reorderLevel),
+        inventory_sync: 'pending',
+      };
+    },
+  };
 }
 
 /** The cached record that a clinic update changes; null for any other change or a record the cache lacks. */
@@ -54,33 +101,31 @@ async function targetOf(db: DatabaseHandle, change: QueuedChange): Promise<Updat
     if (!appointment) return null;
     return {
       recordType: 'appointment',
-      record: appointment,
-      current: appointment,
-      fields: APPOINTMENT_FIELDS,
-      withChange: (values) => ({ ...appointment, ...values, status_sync: 'pending' }),
+      stamp: appointment.updated_at,
+      fields: () => fieldsOf(APPOINTMENT_FIELDS, payload, appointment),
+      withChange: () => ({ ...appointment, ...changedValues(payload, APPOINTMENT_FIELDS), status_sync: 'pending' }),
     };
   }
   if (change.endpoint === '/clinic/treatment-plan-item-updates') {
     const plan = await getRecord<TreatmentPlan>(db, organizationId, 'treatment_plan', String(payload.treatment_plan_id));
     const procedure = plan?.items?.find((item) => String(item.id) === String(payload.item_id));
     if (!plan || !procedure) return null;
+    const values = changedValues(payload, PROCEDURE_FIELDS);
     return {
       recordType: 'treatment_plan',
-      record: plan,
-      current: procedure as TreatmentPlanItem & JsonRecord,
-      fields: PROCEDURE_FIELDS,
-      withChange: (values) => ({
+      stamp: procedure.updated_at,
+      fields: () => fieldsOf(PROCEDURE_FIELDS, payload, procedure),
+      withChange: () => ({
         ...plan,
         items: (plan.items ?? []).map((item) => (item === procedure ? { ...item, ...values, status_sync: 'pending' as const } : item)),
       }),
     };
   }
+  if (change.endpoint === '/clinic/inventory-transactions') {
+    const item = await getRecord<InventoryItem>(db, organizationId, 'inventory_item', String(payload.inventory_item_id));
+    return item ? stockTarget(item, payload) : null;
+  }
   return null;
-}
-
-/** The values the change sets, by the fields of its record. */
-function changedValues(change: QueuedChange, fields: readonly FieldRule[]): JsonRecord {
-  return Object.fromEntries(fields.filter(({ field }) => field in change.payload).map(({ field }) => [field, change.payload[field]]));
 }
 
 const stampOf = (value: unknown) => (typeof value === 'string' ? Date.parse(value) : NaN);
@@ -94,12 +139,9 @@ export async function clinicConflict(db: DatabaseHandle, change: QueuedChange): 
   const target = await targetOf(db, change);
   if (!target) return null;
   const edited = stampOf(change.payload.expected_updated_at);
-  const now = stampOf(target.current.updated_at);
+  const now = stampOf(target.stamp);
   if (!(now > edited)) return null;
-  const fields: WaitingConflictField[] = target.fields
-    .filter(({ field }) => field in change.payload)
-    .map(({ field, label, show }) => ({ label, mine: show(change.payload[field]), theirs: show(target.current[field]) }));
-  return { fields };
+  return { fields: target.fields() };
 }
 
 /**
@@ -114,16 +156,15 @@ export async function reapplyClinicChange(db: DatabaseHandle, clientUuid: string
   }
   const target = await targetOf(db, change);
   if (!target) throw new Error('The record this change edits is no longer on the server. Discard the change.');
-  const values = changedValues(change, target.fields);
   const organizationId = change.organization_id;
-  const record = target.withChange(values);
+  const record = target.withChange();
   const renamed = newClientUuid();
   await queueChange(db, {
     record: { organizationId, recordType: target.recordType, recordId: record.id, payload: record },
     change: {
       kind: 'replace',
       clientUuid,
-      payload: { ...change.payload, expected_updated_at: target.current.updated_at ?? null },
+      payload: { ...change.payload, expected_updated_at: target.stamp ?? null },
       clearRejection: true,
       newClientUuid: renamed,
     },
