@@ -323,16 +323,16 @@ async function profileFiles(dir: string): Promise<Map<string, string[]>> {
   const stores: [string, RegExp][] = [
     ['origin files', /^Default\/File System\//],
     ['IndexedDB', /^Default\/IndexedDB\//],
-    ['local and session storage', /^Default\/(Local|Session) Storage\//],
+    ['web storage', /^Default\/(Local|Session) Storage\//],
     ['Cache Storage', /^Default\/Service Worker\//],
     ['HTTP cache', /^Default\/(Cache|Code Cache)\//],
   ];
-  const byStore = new Map<string, string[]>([...stores.map(([name]) => [name, []] as [string, string[]]), ['the rest of the profile', []]]);
+  const byStore = new Map<string, string[]>([...stores.map(([name]) => [name, []] as [string, string[]]), ['other files', []]]);
   for (const entry of await readdir(dir, { recursive: true, withFileTypes: true })) {
     if (!entry.isFile()) continue;
     const path = join(entry.parentPath, entry.name);
     const name = relative(dir, path).split(sep).join('/');
-    byStore.get(stores.find(([, pattern]) => pattern.test(name))?.[0] ?? 'the rest of the profile')!.push(path);
+    byStore.get(stores.find(([, pattern]) => pattern.test(name))?.[0] ?? 'other files')!.push(path);
   }
   return byStore;
 }
@@ -396,16 +396,20 @@ describe('a signed-out profile (Chromium)', () => {
         if (bytes.includes(token)) tokens += 1;
         // The browser's own form memory keeps what was typed in the sign-in form's e-mail field.
         if (bytes.includes(ADMIN)) email += 1;
-        if (store === 'local and session storage' && bytes.includes(siteName)) control += 1;
+        if (store === 'web storage' && bytes.includes(siteName)) control += 1;
       }
     }
     addRow({
       section: 'residue after sign-out',
       workspace: 'clinic, messaging',
-      check: 'records, waiting changes, files: every store of the Chromium profile',
+      check: 'what the origin keeps, counted in the page (Chromium)',
+      figures: { ...keys, 'freed database pages': freed },
+    });
+    addRow({
+      section: 'residue after sign-out',
+      workspace: 'clinic, messaging',
+      check: 'the closed profile folder, store by store (Chromium)',
       figures: {
-        ...keys,
-        'freed database pages': freed,
         token: tokens,
         ...Object.fromEntries(Object.entries(found).map(([store, n]) => [`markers in ${store}`, n])),
         'files with the sign-in e-mail': email,
