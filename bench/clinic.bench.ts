@@ -154,17 +154,17 @@ async function seedDownload(token: string, organizationId: number): Promise<{ li
 }
 
 async function listQueries(db: DatabaseHandle, organizationId: number): Promise<string[]> {
-  const keystroke = await median(() => clinic.listPatients(db, organizationId, 'smi'));
-  const rare = await median(() => clinic.listPatients(db, organizationId, 'PT-09'));
+  const keystroke = await median(() => clinic.searchClinicPatients(db, organizationId, 'smi', 50));
+  const rare = await median(() => clinic.searchClinicPatients(db, organizationId, 'PT-09', 50));
   const allPatients = await median(() => clinic.listPatients(db, organizationId));
   const appointments = await median(() => clinic.listAppointments(db, organizationId));
-  const fullReload = await median(() => clinic.loadClinicLists(db, organizationId, 'smi'));
+  const fullReload = await median(() => clinic.loadClinicLists(db, organizationId, clinic.firstClinicListQuery('smi')));
   const matches = (await clinic.listPatients(db, organizationId, 'smi')).length;
   return [
-    `patient search over ${PATIENTS} cached patients ("smi", ${matches} found): ${ms(keystroke)} (target ~100 ms)`,
+    `patient search over ${PATIENTS} cached patients ("smi", ${matches} found; the first 50 read): ${ms(keystroke)} (target ~100 ms)`,
     `  search with few matches ("PT-09"): ${ms(rare)}`,
     `  every patient, ordered: ${ms(allPatients)}; every appointment, ordered: ${ms(appointments)}`,
-    `  all workspace lists with the search (a full reload): ${ms(fullReload)}`,
+    `  the lists on screen with the search (a full reload: first rows, counts, choices): ${ms(fullReload)}`,
   ];
 }
 
@@ -272,7 +272,7 @@ async function browserDataFigures(profile: DiskProfile): Promise<{ lines: string
       `  one autocommit per statement instead: ${ms(q.autocommitPerRecordMs)} per record (sampled), ${ms(q.autocommitPerRecordMs * base.records)} for all`,
       `  main thread during the download and the list reload (${ms(reloadMs)}): ${longest(mainThread)}`,
       `patient search ("PT-099" … "PT-095", median): ${ms(q.searchMs)}; every patient: ${ms(q.allPatientsMs)}; every appointment: ${ms(q.appointmentsMs)}`,
-      `  all workspace lists with the search (a full reload): ${ms(q.fullReloadMs)}`,
+      `  the lists on screen with the search (a full reload: first rows, counts, choices): ${ms(q.fullReloadMs)}`,
       `queueing one change (a new patient, median of 190): ${ms(queueMs)} (target <= 5 ms)`,
       `vault store + read of 25 MB: ${ms(vault.vaultMs)}; raw AES-GCM encrypt + decrypt: ${ms(vault.rawMs)}; ratio ${vaultRatio.toFixed(2)} (target >= 0.50)`,
     ];

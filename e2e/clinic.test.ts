@@ -198,16 +198,17 @@ describe('the appointment calendar', () => {
     const calendar = section(page, 'Appointments saved on this device');
     await calendar.getByRole('radio', { name: 'Week' }).check();
     await calendarDate(calendar, 'Date').fill(sunday);
-    await expect(calendar.getByRole('listitem').count()).resolves.toBe(expected);
+    // Each view reads its appointments from the cache: the list follows a moment later.
+    await expect.poll(() => calendar.getByRole('listitem').count()).toBe(expected);
 
     await calendarDate(calendar, 'Date').fill('');
-    await expect(calendar.getByRole('listitem').count()).resolves.toBe([...byDay.values()].flat().length);
+    await expect.poll(() => calendar.getByRole('listitem').count()).toBe([...byDay.values()].flat().length);
 
     await calendar.getByRole('radio', { name: 'Month' }).check();
     await calendarDate(calendar, 'Month').fill('2026-02');
     const days = page.getByRole('grid', { name: 'Offline appointment calendar' }).getByRole('button');
-    await expect(days.count()).resolves.toBe(42);
-    await expect(days.first().locator('.visually-hidden').textContent()).resolves.toMatch(/^2026-01-26, \d+ appointments$/);
+    await expect.poll(() => days.count()).toBe(42);
+    await expect.poll(() => days.first().locator('.visually-hidden').textContent()).toMatch(/^2026-01-26, \d+ appointments$/);
     await expect(days.nth(6).locator('.visually-hidden').textContent()).resolves.toMatch(/^2026-02-01, \d+ appointments$/);
     await expect(days.first().getAttribute('data-outside-month')).resolves.toBe('true');
     await expect(days.nth(6).getAttribute('data-outside-month')).resolves.toBeNull();

@@ -208,6 +208,11 @@ describe('the calendar', () => {
     const previous = new Date(`${today.slice(0, 7)}-01T12:00:00`);
     previous.setMonth(previous.getMonth() - 1);
     expect(await month.inputValue()).toBe(previous.toLocaleDateString('en-CA').slice(0, 7));
+    // The month's appointments are read from the cache: its grid, from the Monday before the 1st, follows.
+    const firstMonday = new Date(previous);
+    firstMonday.setDate(1 - ((previous.getDay() + 6) % 7));
+    const firstCell = grid.getByRole('button').first().locator('.visually-hidden');
+    await expect.poll(() => firstCell.textContent()).toMatch(new RegExp(`^${firstMonday.toLocaleDateString('en-CA')},`));
     await expect(grid.locator('[aria-current="date"]').count()).resolves.toBeLessThanOrEqual(1);
     expect(await seriousViolations(page)).toEqual([]);
     expect(await smallTapTargets(page)).toEqual([]);

@@ -21,7 +21,7 @@ import {
 import { PAGE_CACHE_KIB } from '../../src/storage/database';
 import { addCleanupPendingColumn, addServerAckColumn, createTableStatements } from '../../src/storage/schema';
 import { CLINIC_SEED_SECTIONS, fetchClinicSeedPage, downloadClinicRecords } from '../../src/clinic/seed';
-import { listAppointments, listPatients, loadClinicLists } from '../../src/clinic/queries';
+import { firstClinicListQuery, listAppointments, listPatients, loadClinicLists, searchClinicPatients } from '../../src/clinic/queries';
 import { createPatient } from '../../src/clinic/edits';
 import type { ClinicSeedPage, ClinicSeedPageNumbers } from '../../src/clinic/types';
 
@@ -120,19 +120,19 @@ const clinicBench = {
   /** The list reload after a download, alone. */
   async reload(): Promise<number> {
     const { db, organizationId } = current();
-    return (await timed(() => loadClinicLists(db!, organizationId, '')))[0];
+    return (await timed(() => loadClinicLists(db!, organizationId, firstClinicListQuery())))[0];
   },
 
   async queries(): Promise<QueryFigures> {
     const { db, organizationId } = current();
-    // The searches the app's keystroke figure types, each timed alone; the median stands for them.
+    // The searches the app's keystroke figure types (one read each, as the app makes), each timed alone; the median stands for them.
     const searches: number[] = [];
     for (const text of ['PT-099', 'PT-098', 'PT-097', 'PT-096', 'PT-095', 'PT-099']) {
-      searches.push((await timed(() => listPatients(db!, organizationId, text)))[0]);
+      searches.push((await timed(() => searchClinicPatients(db!, organizationId, text, 50)))[0]);
     }
     const [allPatientsMs] = await timed(() => listPatients(db!, organizationId));
     const [appointmentsMs] = await timed(() => listAppointments(db!, organizationId));
-    const [fullReloadMs] = await timed(() => loadClinicLists(db!, organizationId, 'PT-099'));
+    const [fullReloadMs] = await timed(() => loadClinicLists(db!, organizationId, firstClinicListQuery('PT-099')));
     // One autocommit per statement: a sample stands for the rest.
     const sampleDb = await freshDatabase();
     const sample = (await fetchClinicSeedPage(current().token, organizationId, { patients: 1, appointments: 1, imaging: 1, treatment_plans: 1, patient_histories: 1, tooth_chartings: 1, inventory: 1 })).patients.data;

@@ -22,6 +22,8 @@ export {
   listToothCharts,
   listTreatmentPlans,
   loadClinicLists,
+  readPatientEntries,
+  searchClinicPatients,
   type ClinicLists,
 } from './queries';
 export { readClinicCacheStamp } from './screenQueries';

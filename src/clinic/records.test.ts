@@ -7,6 +7,8 @@ import {
   listPatients,
   listToothCharts,
   queueClinicChange,
+  readPatientEntries,
+  searchClinicPatients,
   saveClinicRecord,
   type ImagingRecord,
 } from './index';
@@ -141,6 +143,26 @@ describe('the clinic lists', () => {
     const db = await withPatients();
     // Text compares by character codes: "Adams" < "Brown" < "Zola" < "adams".
     expect(ids(await listPatients(db, ORG, search))).toEqual(expected);
+    // The screen's one-read search keeps the same rule and order, and counts the matches.
+    const page = await searchClinicPatients(db, ORG, search, 2);
+    expect([ids(page.rows), page.total]).toEqual([expected.slice(0, 2), expected.length]);
+  });
+
+  it('gathers one patient’s entries of every list, a local patient by its local id', async () => {
+    const { db } = await localPhone();
+    const entries: [string, { id: number; patient_id: number | string }][] = [
+      ['patient_history', { id: 1, patient_id: 7 }],
+      ['patient_history', { id: 2, patient_id: 8 }],
+      ['tooth_charting', { id: 3, patient_id: '7' }],
+      ['appointment', { id: 4, patient_id: 8 }],
+      ['appointment', { id: 5, patient_id: 'local:abc' }],
+      ['treatment_plan', { id: 6, patient_id: 7 }],
+    ];
+    for (const [type, entry] of entries) await saveClinicRecord(db, ORG, type, entry.id, entry);
+    await saveClinicRecord(db, ORG + 1, 'patient_history', 9, { id: 9, patient_id: 7 });
+    const record = await readPatientEntries(db, ORG, 7);
+    expect([record.histories, record.toothCharts, record.appointments, record.imaging, record.treatmentPlans].map(ids)).toEqual([[1], [3], [], [], [6]]);
+    expect(ids((await readPatientEntries(db, ORG, 'local:abc')).appointments)).toEqual([5]);
   });
 
   it('orders by the fields named, missing fields first ascending', async () => {

@@ -6,12 +6,16 @@ import {
   deleteDatabaseFiles,
   deleteRecord,
   getRecord,
+  listRecordFields,
   listRecords,
   loadSession,
   markRefreshSeen,
   openDatabase,
   putRecord,
+  readCacheStamp,
+  readRecordPage,
   saveSession,
+  searchRecords,
 } from './index';
 import { openedPhone, restartPhone, testPhone } from './testPhone';
 
@@ -198,6 +202,48 @@ describe('record cache', () => {
     // Numbers compare as numbers (10 after 2), then the second field breaks the tie.
     expect(await ids([{ field: 'room' }, { field: 'start_time', descending: true }])).toEqual([1, 3, 2]);
     await expect(listRecords(db, 3, 'appointment', [{ field: "x') --" }])).rejects.toThrow('Not a payload field name');
+  });
+
+  it('reads a page, the number of every match and the stamp in one statement', async () => {
+    const { db } = await openedPhone();
+    const rows = [
+      { id: 1, last_name: 'Ode', city: 'Lagos', patient_id: 7, start_time: '2024-05-02T09:00' },
+      { id: 2, last_name: 'Abe', city: 'lagos 100%', patient_id: '7', start_time: '2024-05-01T23:30+02:00' },
+      { id: 3, last_name: 'Abe', city: 'Accra', patient_id: 8, start_time: 'next Tuesday' },
+      { id: 4, last_name: 'Zed', city: 'Lag_os', start_time: '2024-06-01T09:00' },
+    ];
+    for (const row of rows) await putRecord(db, 3, 'patient', row.id, row);
+    await putRecord(db, 4, 'patient', 9, { id: 9, last_name: 'Abe', city: 'Lagos' });
+    const page = (query: Parameters<typeof readRecordPage>[3]) => readRecordPage<{ id: number }>(db, 3, 'patient', query);
+    const ids = async (query: Parameters<typeof readRecordPage>[3]) => {
+      const { rows: found, total } = await page(query);
+      return [found.map((row) => row.id), total];
+    };
+    // Ties in the order are broken by record id, so the next page follows on.
+    expect(await ids({ order: [{ field: 'last_name' }], limit: 2 })).toEqual([[2, 3], 4]);
+    expect(await ids({ order: [{ field: 'last_name', descending: true }], limit: 10 })).toEqual([[4, 1, 2, 3], 4]);
+    expect(await ids({ limit: 0 })).toEqual([[], 4]);
+    // The search keeps the rule of searchRecords: any case of A to Z, "%" and "_" as wildcards.
+    for (const text of ['LAGOS', '100%', 'lag_os', 'nowhere']) {
+      const expected = (await searchRecords<{ id: number }>(db, 3, 'patient', text, [{ field: 'last_name' }])).map((row) => row.id);
+      expect(await ids({ order: [{ field: 'last_name' }], filters: [{ contains: text }], limit: 10 })).toEqual([expected, expected.length]);
+    }
+    expect(await ids({ filters: [{ field: 'patient_id', equals: '7' }], limit: 10 })).toEqual([[1, 2], 2]);
+    // A date range: the rows whose text falls in it, and every row that is no dated text (the caller decides those).
+    expect(await ids({ filters: [{ field: 'start_time', from: '2024-05-01', to: '2024-05-02' }], limit: 10 })).toEqual([[2, 3], 2]);
+    expect((await page({ limit: 1 })).stamp).toBe(await readCacheStamp(db));
+    const before = (await page({ filters: [{ contains: 'nowhere' }], limit: 5 })).stamp;
+    await putRecord(db, 3, 'patient', 5, { id: 5 });
+    expect((await page({ filters: [{ contains: 'nowhere' }], limit: 5 })).stamp).not.toBe(before);
+    await expect(page({ order: [{ field: "x') --" }], limit: 1 })).rejects.toThrow('Not a payload field name');
+    await expect(page({ limit: 1.5 })).rejects.toThrow('Not a row count');
+    expect(await listRecordFields(db, 3, 'patient', ['id', 'patient_id', 'missing'], [{ field: 'id', descending: true }])).toEqual([
+      { id: 5 },
+      { id: 4 },
+      { id: 3, patient_id: 8 },
+      { id: 2, patient_id: '7' },
+      { id: 1, patient_id: 7 },
+    ]);
   });
 
   it('fails the read of a payload that is not JSON', async () => {

@@ -189,3 +189,103 @@ export async function readCacheStamp(db: DatabaseHandle): Promise<string> {
   );
   return `${row?.changes ?? ''}:${row?.version ?? ''}`;
 }
+
+/** Which payloads of a type a page is read from. */
+export type RecordFilter =
+  /** Those whose stored JSON contains the text, by the rule of `searchRecords`. */
+  | { contains: string }
+  /** Those whose field, read as text, equals the value (a number 7 equals "7"). */
+  | { field: string; equals: string }
+  /**
+   * Those whose field is text that sorts in [from, to), and every one whose field is not text
+   * starting with a YYYY-MM-DD date: a superset for a caller that checks the exact rule itself.
+   */
+  | { field: string; from: string; to: string };
+
+export interface RecordPageQuery {
+  order?: readonly FieldOrder[];
+  filters?: readonly RecordFilter[];
+  /** The most rows to answer; the total still counts every matching one. */
+  limit: number;
+}
+
+/** The first rows of a query, how many match in all, and the cache stamp they were read at. */
+export interface RecordPage<T> {
+  rows: T[];
+  total: number;
+  stamp: string;
+}
+
+type SqlParam = string | number;
+
+function filterSql(filter: RecordFilter): { sql: string; params: SqlParam[] } {
+  if ('contains' in filter) return { sql: 'payload_json LIKE ?', params: [`%${filter.contains}%`] };
+  const path = jsonFieldPath(filter.field);
+  if ('equals' in filter) return { sql: 'CAST(json_extract(payload_json, ?) AS TEXT) = ?', params: [path, filter.equals] };
+  return {
+    sql: `((json_extract(payload_json, ?) >= ? AND json_extract(payload_json, ?) < ?)
+           OR NOT (COALESCE(json_extract(payload_json, ?), '') GLOB '[0-9][0-9][0-9][0-9]-[0-9][0-9]-[0-9][0-9]*'))`,
+    params: [path, filter.from, path, filter.to, path],
+  };
+}
+
+/**
+ * One page of a type's payloads in an organization, in one statement and so in one round trip:
+ * the first `limit` rows in the order given (ties by record id, so that pages follow on), the
+ * number of every matching row, and the cache stamp (`readCacheStamp`) of the same read. Only
+ * the page's rows are kept while sorting, and the count reads no payload unless a filter must.
+ */
+export async function readRecordPage<T = JsonRecord>(
+  db: DatabaseHandle,
+  organizationId: number,
+  recordType: string,
+  { order = [], filters = [], limit }: RecordPageQuery,
+): Promise<RecordPage<T>> {
+  if (!Number.isInteger(limit) || limit < 0) throw new Error(`Not a row count: ${limit}`);
+  const where = [{ sql: 'organization_id = ? AND record_type = ?', params: [organizationId, recordType] as SqlParam[] }, ...filters.map(filterSql)];
+  const whereSql = where.map((term) => term.sql).join(' AND ');
+  const whereParams = where.flatMap((term) => term.params);
+  const keys = [...order.map((o, index) => ({ sql: `json_extract(payload_json, ?) AS k${index}`, name: `k${index}`, descending: o.descending })), { sql: 'record_id AS k_id', name: 'k_id', descending: false }];
+  const orderBy = keys.map((key) => `${key.name} ${key.descending ? 'DESC' : 'ASC'}`).join(', ');
+  const rows = await db.all<{ changes: number; version: number; total: number; payload_json: string | null }>(
+    `SELECT total_changes() AS changes, (SELECT data_version FROM pragma_data_version) AS version,
+            (SELECT COUNT(*) FROM offline_records WHERE ${whereSql}) AS total, page.payload_json
+     FROM (SELECT 1) AS one
+     LEFT JOIN (
+       SELECT payload_json, ${keys.map((key) => key.sql).join(', ')}
+       FROM offline_records WHERE ${whereSql}
+       ORDER BY ${orderBy} LIMIT ?
+     ) AS page
+     ORDER BY ${keys.map((key) => `page.${key.name} ${key.descending ? 'DESC' : 'ASC'}`).join(', ')}`,
+    [...whereParams, ...order.map((o) => jsonFieldPath(o.field)), ...whereParams, limit],
+  );
+  const first = rows[0];
+  return {
+    rows: rows.flatMap((row) => (row.payload_json === null ? [] : [JSON.parse(row.payload_json) as T])),
+    total: Number(first?.total ?? 0),
+    stamp: `${first?.changes ?? ''}:${first?.version ?? ''}`,
+  };
+}
+
+/**
+ * A few fields of every payload of a type, in the order given: what a choice of thousands of
+ * records needs, without reading and parsing each whole record. A field that is missing (or
+ * null) is left out of the answer.
+ */
+export async function listRecordFields<T = JsonRecord>(
+  db: DatabaseHandle,
+  organizationId: number,
+  recordType: string,
+  fields: readonly string[],
+  order: readonly FieldOrder[] = [],
+): Promise<T[]> {
+  const orderBy = orderByFields(order);
+  const columns = fields.map((_, index) => `json_extract(payload_json, ?) AS f${index}`).join(', ');
+  const rows = await db.all<Record<string, unknown>>(
+    `SELECT ${columns} FROM offline_records WHERE organization_id = ? AND record_type = ?${orderBy.sql}`,
+    [...fields.map(jsonFieldPath), organizationId, recordType, ...orderBy.params],
+  );
+  return rows.map(
+    (row) => Object.fromEntries(fields.flatMap((field, index) => (row[`f${index}`] === null ? [] : [[field, row[`f${index}`]]]))) as T,
+  );
+}

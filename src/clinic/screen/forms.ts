@@ -14,7 +14,8 @@ import type {
 import { procedureCents } from '../edits';
 import type { ImagingValues } from '../imaging';
 import { isLocalId } from '../records';
-import type { InventoryItem, Patient } from '../types';
+import type { InventoryEntry, PatientEntry } from '../queries';
+import type { Patient } from '../types';
 import { checkFields, localDateTimeValue, splitAtCommas, localToday, type FieldRules, type NumberEntry } from '../../ui';
 
 // ---------------------------------------------------------------------------------------------
@@ -309,12 +310,12 @@ export function checkTreatmentPlan(form: TreatmentPlanForm, now: Date = new Date
 // Patients offered and checked
 
 /** "{first_name} {last_name}", the name copied into records that refer to the patient. */
-export function patientFullName(patient: Patient): string {
+export function patientFullName(patient: Pick<Patient, 'first_name' | 'last_name'>): string {
   return `${patient.first_name ?? ''} ${patient.last_name ?? ''}`;
 }
 
 /** The synced-patient choice: every cached patient without a local id, in the list's order. */
-export function syncedPatientChoices(patients: readonly Patient[]): { value: string; label: string }[] {
+export function syncedPatientChoices(patients: readonly PatientEntry[]): { value: string; label: string }[] {
   return patients
     .filter((patient) => !isLocalId(patient.id))
     .map((patient) => ({
@@ -338,7 +339,7 @@ function unsyncedPatientText(what: string): string {
 }
 
 /** The chosen patient among all cached ones (ids compared as text); a missing or local one is refused. */
-export function syncedPatientFor(patients: readonly Patient[], chosenId: string, form: PatientForms): Patient {
+export function syncedPatientFor(patients: readonly PatientEntry[], chosenId: string, form: PatientForms): PatientEntry {
   const patient = patients.find((candidate) => String(candidate.id) === String(chosenId));
   if (!patient || isLocalId(patient.id)) throw new Error(UNSYNCED_PATIENT_TEXTS[form]);
   return patient;
@@ -391,14 +392,14 @@ export function toInventoryItemValues(form: InventoryItemForm): InventoryItemVal
 }
 
 /** The cached item the transaction is for (ids compared as text). */
-export function inventoryItemFor(items: readonly InventoryItem[], chosenId: string): InventoryItem {
+export function inventoryItemFor<T extends InventoryEntry>(items: readonly T[], chosenId: string): T {
   const item = chosenId === '' ? undefined : items.find((candidate) => String(candidate.id) === String(chosenId));
   if (!item) throw new Error('Choose an inventory item saved on this device.');
   return item;
 }
 
 /** "{name} · {quantity} {unit_of_measure}" and whether it can be chosen. */
-export function inventoryItemChoices(items: readonly InventoryItem[]): { value: string; label: string; disabled: boolean }[] {
+export function inventoryItemChoices(items: readonly InventoryEntry[]): { value: string; label: string; disabled: boolean }[] {
   return items.map((item) => ({
     value: String(item.id),
     label: `${item.name ?? ''} · ${item.quantity ?? 0} ${item.unit_of_measure ?? ''}`,
@@ -416,7 +417,7 @@ export function toStockTransaction(form: StockTransactionForm): StockTransaction
   };
 }
 
-export function toPatientHistoryValues(form: PatientHistoryForm, patient: Patient): PatientHistoryValues {
+export function toPatientHistoryValues(form: PatientHistoryForm, patient: PatientEntry): PatientHistoryValues {
   return {
     patient_id: Number(patient.id),
     type: form.type,
@@ -428,7 +429,7 @@ export function toPatientHistoryValues(form: PatientHistoryForm, patient: Patien
   };
 }
 
-export function toToothChartValues(form: ToothChartForm, patient: Patient): ToothChartValues {
+export function toToothChartValues(form: ToothChartForm, patient: PatientEntry): ToothChartValues {
   return {
     patient_id: Number(patient.id),
     tooth_number: Number(form.tooth_number),
@@ -442,7 +443,7 @@ export function toToothChartValues(form: ToothChartForm, patient: Patient): Toot
   };
 }
 
-export function toAppointmentValues(form: AppointmentForm, patient: Patient): AppointmentValues {
+export function toAppointmentValues(form: AppointmentForm, patient: PatientEntry): AppointmentValues {
   return {
     patient_id: Number(patient.id),
     title: form.title,
@@ -454,7 +455,7 @@ export function toAppointmentValues(form: AppointmentForm, patient: Patient): Ap
   };
 }
 
-export function toImagingValues(form: ImagingForm, patient: Patient, fileCount: number): ImagingValues {
+export function toImagingValues(form: ImagingForm, patient: PatientEntry, fileCount: number): ImagingValues {
   if (fileCount < 1) throw new Error('Select at least one imaging file.');
   return {
     patient_id: Number(patient.id),
@@ -467,7 +468,7 @@ export function toImagingValues(form: ImagingForm, patient: Patient, fileCount: 
   };
 }
 
-export function toTreatmentPlanValues(form: TreatmentPlanForm, patient: Patient): TreatmentPlanValues {
+export function toTreatmentPlanValues(form: TreatmentPlanForm, patient: PatientEntry): TreatmentPlanValues {
   return {
     patient_id: Number(patient.id),
     title: form.title,

@@ -26,7 +26,7 @@ export interface SaveFollowUps {
    * After a success: the lists, the text and, online, a sync whose report replaces the text.
    * `shown` runs once the lists hold the saved record, before the sync.
    */
-  afterSave(text: string, shown?: () => void): Promise<void>;
+  afterSave(text: string, shown?: () => void | Promise<void>): Promise<void>;
   /** After a failed one: the lists again, keeping the failure on the status line. */
   reloadQuietly(): Promise<void>;
 }

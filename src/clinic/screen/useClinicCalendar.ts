@@ -1,31 +1,97 @@
 /** The appointments calendar: its view and date, and the appointments and month days it shows. */
-import { localDateKey, parseTime, sameEntries } from '../../ui';
-import { computed, ref, type Ref } from 'vue';
-import type { ClinicLists } from '../queries';
+import { localDateKey, parseTime, ROWS_PER_STEP, sameEntries, useShownRows } from '../../ui';
+import { computed, ref, shallowRef, watch, type Ref } from 'vue';
+import { windowCovers, type AppointmentWindow, type ClinicLists } from '../queries';
 import type { Appointment } from '../types';
-import { appointmentsInRange, monthGrid, shiftCalendarDate, type CalendarView, type MonthGridDay } from './calendar';
+import {
+  appointmentsInRange,
+  calendarRange,
+  mondayOnOrBefore,
+  monthGrid,
+  shiftCalendarDate,
+  type CalendarView,
+  type MonthGridDay,
+} from './calendar';
 
-export function useClinicCalendar(lists: Readonly<Ref<ClinicLists>>) {
+const dayBefore = (date: Date) => new Date(date.getFullYear(), date.getMonth(), date.getDate() - 1);
+const dayAfter = (date: Date) => new Date(date.getFullYear(), date.getMonth(), date.getDate() + 1);
+
+/**
+ * The appointments a view reads: the local dates it covers (the whole grid of a month), a day
+ * wider on each side for starts written with another zone's offset; for "all", the first rows.
+ */
+export function appointmentWindow(view: CalendarView, calendarDate: string, allRows: number): AppointmentWindow {
+  const range = calendarRange(view, calendarDate);
+  if (!range) return { limit: allRows };
+  const start = view === 'month' ? mondayOnOrBefore(range.start) : range.start;
+  const end = view === 'month' ? new Date(start.getFullYear(), start.getMonth(), start.getDate() + 42) : range.end;
+  return { from: localDateKey(dayBefore(start)), to: localDateKey(dayAfter(end)) };
+}
+
+export function useClinicCalendar(lists: Readonly<Ref<ClinicLists>>, showAppointments: (window: AppointmentWindow) => void) {
   const calendarView = ref<CalendarView>('week');
   const calendarDate = ref(localDateKey(new Date()));
+  /** Rows of "all" read so far; another view or date starts again from the first step. */
+  const allRows = ref(ROWS_PER_STEP);
+  watch([calendarView, calendarDate], () => (allRows.value = ROWS_PER_STEP));
+
+  const window = computed(() => appointmentWindow(calendarView.value, calendarDate.value, allRows.value));
+  watch(window, (next) => showAppointments(next), { immediate: true });
+  /**
+   * The view and date the appointments in the lists were read for: the ones on screen once their
+   * read has come, the last ones until then (what shows is always worked out from the lists).
+   */
+  const shownFor = shallowRef({ view: calendarView.value, date: calendarDate.value });
+  watch(
+    [() => lists.value.appointmentWindow, window],
+    ([read, wanted]) => {
+      if (windowCovers(read, wanted)) shownFor.value = { view: calendarView.value, date: calendarDate.value };
+    },
+    { immediate: true, flush: 'sync' },
+  );
 
   // Derived lists keep their identity while their sources do, so nothing below them redraws.
   // The appointments alone first: a search replaces the lists object but not this list, and
-  // the calendar is then not worked out again over every appointment.
+  // the calendar is then not worked out again over the appointments.
   const appointments = computed(() => lists.value.appointments);
   let lastShown: readonly Appointment[] | undefined;
   const appointmentsShown = computed(
-    () => (lastShown = sameEntries(lastShown, appointmentsInRange(appointments.value, calendarView.value, calendarDate.value))),
+    () => (lastShown = sameEntries(lastShown, appointmentsInRange(appointments.value, shownFor.value.view, shownFor.value.date))),
   );
   let lastGrid: { appointments: readonly Appointment[]; date: string; days: MonthGridDay[] } | undefined;
   const monthDays = computed(() => {
     const cached = appointments.value;
-    const date = calendarDate.value;
+    const date = shownFor.value.date;
     if (lastGrid?.appointments !== cached || lastGrid.date !== date) {
       lastGrid = { appointments: cached, date, days: monthGrid(cached, date) };
     }
     return lastGrid.days;
   });
+
+  const readsEvery = computed(() => calendarRange(calendarView.value, calendarDate.value) === null);
+
+  /**
+   * The rows the list draws, in a screen's setup: a day, week or month draws what it read a step
+   * at a time, with the row `pinned` picks (one just saved) first when it lies beyond them; "all"
+   * reads each step from the cache.
+   */
+  function appointmentRows(pinned?: () => ((row: Appointment) => boolean) | null) {
+    const ranged = useShownRows(
+      () => appointmentsShown.value,
+      () => [calendarView.value, calendarDate.value],
+      pinned,
+    );
+    return {
+      shown: computed(() => (readsEvery.value ? appointmentsShown.value : ranged.shown.value)),
+      hidden: computed(() =>
+        readsEvery.value ? Math.max(0, lists.value.totals.appointments - lists.value.appointments.length) : ranged.hidden.value,
+      ),
+      showMore(): void {
+        if (readsEvery.value) allRows.value += ROWS_PER_STEP;
+        else ranged.showMore();
+      },
+    };
+  }
 
   function chooseCalendarDay(date: string): void {
     calendarDate.value = date;
@@ -58,6 +124,7 @@ export function useClinicCalendar(lists: Readonly<Ref<ClinicLists>>) {
     calendarView,
     calendarDate,
     appointmentsShown,
+    appointmentRows,
     monthDays,
     chooseCalendarDay,
     stepCalendar,

@@ -1,33 +1,52 @@
 /**
- * The clinic lists on screen and their reads: a full reload, the search path that reruns only
- * the patient search while nothing was written since the last read (cache stamp), and the
- * choices derived from the lists.
+ * The clinic lists on screen and their reads. Only what is shown is read: the first rows of
+ * each list (more with each "Show more"), the counts, the calendar's window, the patients and
+ * items the choices offer by name, and one patient's record when it is open. A search
+ * keystroke is one read while nothing was written since the lists on screen were read.
  */
-import { memoByObject, shareList } from '../../ui';
+import { memoByObject, ROWS_PER_STEP, shareList } from '../../ui';
 import { computed, ref, shallowRef } from 'vue';
 import { errorMessage } from '../../shared';
-import type { DatabaseHandle } from '../../storage';
-import { listPatients, loadClinicLists, type ClinicLists } from '../queries';
-import { readClinicCacheStamp } from '../screenQueries';
+import { getRecord, type DatabaseHandle } from '../../storage';
+import {
+  readMarkedRecord,
+  loadClinicChoices,
+  loadClinicLists,
+  readPatientEntries,
+  searchClinicPatients,
+  type AppointmentWindow,
+  type ClinicListQuery,
+  type ClinicLists,
+  type ClinicSection,
+  type MarkedRecordQuery,
+  windowCovers,
+} from '../queries';
+import type { Patient } from '../types';
 import { inventoryItemChoices, syncedPatientChoices } from './forms';
+import type { PatientRecord } from './patientRecord';
 import type { ClinicScreenContext } from './screenContext';
+
+type PagedSection = Exclude<ClinicSection, 'appointments'>;
+
+const same = <T>(previous: T, next: T): T => (JSON.stringify(previous) === JSON.stringify(next) ? previous : next);
 
 /** The new read of the lists, sharing every record and list that did not change with the last one. */
 export function shareClinicLists(previous: ClinicLists, next: ClinicLists): ClinicLists {
   const shared: ClinicLists = {
     patients: shareList(previous.patients, next.patients) as ClinicLists['patients'],
-    allPatients: shareList(previous.allPatients, next.allPatients) as ClinicLists['allPatients'],
     appointments: shareList(previous.appointments, next.appointments) as ClinicLists['appointments'],
+    appointmentWindow: same(previous.appointmentWindow, next.appointmentWindow),
     imaging: shareList(previous.imaging, next.imaging) as ClinicLists['imaging'],
     treatmentPlans: shareList(previous.treatmentPlans, next.treatmentPlans) as ClinicLists['treatmentPlans'],
     patientHistories: shareList(previous.patientHistories, next.patientHistories) as ClinicLists['patientHistories'],
     toothCharts: shareList(previous.toothCharts, next.toothCharts) as ClinicLists['toothCharts'],
     inventory: shareList(previous.inventory, next.inventory) as ClinicLists['inventory'],
+    totals: same(previous.totals, next.totals),
+    patientDirectory: shareList(previous.patientDirectory, next.patientDirectory) as ClinicLists['patientDirectory'],
+    inventoryDirectory: shareList(previous.inventoryDirectory, next.inventoryDirectory) as ClinicLists['inventoryDirectory'],
+    marked: same(previous.marked, next.marked),
     pendingCount: next.pendingCount,
-    rejectedChanges:
-      JSON.stringify(previous.rejectedChanges) === JSON.stringify(next.rejectedChanges)
-        ? previous.rejectedChanges
-        : next.rejectedChanges,
+    rejectedChanges: same(previous.rejectedChanges, next.rejectedChanges),
   };
   const keys = Object.keys(shared) as (keyof ClinicLists)[];
   return keys.every((key) => shared[key] === previous[key]) ? previous : shared;
@@ -36,13 +55,17 @@ export function shareClinicLists(previous: ClinicLists, next: ClinicLists): Clin
 export function emptyClinicLists(): ClinicLists {
   return {
     patients: [],
-    allPatients: [],
     appointments: [],
+    appointmentWindow: { limit: 0 },
     imaging: [],
     treatmentPlans: [],
     patientHistories: [],
     toothCharts: [],
     inventory: [],
+    totals: { patients: 0, appointments: 0, imaging: 0, treatmentPlans: 0, patientHistories: 0, toothCharts: 0, inventory: 0 },
+    patientDirectory: [],
+    inventoryDirectory: [],
+    marked: null,
     pendingCount: 0,
     rejectedChanges: [],
   };
@@ -59,33 +82,71 @@ interface ListsBasis {
   lists: ClinicLists;
 }
 
+function firstSteps(): Record<PagedSection, number> {
+  return {
+    patients: ROWS_PER_STEP,
+    imaging: ROWS_PER_STEP,
+    treatmentPlans: ROWS_PER_STEP,
+    patientHistories: ROWS_PER_STEP,
+    toothCharts: ROWS_PER_STEP,
+    inventory: ROWS_PER_STEP,
+  };
+}
+
 export function useClinicLists({ state, openClinic, setStatus }: ClinicScreenContext) {
   const lists = shallowRef<ClinicLists>(emptyClinicLists());
   const search = ref('');
+  /** The rows each list reads: one step more with each "Show more". */
+  let limits = firstSteps();
+  /** The appointments the calendar shows (set by the calendar). */
+  let appointmentWindow: AppointmentWindow = { limit: ROWS_PER_STEP };
   let reloadSequence = 0;
   let basis: ListsBasis | null = null;
+  /** The patient whose record is open, and the record as last read. */
+  const openPatient = shallowRef<Patient | null>(null);
+  const patientRecord = shallowRef<PatientRecord | null>(null);
 
   const choicesOf = memoByObject(syncedPatientChoices);
   const itemChoicesOf = memoByObject(inventoryItemChoices);
-  const patientChoices = computed(() => choicesOf(lists.value.allPatients));
-  const inventoryChoices = computed(() => itemChoicesOf(lists.value.inventory));
+  const patientChoices = computed(() => choicesOf(lists.value.patientDirectory));
+  const inventoryChoices = computed(() => itemChoicesOf(lists.value.inventoryDirectory));
 
-  /** Reads every list from the cache; a slower earlier read never overwrites a newer one. */
+  /** The record a form just saved (set by the forms), read with the lists. */
+  let markedRecord: () => MarkedRecordQuery | null = () => null;
+  function readMarkedWith(read: () => MarkedRecordQuery | null): void {
+    markedRecord = read;
+  }
+
+  const query = (): ClinicListQuery => ({
+    search: search.value,
+    limits: { ...limits },
+    appointments: appointmentWindow,
+    marked: markedRecord(),
+  });
+
+  /** Reads the lists on screen from the cache; a slower earlier read never overwrites a newer one. */
   async function reloadClinicLists(): Promise<void> {
     const clinic = openClinic();
     if (!clinic) return;
     const sequence = ++reloadSequence;
-    // Taken first: a write that slips in between the reads moves the stamp past this one.
-    const stamp = await readClinicCacheStamp(clinic.db);
-    const loaded = await loadClinicLists(clinic.db, clinic.organization.id, search.value);
-    if (sequence !== reloadSequence || state.selectedOrganization.value?.id !== clinic.organization.id) return;
-    lists.value = shareClinicLists(lists.value, loaded);
+    const { lists: loaded, stamp } = await loadClinicLists(clinic.db, clinic.organization.id, query());
+    const shown = () => sequence === reloadSequence && state.selectedOrganization.value?.id === clinic.organization.id;
+    if (!shown()) return;
+    const { patientDirectory, inventoryDirectory } = lists.value;
+    lists.value = shareClinicLists(lists.value, { ...loaded, patientDirectory, inventoryDirectory });
     basis = { db: clinic.db, organizationId: clinic.organization.id, stamp, lists: lists.value };
+    // The choices read every patient's name: they follow once the lists are on screen.
+    const choices = await loadClinicChoices(clinic.db, clinic.organization.id);
+    if (state.selectedOrganization.value?.id !== clinic.organization.id || openClinic()?.db !== clinic.db) return;
+    const before = lists.value;
+    lists.value = shareClinicLists(before, { ...before, ...choices });
+    if (basis?.lists === before) basis = { ...basis, lists: lists.value };
+    await rereadPatientRecord();
   }
 
   /**
-   * A new search text: when nothing was written since the lists on screen were read, only the
-   * search runs again (the other lists would read the same); otherwise every list is read.
+   * A new search text: one read of the matching patients, which also tells whether anything
+   * was written since the lists on screen were read; only then is every list read again.
    */
   async function reloadSearch(): Promise<void> {
     const clinic = openClinic();
@@ -98,20 +159,67 @@ export function useClinicLists({ state, openClinic, setStatus }: ClinicScreenCon
       known.lists === lists.value;
     if (!current) return reloadClinicLists();
     const sequence = ++reloadSequence;
-    const text = search.value;
-    let unchanged = (await readClinicCacheStamp(clinic.db)) === known.stamp;
-    let patients = known.lists.allPatients;
-    // A blank search lists every patient, which the lists on screen already hold.
-    if (unchanged && text.trim() !== '') {
-      patients = await listPatients(clinic.db, clinic.organization.id, text);
-      unchanged = (await readClinicCacheStamp(clinic.db)) === known.stamp;
-    }
+    const found = await searchClinicPatients(clinic.db, clinic.organization.id, search.value, limits.patients);
     if (sequence !== reloadSequence || state.selectedOrganization.value?.id !== clinic.organization.id) return;
-    if (!unchanged || basis !== known || lists.value !== known.lists) return reloadClinicLists();
-    lists.value = shareClinicLists(known.lists, { ...known.lists, patients });
+    if (found.stamp !== known.stamp || basis !== known || lists.value !== known.lists) return reloadClinicLists();
+    const totals = { ...known.lists.totals, patients: found.total };
+    lists.value = shareClinicLists(known.lists, { ...known.lists, patients: found.rows, totals });
     basis = { ...known, lists: lists.value };
   }
 
+  /** Reads the record a form just saved into the lists; answers it as read. */
+  async function readMarked(): Promise<ClinicLists['marked']> {
+    const clinic = openClinic();
+    const marked = markedRecord();
+    if (!clinic || !marked) return null;
+    const found = await readMarkedRecord(clinic.db, clinic.organization.id, marked);
+    if (openClinic()?.db !== clinic.db || state.selectedOrganization.value?.id !== clinic.organization.id) return found;
+    const before = lists.value;
+    lists.value = shareClinicLists(before, { ...before, marked: found });
+    if (basis?.lists === before) basis = { ...basis, lists: lists.value };
+    return found;
+  }
+
+  /** "Show more" under a list: its next rows are read with the rest. */
+  function showMore(section: PagedSection): void {
+    limits = { ...limits, [section]: limits[section] + ROWS_PER_STEP };
+    reloadClinicLists().catch((failure) => setStatus(`Saved records could not be read: ${errorMessage(failure)}`));
+  }
+
+  /** The calendar moved: its appointments are read, unless those read already hold them (a day of the month shown). */
+  function showAppointments(window: AppointmentWindow): void {
+    if (windowCovers(appointmentWindow, window)) return;
+    appointmentWindow = window;
+    reloadClinicLists().catch((failure) => setStatus(`Saved records could not be read: ${errorMessage(failure)}`));
+  }
+
+  async function readPatientRecord(patient: Patient): Promise<PatientRecord | null> {
+    const clinic = openClinic();
+    if (!clinic) return null;
+    const db: DatabaseHandle = clinic.db;
+    const organizationId = clinic.organization.id;
+    const current = (await getRecord<Patient>(db, organizationId, 'patient', patient.id)) ?? patient;
+    return { patient: current, ...(await readPatientEntries(db, organizationId, patient.id)) };
+  }
+
+  async function rereadPatientRecord(): Promise<void> {
+    const patient = openPatient.value;
+    if (!patient) return;
+    const record = await readPatientRecord(patient);
+    if (openPatient.value === patient) patientRecord.value = record;
+  }
+
+  /** Opens a patient's record, read from the cache (and read again after every change while open). */
+  function openPatientRecord(patient: Patient): void {
+    openPatient.value = patient;
+    patientRecord.value = null;
+    rereadPatientRecord().catch((failure) => setStatus(`The patient record could not be read: ${errorMessage(failure)}`));
+  }
+
+  function closePatientRecord(): void {
+    openPatient.value = null;
+    patientRecord.value = null;
+  }
   /** A reload after a save: a failure to read is reported after the save's own text. */
   async function reloadAfter(text: string): Promise<void> {
     try {
@@ -132,11 +240,15 @@ export function useClinicLists({ state, openClinic, setStatus }: ClinicScreenCon
 
   function changeSearch(text: string): void {
     search.value = text;
+    // Another search starts again from the first rows.
+    limits = { ...limits, patients: ROWS_PER_STEP };
     reloadSearch().catch((failure) => setStatus(`Saved records could not be read: ${errorMessage(failure)}`));
   }
 
   function clearClinicPatients(): void {
     lists.value = emptyClinicLists();
+    limits = firstSteps();
+    closePatientRecord();
   }
 
   /** The screen shows again (back from messages, settings, …): the count and lists may have moved meanwhile. */
@@ -156,5 +268,12 @@ export function useClinicLists({ state, openClinic, setStatus }: ClinicScreenCon
     changeSearch,
     clearClinicPatients,
     refreshShownLists,
+    showMore,
+    showAppointments,
+    readMarkedWith,
+    readMarked,
+    patientRecord,
+    openPatientRecord,
+    closePatientRecord,
   };
 }

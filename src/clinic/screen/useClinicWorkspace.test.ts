@@ -5,6 +5,7 @@ import { setPlatform } from '../../platform';
 import { createTestPlatform, type TestPlatform } from '../../platform/testing';
 import { createShell, type Shell } from '../../shell';
 import { forgetOpenedDatabase } from '../../storage';
+import { ROWS_PER_STEP } from '../../ui';
 import { outboxRows, useClinicServer } from '../testing/harness';
 import { clinicWorkspaceWith } from '../clinicWorkspace';
 import { createInventoryItem } from '../edits';
@@ -40,9 +41,9 @@ afterEach(() => {
   runs = [];
 });
 
-/** The app on a fresh phone, signed in as the admin, with Harbourview open (downloaded online). */
-async function openHarbourview(): Promise<Run> {
-  server.server.reset();
+/** The app on a fresh phone, signed in as the admin, with Harbourview (or another clinic) open, downloaded online. */
+async function openHarbourview(name = 'Harbourview Dental Clinic', reset: () => unknown = () => server.server.reset()): Promise<Run> {
+  await reset();
   const phone = createTestPlatform();
   setPlatform(phone);
   forgetOpenedDatabase();
@@ -54,7 +55,7 @@ async function openHarbourview(): Promise<Run> {
   shell.state.email.value = 'admin@molarwick.test';
   shell.state.password.value = TEST_PASSWORD;
   await shell.session.signIn();
-  const harbour = shell.state.session.value!.organizations.find((entry) => entry.name === 'Harbourview Dental Clinic')!;
+  const harbour = shell.state.session.value!.organizations.find((entry) => entry.name === name)!;
   await shell.navigation.openOrganization(harbour);
   expect(shell.state.workspaceStatus.value).toBe('Clinic records are up to date.');
   return run;
@@ -139,7 +140,7 @@ describe('the creation forms', () => {
     Object.assign(workspace.forms.patient, { first_name: 'Nia', last_name: 'Okafor', date_of_birth: '2001-02-03' });
     await workspace.submitPatient();
     expect(shell.state.workspaceStatus.value).toBe('Nia Okafor saved on this device and waiting to sync.');
-    expect(workspace.lists.value.allPatients.some((entry) => entry.first_name === 'Nia')).toBe(true);
+    expect(workspace.lists.value.patientDirectory.some((entry) => entry.first_name === 'Nia')).toBe(true);
     expect(workspace.patientChoices.value.some((choice) => choice.label.startsWith('Nia'))).toBe(false);
     expect(workspace.forms.patient.first_name).toBe('');
   });
@@ -176,21 +177,55 @@ describe('the record a form saved', () => {
     await workspace.submitAppointment();
     expect([workspace.calendarView.value, workspace.calendarDate.value]).toEqual(['day', '2031-07-09']);
     const mark = workspace.savedMark.value!;
-    expect(workspace.appointmentsShown.value.filter((row) => isMarkedRow(mark, 'appointments', row)).map((row) => row.title)).toEqual(['Crown fit']);
+    // The day's appointments are read from the cache once the calendar is on it.
+    await vi.waitFor(() =>
+      expect(workspace.appointmentsShown.value.filter((row) => isMarkedRow(mark, 'appointments', row)).map((row) => row.title)).toEqual(['Crown fit']),
+    );
   });
 });
 
 describe('the list controls', () => {
   it('the search narrows the patient list only', async () => {
     const { workspace } = await openHarbourview();
-    const all = workspace.lists.value.allPatients;
+    const all = workspace.lists.value.patientDirectory;
+    const { imaging, appointments } = workspace.lists.value;
     const someone = all[3]!;
     workspace.changeSearch(String(someone.patient_number));
     await vi.waitFor(() => expect(workspace.lists.value.patients).toHaveLength(1));
-    expect(workspace.lists.value.patients[0]!.id).toBe(someone.id);
-    expect(workspace.lists.value.allPatients).toBe(all);
+    expect([workspace.lists.value.patients[0]!.id, workspace.lists.value.totals.patients]).toEqual([someone.id, 1]);
+    expect([workspace.lists.value.patientDirectory, workspace.lists.value.imaging, workspace.lists.value.appointments]).toEqual([all, imaging, appointments]);
+    expect(workspace.lists.value.patientDirectory).toBe(all);
     workspace.changeSearch('   ');
-    await vi.waitFor(() => expect(workspace.lists.value.patients).toHaveLength(all.length));
+    await vi.waitFor(() => expect(workspace.lists.value.totals.patients).toBe(all.length));
+    expect(workspace.lists.value.patients).toHaveLength(Math.min(all.length, ROWS_PER_STEP));
+  });
+
+  it('reads only the rows shown and the counts; "Show more", the calendar and a record read what they show', async () => {
+    const { workspace } = await openHarbourview('Metro Dental Hospital', () => server.controls.reset({ clinicPatients: 120 }));
+    const lists = () => workspace.lists.value;
+    expect([lists().patients.length, lists().totals.patients, lists().patientDirectory.length]).toEqual([ROWS_PER_STEP, 120, 120]);
+    workspace.showMore('patients');
+    await vi.waitFor(() => expect(lists().patients).toHaveLength(2 * ROWS_PER_STEP));
+    // The next step follows on: no patient twice, in the list's order.
+    const names = lists().patients.map((patient) => `${patient.last_name} ${patient.first_name} ${String(patient.id)}`);
+    expect(new Set(names).size).toBe(names.length);
+    // "All saved" reads the first appointments; a week reads the appointments of that week only.
+    workspace.calendarView.value = 'all';
+    await vi.waitFor(() => expect(lists().appointments).toHaveLength(ROWS_PER_STEP));
+    const [first] = lists().appointments;
+    workspace.calendarDate.value = String(first!.start_time).slice(0, 10);
+    workspace.calendarView.value = 'week';
+    await vi.waitFor(() => expect('from' in lists().appointmentWindow).toBe(true));
+    expect(lists().appointments.length).toBeLessThan(lists().totals.appointments);
+    expect(workspace.appointmentsShown.value.map((entry) => entry.id)).toContain(first!.id);
+    // A patient's record gathers that patient's entries from the cache.
+    const patient = lists().patients[0]!;
+    workspace.openPatientRecord(patient);
+    await vi.waitFor(() => expect(workspace.patientRecord.value?.patient.id).toBe(patient.id));
+    const entries = Object.values(workspace.patientRecord.value!).filter(Array.isArray).flat() as { patient_id?: unknown }[];
+    expect(entries.every((entry) => String(entry.patient_id) === String(patient.id))).toBe(true);
+    workspace.closePatientRecord();
+    expect(workspace.patientRecord.value).toBeNull();
   });
 
   it('a search after a write that no reload has shown yet reads every list again', async () => {
@@ -357,18 +392,18 @@ describe('the end of a session', () => {
     const { workspace, shell } = run;
     workspace.forms.patient.first_name = 'Half';
     shell.lock.lock();
-    await vi.waitFor(() => expect(workspace.lists.value.allPatients).toHaveLength(0));
+    await vi.waitFor(() => expect(workspace.lists.value.patientDirectory).toHaveLength(0));
     expect(workspace.forms.patient.first_name).toBe('Half');
 
     await shell.session.unlock();
     const harbour = shell.state.session.value!.organizations.find((entry) => entry.name === 'Harbourview Dental Clinic')!;
     await shell.navigation.openOrganization(harbour);
-    expect(workspace.lists.value.allPatients.length).toBeGreaterThan(0);
+    expect(workspace.lists.value.patientDirectory.length).toBeGreaterThan(0);
     expect(workspace.forms.patient.first_name).toBe('Half');
 
     await shell.session.signOut();
     await vi.waitFor(() => expect(workspace.forms.patient.first_name).toBe(''));
-    expect(workspace.lists.value.allPatients).toHaveLength(0);
+    expect(workspace.lists.value.patientDirectory).toHaveLength(0);
   });
 
   it('signing out from the lock screen forgets the typed patient and the search text', async () => {

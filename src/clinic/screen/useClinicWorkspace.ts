@@ -13,7 +13,7 @@ import { computed, inject, type InjectionKey } from 'vue';
 import { hasPermission, type NavigationEntry, type Organization, type WorkspaceHost } from '../../shared';
 import { createClinicScreenContext } from './screenContext';
 import { useClinicCalendar } from './useClinicCalendar';
-import { emptyClinicLists, useClinicLists } from './useClinicLists';
+import { useClinicLists } from './useClinicLists';
 import { useClinicSync } from './useClinicSync';
 import { useCreationForms } from './useCreationForms';
 import { useImagingPreview } from './useImagingPreview';
@@ -24,32 +24,38 @@ export function createClinicWorkspace(host: WorkspaceHost) {
   const state = host;
   const context = createClinicScreenContext(state);
   const lists = useClinicLists(context);
-  const calendar = useClinicCalendar(lists.lists);
+  const calendar = useClinicCalendar(lists.lists, lists.showAppointments);
   const imaging = useImagingPreview(context, lists.lists);
   const sync = useClinicSync(host, lists.reloadClinicLists);
 
   /** After a successful save: the lists, the text and, online, a sync whose report replaces the text. */
-  async function afterSave(text: string, shown?: () => void): Promise<void> {
+  async function afterSave(text: string, shown?: () => void | Promise<void>): Promise<void> {
     await lists.reloadAfter(text);
-    shown?.();
+    await shown?.();
     if (state.online.value) await sync.pushOwn();
   }
 
   /** A saved record's list turns to it: a search that hides a new patient is cleared, the calendar goes to its day. */
-  function reveal(mark: SavedMark): void {
+  async function reveal(mark: SavedMark): Promise<void> {
     const { patients } = lists.lists.value;
     if (mark.list === 'patients' && lists.search.value !== '' && !patients.some((row) => isMarkedRow(mark, 'patients', row))) {
       lists.changeSearch('');
     }
+    // Read apart from the rows of its list: the saved record may lie beyond them (or outside the dates shown).
+    const marked = await lists.readMarked();
     if (mark.list === 'appointments') {
-      const saved = lists.lists.value.appointments.find((row) => isMarkedRow(mark, 'appointments', row));
-      calendar.showAppointmentDay(saved?.start_time);
+      const saved = marked?.section === 'appointments' && isMarkedRow(mark, 'appointments', marked.row) ? marked.row : undefined;
+      calendar.showAppointmentDay(typeof saved?.start_time === 'string' ? saved.start_time : undefined);
     }
   }
 
   const followUps = { afterSave, reloadQuietly: lists.reloadQuietly };
   const edits = useRecordEdits(context, followUps);
   const creation = useCreationForms(context, lists.lists, followUps, reveal);
+  lists.readMarkedWith(() => {
+    const mark = creation.savedMark.value;
+    return mark ? { section: mark.list, id: mark.id, values: mark.values } : null;
+  });
 
   const organization = computed(() => state.selectedOrganization.value);
   const allows = (permission: string) => hasPermission(organization.value, permission);
@@ -84,7 +90,7 @@ export function createClinicWorkspace(host: WorkspaceHost) {
     if (formsOrganizationId !== selected.id) {
       // Another clinic: nothing of the last one may show or be submitted here.
       formsOrganizationId = selected.id;
-      lists.lists.value = emptyClinicLists();
+      lists.clearClinicPatients();
       creation.resetForms();
       edits.editingAppointmentId.value = null;
     }
@@ -105,7 +111,7 @@ export function createClinicWorkspace(host: WorkspaceHost) {
   function onSignOut(): void {
     imaging.dropImagingPreview();
     lists.search.value = '';
-    lists.lists.value = emptyClinicLists();
+    lists.clearClinicPatients();
     creation.resetForms();
     formsOrganizationId = null;
     edits.editingAppointmentId.value = null;
@@ -121,6 +127,7 @@ export function createClinicWorkspace(host: WorkspaceHost) {
     calendarView: calendar.calendarView,
     calendarDate: calendar.calendarDate,
     appointmentsShown: calendar.appointmentsShown,
+    appointmentRows: calendar.appointmentRows,
     monthDays: calendar.monthDays,
     preview: imaging.preview,
     editingAppointmentId: edits.editingAppointmentId,
@@ -139,6 +146,10 @@ export function createClinicWorkspace(host: WorkspaceHost) {
     refreshShownLists: lists.refreshShownLists,
     changeSearch: lists.changeSearch,
     clearClinicPatients: lists.clearClinicPatients,
+    showMore: lists.showMore,
+    patientRecord: lists.patientRecord,
+    openPatientRecord: lists.openPatientRecord,
+    closePatientRecord: lists.closePatientRecord,
     openClinicOrganization,
     runClinicSync: sync.runClinicSync,
     /** "Sync now": the open clinic's push, noted in the sync log like the drivers' pushes. */

@@ -15,7 +15,7 @@ import {
   recordStockTransaction,
 } from '../edits';
 import { createImagingRecord } from '../imaging';
-import type { ClinicLists } from '../queries';
+import { readInventoryItem, type ClinicLists } from '../queries';
 import {
   MAX_PROCEDURE_ROWS,
   APPOINTMENT_FIELDS,
@@ -88,7 +88,7 @@ export function useCreationForms(
   { openClinic, setStatus }: ClinicScreenContext,
   lists: Readonly<Ref<ClinicLists>>,
   { afterSave, reloadQuietly }: SaveFollowUps,
-  reveal: (mark: SavedMark) => void,
+  reveal: (mark: SavedMark) => Promise<void>,
 ) {
   const forms = reactive(freshForms());
   const openForm = ref<ClinicFormName | null>(null);
@@ -150,12 +150,12 @@ export function useCreationForms(
     await afterSave(saved.text, () => {
       if (openForm.value === name) openForm.value = null;
       savedMark.value = saved.mark;
-      reveal(saved.mark);
+      return reveal(saved.mark);
     });
     return true;
   }
 
-  const patientsOf = () => lists.value.allPatients;
+  const patientsOf = () => lists.value.patientDirectory;
 
   const submitPatient = () =>
     submit(
@@ -184,8 +184,11 @@ export function useCreationForms(
     submit(
       'stockTransaction',
       async ({ db, organization: open }) => {
-        const item = inventoryItemFor(lists.value.inventory, forms.stockTransaction.inventory_item_id);
+        const chosen = inventoryItemFor(lists.value.inventoryDirectory, forms.stockTransaction.inventory_item_id);
         checkFields(STOCK_TRANSACTION_FIELDS, forms.stockTransaction);
+        // The choice shows a few fields; the change is made from the whole cached item.
+        const item = await readInventoryItem(db, open.id, chosen.id);
+        if (!item) throw new Error('Choose an inventory item saved on this device.');
         const saved = await recordStockTransaction(db, open.id, item, toStockTransaction(forms.stockTransaction));
         return {
           text: `${saved.name} stock update saved on this device and waiting for server confirmation.`,
