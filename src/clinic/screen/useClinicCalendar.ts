@@ -1,7 +1,7 @@
 /** The appointments calendar: its view and date, and the appointments and month days it shows. */
 import { localDateKey, parseTime, ROWS_PER_STEP, sameEntries, useShownRows } from '../../ui';
-import { computed, ref, shallowRef, watch, type Ref } from 'vue';
-import { windowCovers, type AppointmentWindow, type ClinicLists } from '../queries';
+import { computed, ref, watch, type Ref } from 'vue';
+import type { AppointmentWindow, ClinicLists } from '../queries';
 import type { Appointment } from '../types';
 import {
   appointmentsInRange,
@@ -37,31 +37,18 @@ export function useClinicCalendar(lists: Readonly<Ref<ClinicLists>>, showAppoint
 
   const window = computed(() => appointmentWindow(calendarView.value, calendarDate.value, allRows.value));
   watch(window, (next) => showAppointments(next), { immediate: true });
-  /**
-   * The view and date the appointments in the lists were read for: the ones on screen once their
-   * read has come, the last ones until then (what shows is always worked out from the lists).
-   */
-  const shownFor = shallowRef({ view: calendarView.value, date: calendarDate.value });
-  watch(
-    [() => lists.value.appointmentWindow, window],
-    ([read, wanted]) => {
-      if (windowCovers(read, wanted)) shownFor.value = { view: calendarView.value, date: calendarDate.value };
-    },
-    { immediate: true, flush: 'sync' },
-  );
-
+  // What shows is always worked out from the rows held with the view and date on screen: rows
+  // read for another window that fall in this one are shown at once, the rest follow with the read.
   // Derived lists keep their identity while their sources do, so nothing below them redraws.
-  // The appointments alone first: a search replaces the lists object but not this list, and
-  // the calendar is then not worked out again over the appointments.
   const appointments = computed(() => lists.value.appointments);
   let lastShown: readonly Appointment[] | undefined;
   const appointmentsShown = computed(
-    () => (lastShown = sameEntries(lastShown, appointmentsInRange(appointments.value, shownFor.value.view, shownFor.value.date))),
+    () => (lastShown = sameEntries(lastShown, appointmentsInRange(appointments.value, calendarView.value, calendarDate.value))),
   );
   let lastGrid: { appointments: readonly Appointment[]; date: string; days: MonthGridDay[] } | undefined;
   const monthDays = computed(() => {
     const cached = appointments.value;
-    const date = shownFor.value.date;
+    const date = calendarDate.value;
     if (lastGrid?.appointments !== cached || lastGrid.date !== date) {
       lastGrid = { appointments: cached, date, days: monthGrid(cached, date) };
     }

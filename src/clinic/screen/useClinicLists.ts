@@ -30,6 +30,18 @@ type PagedSection = Exclude<ClinicSection, 'appointments'>;
 
 const same = <T>(previous: T, next: T): T => (JSON.stringify(previous) === JSON.stringify(next) ? previous : next);
 
+/** The old directory when every entry holds the same fields with the same values, else the new one. */
+function sameDirectory<T extends object>(previous: readonly T[], next: readonly T[]): T[] {
+  if (previous === next || previous.length !== next.length) return next as T[];
+  for (let index = 0; index < next.length; index += 1) {
+    const before = previous[index] as Record<string, unknown>;
+    const after = next[index] as Record<string, unknown>;
+    const keys = Object.keys(after);
+    if (keys.length !== Object.keys(before).length || keys.some((key) => before[key] !== after[key])) return next as T[];
+  }
+  return previous as T[];
+}
+
 /** The new read of the lists, sharing every record and list that did not change with the last one. */
 export function shareClinicLists(previous: ClinicLists, next: ClinicLists): ClinicLists {
   const shared: ClinicLists = {
@@ -42,8 +54,9 @@ export function shareClinicLists(previous: ClinicLists, next: ClinicLists): Clin
     toothCharts: shareList(previous.toothCharts, next.toothCharts) as ClinicLists['toothCharts'],
     inventory: shareList(previous.inventory, next.inventory) as ClinicLists['inventory'],
     totals: same(previous.totals, next.totals),
-    patientDirectory: shareList(previous.patientDirectory, next.patientDirectory) as ClinicLists['patientDirectory'],
-    inventoryDirectory: shareList(previous.inventoryDirectory, next.inventoryDirectory) as ClinicLists['inventoryDirectory'],
+    // Thousands of entries of a few fields: compared whole, not entry by entry.
+    patientDirectory: sameDirectory(previous.patientDirectory, next.patientDirectory),
+    inventoryDirectory: sameDirectory(previous.inventoryDirectory, next.inventoryDirectory),
     marked: same(previous.marked, next.marked),
     pendingCount: next.pendingCount,
     rejectedChanges: same(previous.rejectedChanges, next.rejectedChanges),
@@ -80,6 +93,22 @@ interface ListsBasis {
   organizationId: number;
   stamp: string;
   lists: ClinicLists;
+}
+
+/** The lists of rows, in the order the page shows them. */
+const ROW_LISTS = ['patients', 'patientHistories', 'toothCharts', 'inventory', 'appointments', 'imaging', 'treatmentPlans'] as const;
+
+/** The rows of these lists as they are in `lists`. */
+function withRowsOf(lists: ClinicLists, keys: readonly (typeof ROW_LISTS)[number][]): Partial<ClinicLists> {
+  return Object.fromEntries(keys.map((key) => [key, lists[key]]));
+}
+
+/** Until the next frame is painted (in Node, the next turn of the event loop). */
+function nextFrame(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(resolve, 0));
+    else setTimeout(resolve, 0);
+  });
 }
 
 function firstSteps(): Record<PagedSection, number> {
@@ -133,7 +162,7 @@ export function useClinicLists({ state, openClinic, setStatus }: ClinicScreenCon
     const shown = () => sequence === reloadSequence && state.selectedOrganization.value?.id === clinic.organization.id;
     if (!shown()) return;
     const { patientDirectory, inventoryDirectory } = lists.value;
-    lists.value = shareClinicLists(lists.value, { ...loaded, patientDirectory, inventoryDirectory });
+    if (!(await showInSteps(shareClinicLists(lists.value, { ...loaded, patientDirectory, inventoryDirectory }), shown))) return;
     basis = { db: clinic.db, organizationId: clinic.organization.id, stamp, lists: lists.value };
     // The choices read every patient's name: they follow once the lists are on screen.
     const choices = await loadClinicChoices(clinic.db, clinic.organization.id);
@@ -142,6 +171,22 @@ export function useClinicLists({ state, openClinic, setStatus }: ClinicScreenCon
     lists.value = shareClinicLists(before, { ...before, ...choices });
     if (basis?.lists === before) basis = { ...basis, lists: lists.value };
     await rereadPatientRecord();
+  }
+
+  /**
+   * Puts new lists on screen. When several lists changed (after a download every one did), they
+   * are drawn one per frame in the order of the page, so that no single task draws them all and
+   * the page keeps answering touches; answers false when a newer read took over meanwhile.
+   */
+  async function showInSteps(next: ClinicLists, stillShown: () => boolean): Promise<boolean> {
+    const changed = ROW_LISTS.filter((key) => next[key] !== lists.value[key]);
+    for (const [index, key] of changed.slice(0, -1).entries()) {
+      lists.value = index === 0 ? { ...next, ...withRowsOf(lists.value, changed.slice(1)) } : { ...lists.value, [key]: next[key] };
+      await nextFrame();
+      if (!stillShown()) return false;
+    }
+    lists.value = next;
+    return true;
   }
 
   /**
