@@ -68,10 +68,13 @@ export function useClinicCalendar(lists: Readonly<Ref<ClinicLists>>, showAppoint
       () => [calendarView.value, calendarDate.value],
       pinned,
     );
+    // "All" draws at most the rows it asked for, also while rows read for another view are held.
+    let lastEvery: readonly Appointment[] | undefined;
+    const every = computed(() => (lastEvery = sameEntries(lastEvery, appointmentsShown.value.slice(0, allRows.value))));
     return {
-      shown: computed(() => (readsEvery.value ? appointmentsShown.value : ranged.shown.value)),
+      shown: computed(() => (readsEvery.value ? every.value : ranged.shown.value)),
       hidden: computed(() =>
-        readsEvery.value ? Math.max(0, lists.value.totals.appointments - lists.value.appointments.length) : ranged.hidden.value,
+        readsEvery.value ? Math.max(0, lists.value.totals.appointments - every.value.length) : ranged.hidden.value,
       ),
       showMore(): void {
         if (readsEvery.value) allRows.value += ROWS_PER_STEP;
