@@ -194,3 +194,19 @@ describe('team', () => {
     expect(body.message).toBe('Seats are full.');
   });
 });
+
+describe('scale on request', () => {
+  it('adds members spread over the roles, none of whom can sign in, and refuses counts out of range', async () => {
+    const before = (await team('harbour')).members.length;
+    const built = await suite.server.request('/__test/admin/large-team', { method: 'POST', json: { members: 300 } });
+    expect(await built.json()).toEqual({ members: before + 300 });
+    const snapshot = await team('harbour');
+    const added = snapshot.members.filter((m) => String(m.email).endsWith('@scale-team.test'));
+    expect(added).toHaveLength(300);
+    expect(new Set(added.map((m) => m.role))).toEqual(new Set(Object.keys(snapshot.roles).filter((role) => role !== 'admin')));
+    const signIn = await suite.server.request('/api/mobile/login', { method: 'POST', json: { email: added[0]!.email, password: '!' } });
+    expect(signIn.status).toBe(401);
+    const refused = await suite.server.request('/__test/admin/large-team', { method: 'POST', json: { members: -1 } });
+    expect(refused.status).toBe(422);
+  });
+});

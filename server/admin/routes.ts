@@ -1,12 +1,14 @@
 import { requireOrganization, requirePermission } from '../access';
 import { hashPasswordAsync } from '../auth';
-import { invalid, type AppContext } from '../http';
+import { findOrganization } from '../accounts';
+import { invalid, readJsonObject, type AppContext } from '../http';
 import type { ServerContext } from '../context';
 import type { ServerModule } from '../module';
 import type { Payload } from '../shared/fields';
 import { handleChange } from '../shared/changes';
 import { ADMIN_PROFILE_SCHEMA, profileRecord, settingsRecord } from './organizationProfile';
 import { seedAdmin } from './seed';
+import { buildLargeTeam } from './largeTeam';
 import { TEAM_SCHEMA, applyTeamChange, teamSnapshot, type PreparedPassword, type TeamChange } from './team';
 
 const BASE = '/api/mobile/organizations/:organizationId';
@@ -62,6 +64,19 @@ export const adminModule: ServerModule = {
   schema: ADMIN_PROFILE_SCHEMA + TEAM_SCHEMA,
   seed: (db, network, options) => seedAdmin(db, network, options),
   routes(app, ctx) {
+    if (ctx.options.testControls) {
+      // Scale on request: that many more members in one organization's team (the harbour clinic by default).
+      app.post('/__test/admin/large-team', async (c) => {
+        const body = await readJsonObject(c).catch(() => ({}) as Record<string, unknown>);
+        const members = body.members ?? 2000;
+        if (typeof members !== 'number' || !Number.isInteger(members) || members < 0 || members > 50_000) {
+          throw invalid('members', 'members must be a whole number from 0 to 50000.');
+        }
+        const organization = findOrganization(ctx.db, Number(body.organization_id ?? ctx.network.organizations.harbour?.id));
+        if (!organization) throw invalid('organization_id', 'Name an organization of the network.');
+        return c.json({ members: buildLargeTeam(ctx.db, organization, members) });
+      });
+    }
     app.get(`${BASE}/settings`, requireOrganization(ctx), (c) => {
       requirePermission(c, SETTINGS_FORBIDDEN, 'manage_settings');
       return c.json({ organization: settingsRecord(ctx.db, c.get('organization').id) });
