@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { deviceCall } from './support';
-import { ADMIN, CLINICIAN, setAirplaneMode, signIn, useClinicRun } from './clinicFlows';
+import { deviceCall, waitUntil } from './support';
+import { seriousViolations } from './support/axe';
+import { ADMIN, CLINICIAN, passPrompt, setAirplaneMode, signIn, useClinicRun } from './clinicFlows';
 import { acceptConfirmations, checkBothThemes, openTeam, serverAnswer, teamScreen, waitForTeamIdle } from './adminFlows';
 
 const run = useClinicRun();
@@ -117,6 +118,45 @@ describe('the team', () => {
     const shown = await member(page, 'Dr. Lena Fischer').textContent();
     expect(shown).toContain('· Dentist');
     expect(shown).not.toContain('Associate');
+  });
+
+  it('loses nothing and applies nothing twice when the page reloads while a member edit is on its way', async () => {
+    const page = await phoneOf(ADMIN);
+    await openTeam(page);
+    const path = `/api/mobile/organizations/${run.harbourId}/team/actions`;
+    await run.controls.script('POST', path, { delayMs: 2000 });
+    await editMember(page, 'Dr. Lena Fischer', (item) => item.getByLabel('Position').fill('Principal dentist'));
+    await waitUntil(async () => (await teamRequests()) === 1, { message: 'the edit to reach the server' });
+    await page.reload();
+    await passPrompt(page);
+    await page.getByRole('heading', { name: 'Your organizations' }).waitFor();
+    await openTeam(page);
+    await member(page, 'Principal dentist').waitFor();
+    await teamScreen(page).getByRole('button', { name: 'Sync & refresh' }).click();
+    await queued(page, 0);
+    const members = (await serverAnswer(run, `/organizations/${run.harbourId}/team`)).members as { name: string; position: string; version: number }[];
+    // The edit was sent again after the reload; the server applied it once (one version step).
+    expect(members.find((m) => m.name === 'Dr. Lena Fischer')).toMatchObject({ position: 'Principal dentist', version: 2 });
+    expect(await teamRequests()).toBe(2);
+  });
+
+  it('shows a large team a page at a time, with a member just added at the top', async () => {
+    await run.stack.control('admin/large-team', { organization_id: run.harbourId, members: 120 });
+    const page = await phoneOf(ADMIN);
+    await openTeam(page);
+    const rows = teamScreen(page).locator('.team-members > ul > li');
+    expect(await rows.count()).toBe(50);
+    await teamScreen(page).getByRole('button', { name: 'Show 50 more members (74 not shown)' }).waitFor();
+    expect(await seriousViolations(page, '.team-workspace')).toEqual([]);
+
+    await setAirplaneMode(page, true);
+    await fillNewMember(page, 'Zoe Young', 'zoe.young@harbour.test');
+    await notice(page, 'Team member saved securely and queued for sync.');
+    expect(await rows.first().textContent()).toContain('Zoe Young');
+    await teamScreen(page).getByRole('button', { name: 'Show 50 more members (74 not shown)' }).click();
+    await waitUntil(async () => (await rows.count()) === 101, { message: 'the next 50 members' });
+    expect(await rows.filter({ hasText: 'Zoe Young' }).count()).toBe(1);
+    await teamScreen(page).getByRole('button', { name: 'Show 24 more members (24 not shown)' }).waitFor();
   });
 
   it('refuses administration from a manager who is not an administrator, and demoting the last administrator', async () => {

@@ -6,8 +6,10 @@
 import { computed, onScopeDispose, ref, shallowRef, watch } from 'vue';
 import { platform } from '../../platform';
 import { errorMessage, type JsonRecord, type WorkspaceScreenProps } from '../../shared';
+import { useShownRows } from '../../ui';
 import { trackAdminScreen } from '../screens';
 import {
+  LOCAL_MEMBER_PREFIX,
   countTeamChanges,
   discardTeamChange,
   listRejectedTeamChanges,
@@ -60,10 +62,19 @@ export function useTeamWorkspace(props: WorkspaceScreenProps) {
   const editingId = ref<string | null>(null);
   const editForms = ref<Record<string, MemberForm>>({});
   const addForm = ref<AddForm>(emptyAddForm());
+  /** The member the add form just queued: shown first while it lies beyond the shown rows. */
+  const addedId = ref<string | null>(null);
   let generation = 0;
 
   const organizationId = computed(() => props.organization.id);
   const members = computed(() => team.value?.members ?? []);
+  // A large organization has thousands of members: drawing every row (each with its button)
+  // would make every keystroke in the forms below wait on them.
+  const memberRows = useShownRows(
+    () => members.value,
+    organizationId,
+    () => (member: TeamMember) => [editingId.value, addedId.value].includes(String(member.id)),
+  );
   const roles = computed(() => team.value?.roles ?? {});
   const permissions = computed(() => team.value?.permissions ?? {});
   const rolesKnown = computed(() => Object.keys(roles.value).length > 0);
@@ -178,8 +189,9 @@ export function useTeamWorkspace(props: WorkspaceScreenProps) {
     const values: JsonRecord = { ...addForm.value, permissions: [...addForm.value.permissions] };
     return change(
       async () => {
-        await queueTeamChange(props.database, organizationId.value, 0, 'create', values);
+        const clientUuid = await queueTeamChange(props.database, organizationId.value, 0, 'create', values);
         addForm.value = emptyAddForm();
+        addedId.value = `${LOCAL_MEMBER_PREFIX}${clientUuid}`;
       },
       (online) => (online ? 'Team member saved securely; syncing with the server.' : 'Team member saved securely and queued for sync.'),
     );
@@ -288,6 +300,7 @@ export function useTeamWorkspace(props: WorkspaceScreenProps) {
     editingId.value = null;
     editForms.value = {};
     addForm.value = emptyAddForm();
+    addedId.value = null;
   }
 
   const untrack = trackAdminScreen(reset);
@@ -318,6 +331,9 @@ export function useTeamWorkspace(props: WorkspaceScreenProps) {
     error,
     notice,
     members,
+    shownMembers: memberRows.shown,
+    hiddenMembers: memberRows.hidden,
+    showMoreMembers: memberRows.showMore,
     roles,
     permissions,
     rolesKnown,
