@@ -10,6 +10,7 @@
  * The team screen has no search: the screen shows the members a page at a time.
  */
 import { addFigure } from './figures';
+import { median, ms, ratio } from './support/timing';
 import type { Benchmark } from './run';
 
 const MEMBERS = 2000;
@@ -24,20 +25,6 @@ const { setPlatform } = await import('../src/platform');
 const { createTestPlatform } = await import('../src/platform/testing');
 const storage = await import('../src/storage');
 const team = await import('../src/admin/team');
-
-const ms = (value: number) => `${value.toFixed(1)} ms`;
-const ratio = (value: number, floor: number) => (value / floor).toFixed(2);
-
-async function median(work: () => Promise<unknown>, rounds = 5): Promise<number> {
-  await work();
-  const times: number[] = [];
-  for (let round = 0; round < rounds; round++) {
-    const start = performance.now();
-    await work();
-    times.push(performance.now() - start);
-  }
-  return times.sort((a, b) => a - b)[Math.floor(times.length / 2)] as number;
-}
 
 const bench: Benchmark = async () => {
   const server = await startTestServer();

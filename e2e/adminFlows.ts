@@ -2,6 +2,7 @@
 import { expect } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { seriousViolations } from './support/axe';
+import { smallTapTargets } from './support/tapTargets';
 import { snap, waitUntil } from './support';
 import { DEMO_PASSWORD, HARBOURVIEW, openClinic, type ClinicRun } from './clinicFlows';
 
@@ -55,8 +56,9 @@ export async function waitForTeamIdle(page: Page): Promise<void> {
   });
 }
 
-/** Screenshots in light and dark, with no serious accessibility violation in either. */
+/** Screenshots in light and dark, with finger-sized controls and no serious accessibility violation in either. */
 export async function checkBothThemes(page: Page, selector: string, name: string): Promise<void> {
+  expect(await smallTapTargets(page, selector)).toEqual([]);
   expect(await seriousViolations(page, selector)).toEqual([]);
   await snap(page, `${name}-light`);
   await page.getByRole('button', { name: 'Switch to dark theme' }).click();

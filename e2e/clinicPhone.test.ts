@@ -3,29 +3,10 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { waitUntil } from './support';
 import { seriousViolations } from './support/axe';
+import { smallTapTargets } from './support/tapTargets';
 import { ADMIN, HARBOURVIEW, addPatient, openClinic, setAirplaneMode, signIn, snapScreen, statusLine, useClinicRun, waitForIdle, waitingCount } from './clinicFlows';
 
 const run = useClinicRun();
-
-/** Visible controls smaller than 44 × 44 CSS pixels (links inside running text excepted). */
-async function smallTapTargets(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
-    const small: string[] = [];
-    for (const element of document.querySelectorAll<HTMLElement>('button, select, input, textarea, a[href], [role="button"]')) {
-      if (element.closest('p, li > span') && element.tagName === 'A') continue;
-      // The segmented choice's radio fills its label: the label is the target.
-      const target = element.matches('.segmented__option input') ? element.parentElement! : element;
-      const box = target.getBoundingClientRect();
-      const style = getComputedStyle(target);
-      if (box.width === 0 || box.height === 0 || style.visibility === 'hidden' || target.closest('[aria-hidden="true"]')) continue;
-      if (box.width < 43.5 || box.height < 43.5) {
-        const name = (target.getAttribute('aria-label') ?? target.textContent ?? '').trim().slice(0, 40);
-        small.push(`${target.tagName.toLowerCase()} "${name}" ${Math.round(box.width)}×${Math.round(box.height)}`);
-      }
-    }
-    return small;
-  });
-}
 
 async function expectSoundScreen(page: Page, name: string): Promise<void> {
   expect(await smallTapTargets(page), `${name}: tap targets`).toEqual([]);

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { deviceCall, snap, waitUntil } from './support';
 import { resultsDir } from './support/paths';
 import { seriousViolations } from './support/axe';
+import { smallTapTargets } from './support/tapTargets';
 import { ADMIN, HARBOURVIEW, openClinic, passPrompt, setAirplaneMode, signIn, useClinicRun } from './clinicFlows';
 
 const run = useClinicRun();
@@ -95,6 +96,7 @@ async function applicationPosts(): Promise<number> {
 async function expectAccessible(page: Page): Promise<void> {
   // The discovery screen itself; the app's own header is checked with the shell.
   expect(await seriousViolations(page, '.discovery')).toEqual([]);
+  expect(await smallTapTargets(page, '.discovery')).toEqual([]);
 }
 
 describe('applications with a CV', () => {

@@ -5,7 +5,15 @@
  */
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
+import { seriousViolations } from './support/axe';
+import { smallTapTargets } from './support/tapTargets';
 import { deviceCall, keepEvidenceOnFailure, newLoggedPage, newPhoneContext, snap, startStack, waitUntil, type Stack } from './support';
+
+/** A phone screen as a member meets it: finger-sized controls, no serious accessibility violation. */
+async function expectSoundScreen(page: Page, name: string): Promise<void> {
+  expect(await smallTapTargets(page), `${name}: tap targets`).toEqual([]);
+  expect(await seriousViolations(page), `${name}: axe`).toEqual([]);
+}
 
 const PASSWORD = 'molarwick-demo';
 const UNLOCK_REASON = 'Unlock your Molarwick Prime account';
@@ -239,6 +247,7 @@ describe('restart, lock and account switching', () => {
     await prompt(p).getByRole('button', { name: 'Cancel' }).click();
     await p.getByRole('alert').getByText('Authentication cancelled.').waitFor();
     await snap(p, 'shell-unlock-light');
+    await expectSoundScreen(p, 'shell-unlock-light');
     await p.getByRole('button', { name: 'Unlock' }).click();
     await approvePrompt(p, UNLOCK_REASON);
     await p.getByText('SIGNED IN AS').waitFor();
@@ -376,6 +385,7 @@ describe('profile and password', () => {
     await p.getByRole('button', { name: 'Profile & security' }).click();
     await p.getByRole('heading', { name: 'Profile & security' }).waitFor();
     await snap(p, 'shell-profile-light');
+    await expectSoundScreen(p, 'shell-profile-light');
 
     await deviceCall(p, 'setAirplaneMode', true);
     await p.getByText('Password changes are unavailable offline because the current password must be verified by the server. No password change was saved.', { exact: true }).waitFor();
@@ -446,6 +456,7 @@ describe('theme and branding', () => {
     expect(await themeColor()).toBe('#111a2e');
     expect(await p.evaluate(() => localStorage.getItem('molarwick-mobile-theme'))).toBe('dark');
     await snap(p, 'shell-sign-in-dark');
+    await expectSoundScreen(p, 'shell-sign-in-dark');
 
     await p.emulateMedia({ colorScheme: 'light' });
     expect(await theme()).toBe('dark'); // a fixed choice ignores the phone
@@ -460,8 +471,10 @@ describe('theme and branding', () => {
     // Dark screens, for the record.
     await signIn(p, 'admin@molarwick.test');
     await snap(p, 'shell-organizations-dark');
+    await expectSoundScreen(p, 'shell-organizations-dark');
     await p.getByRole('button', { name: 'Profile & security' }).click();
     await snap(p, 'shell-profile-dark');
+    await expectSoundScreen(p, 'shell-profile-dark');
     await p.getByRole('button', { name: '‹ Organizations' }).click();
     await p.getByRole('button', { name: /Harbourview Dental Clinic/ }).click();
     await p.getByRole('button', { name: '‹ Organizations' }).waitFor();
@@ -472,6 +485,7 @@ describe('theme and branding', () => {
     await prompt(p).getByRole('button', { name: 'Cancel' }).click();
     await p.getByRole('alert').getByText('Authentication cancelled.').waitFor();
     await snap(p, 'shell-unlock-dark');
+    await expectSoundScreen(p, 'shell-unlock-dark');
   });
 
   it('shows the server’s branding, its fallbacks, and the shipped icon for a logo that fails to load', async () => {
