@@ -4,7 +4,7 @@ import { freshClinic, outboxRows, useClinicServer } from '../../clinic/testing/h
 import type { Organization, Session, WorkspaceHost, WorkspaceScreenProps } from '../../shared';
 import { VAULT_KEY_NAME, liveDatabaseHandle, wipeDeviceData } from '../../storage';
 import { teamWorkspace } from '../adminWorkspaces';
-import { readCachedTeam, refreshTeam } from '../team';
+import { queueTeamChange, readCachedTeam, refreshTeam } from '../team';
 import { useTeamWorkspace } from './useTeamWorkspace';
 
 const server = useClinicServer();
@@ -61,6 +61,32 @@ describe('the team screen', () => {
     expect(await outboxRows(live)).toEqual([]);
     expect(await live.all('SELECT * FROM offline_records')).toEqual([]);
     expect(clinic.phone.secureStore.entries()[VAULT_KEY_NAME]).toBeUndefined();
+    scope.stop();
+  });
+
+  it('keeps no copy of the team once the server refuses it to this member', async () => {
+    const clinic = await freshClinic(server);
+    const props = reactive<WorkspaceScreenProps>({
+      organization: { id: clinic.organizationId, name: 'Harbourview Dental Clinic', type: 'clinic', role: 'admin' } as Organization,
+      user: { id: 1, name: 'Amara Okafor', email: 'admin@molarwick.test' },
+      token: clinic.token,
+      database: clinic.db,
+      online: true,
+    });
+    teamWorkspace.setup(hostOf(props));
+    const scope = effectScope();
+    const screen = scope.run(() => useTeamWorkspace(props))!;
+    await screen.load();
+    expect(screen.members.value.length).toBeGreaterThan(0);
+    const lena = screen.members.value.find((m) => m.name === 'Dr. Lena Fischer')!;
+    await queueTeamChange(clinic.db, clinic.organizationId, lena.id, 'update', { position: 'Dentist', expected_version: lena.version });
+
+    await server.controls.setMembership({ email: 'admin@molarwick.test', organizationId: clinic.organizationId, permissions: ['view_patients'], role: 'dentist' });
+    await screen.load();
+    expect(screen.error.value).toBe("You do not have permission to manage this organization's team.");
+    expect([screen.members.value, screen.rolesKnown.value]).toEqual([[], false]);
+    expect(await readCachedTeam(clinic.db, clinic.organizationId)).toBeUndefined();
+    expect(await outboxRows(clinic.db)).toHaveLength(1);
     scope.stop();
   });
 });

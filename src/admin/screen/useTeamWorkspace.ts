@@ -4,6 +4,7 @@
  * account's password stays in the add form only until it is queued.
  */
 import { computed, onScopeDispose, ref, shallowRef, watch } from 'vue';
+import { httpStatusOf } from '../../api';
 import { platform } from '../../platform';
 import { errorMessage, type JsonRecord, type WorkspaceScreenProps } from '../../shared';
 import { useShownRows } from '../../ui';
@@ -25,6 +26,9 @@ import {
 import { teamChangedAt } from '../teamSignals';
 
 export const NO_TEAM_TEXT = 'Connect and refresh the team once before using it offline.';
+
+/** The server refused the team to this member (403) or the organization (402): its copy is gone. */
+const deniesTheTeam = (failure: unknown) => [402, 403].includes(httpStatusOf(failure) ?? 0);
 
 export interface MemberForm {
   name: string;
@@ -115,7 +119,9 @@ export function useTeamWorkspace(props: WorkspaceScreenProps) {
       show(snapshot);
       await readQueue();
     } catch (failure) {
-      if (run === generation) error.value = errorMessage(failure);
+      if (run !== generation) return;
+      error.value = errorMessage(failure);
+      if (deniesTheTeam(failure)) team.value = null;
     } finally {
       if (run === generation) loading.value = false;
     }
@@ -142,6 +148,7 @@ export function useTeamWorkspace(props: WorkspaceScreenProps) {
     } catch (failure) {
       if (run === generation) {
         error.value = `Team changes remain encrypted on this device. ${errorMessage(failure)}`;
+        if (deniesTheTeam(failure)) team.value = null;
         await readQueue().catch(() => undefined);
       }
     } finally {

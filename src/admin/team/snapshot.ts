@@ -1,7 +1,7 @@
 /** The cached team snapshot and how a queued change shows in it. */
-import { UnreadableAnswer, getTeam, isJsonObject, isServerId } from '../../api';
+import { UnreadableAnswer, getTeam, httpStatusOf, isJsonObject, isServerId } from '../../api';
 import type { JsonRecord } from '../../shared/types';
-import { getRecord, listQueuedChanges, putRecord, type DatabaseHandle, type QueuedChange } from '../../storage';
+import { deleteRecord, getRecord, listQueuedChanges, putRecord, type DatabaseHandle, type QueuedChange } from '../../storage';
 import { runInTeamLane } from './lanes';
 import type { TeamChange, TeamMember, TeamSnapshot } from './types';
 
@@ -94,11 +94,25 @@ export function withWaitingChanges(snapshot: TeamSnapshot, waiting: readonly Que
 }
 
 /**
+ * A member who may no longer manage the team (403), or whose organization lost its access (402),
+ * keeps no copy of it: the cached team (names, e-mails, phones) goes; queued changes stay listed.
+ */
+function forgetTeamOnDenial(db: DatabaseHandle, organizationId: number) {
+  return async (failure: unknown): Promise<never> => {
+    const status = httpStatusOf(failure);
+    if (status === 402 || status === 403) {
+      await runInTeamLane(db, organizationId, () => deleteRecord(db, organizationId, TEAM_RECORD_TYPE, organizationId));
+    }
+    throw failure;
+  };
+}
+
+/**
  * Downloads the team and caches it with the waiting changes applied. The queue is read after
  * the answer arrives, inside the team's lane, so a change queued or confirmed meanwhile counts.
  */
 export async function refreshTeam(db: DatabaseHandle, token: string, organizationId: number): Promise<TeamSnapshot> {
-  const server = teamSnapshotOf(await getTeam(token, organizationId));
+  const server = teamSnapshotOf(await getTeam(token, organizationId).catch(forgetTeamOnDenial(db, organizationId)));
   return runInTeamLane(db, organizationId, async () => {
     const shown = withWaitingChanges(server, await listTeamChanges(db, organizationId, 'waiting'));
     await saveCachedTeam(db, organizationId, shown);
