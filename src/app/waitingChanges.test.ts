@@ -286,6 +286,12 @@ describe('the waiting changes view', () => {
         ],
       ]);
       expect(JSON.stringify(shown)).not.toContain('TRK-1');
+      // Settings and profile edits open on the settings screen, a clinic's too; actions on the portal.
+      const entries = run.shell.waiting.entries.value;
+      expect(entries.map((entry) => entry.opensIn)).toEqual(['settings', 'portal', 'settings', 'portal', 'portal', 'portal', 'portal']);
+      await run.shell.waiting.open(entries[0]!);
+      expect(run.shell.state.selectedOrganization.value?.id).toBe(clinic.id);
+      expect(run.shell.navigation.currentWorkspace.value).toBe('settings');
     });
 
     it('retries a refused action as the portal does, and discards one with its question, the server’s version back', async () => {

@@ -11,6 +11,9 @@ import { recordTitle } from './screen/display';
 import type { PortalAction } from './types';
 import type { PortalActions } from './workspace';
 
+const isOrganizationEdit = (action: PortalAction) =>
+  action.resource_type === 'organization_settings' || action.resource_type === 'portal_profile';
+
 const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
 
 /** The organization type a record title needs: requests are titled by patient (radiology) or equipment. */
@@ -56,5 +59,7 @@ export function portalWaitingChanges(host: WorkspaceHost, actions: PortalActions
       return actions.discardChangeOf(organization, rejected(change));
     },
     opens: true,
+    // Settings and profile edits show on the settings screen, clinics' too; the rest on the portal's own.
+    openIn: (change) => (isOrganizationEdit(change.payload as unknown as PortalAction) ? 'settings' : 'portal'),
   };
 }
