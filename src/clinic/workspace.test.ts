@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { getRecord, insertQueuedChange, markQueuedChangeRejected } from '../storage';
+import { getRecord, insertQueuedChange, markQueuedChangeRejected, VAULT_CHUNK_SIZE } from '../storage';
 import {
   createImagingRecord,
   createPatient,
@@ -259,7 +259,7 @@ describe('discardRejectedClinicChange', () => {
       c.db,
       c.organizationId,
       { patient_id: 1, type: 'opg', title: 'OPG', description: '', clinical_notes: '', taken_at: '', patient_name: 'x' },
-      [imageFile('a.png', 1_200_000), imageFile('b.png', 10)],
+      [imageFile('a.png', VAULT_CHUNK_SIZE + 150_000), imageFile('b.png', 10)],
     );
     const uuid = String(record.id).slice('local:'.length);
     await markQueuedChangeRejected(c.db, uuid, 'The patient does not exist in this clinic.');

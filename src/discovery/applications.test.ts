@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { listQueuedChanges, readEncryptedFile, type VaultSource } from '../storage';
+import { listQueuedChanges, readEncryptedFile, VAULT_CHUNK_SIZE, type VaultSource } from '../storage';
 import { CV_SIZE_MESSAGE, CV_TYPE_MESSAGE, MAX_CV_BYTES, queueLocumApplication } from './applications';
 import { readLocumApplications } from './records';
 import { applicant, cvFile, freshPhone } from './testing/harness';
@@ -71,7 +71,7 @@ describe('queueLocumApplication', () => {
     const faults = await atEveryFault(
       phone,
       (nth) => arm(phone, nth),
-      () => queueLocumApplication(db, harbour, 4, applicant, cvFile('cv.pdf', 1_500_000)),
+      () => queueLocumApplication(db, harbour, 4, applicant, cvFile('cv.pdf', VAULT_CHUNK_SIZE + 400_000)),
       async () => {
         expect(await outboxRows(db)).toEqual(rows);
         expect(await cacheRows(db)).toEqual(cache);

@@ -6,6 +6,7 @@ import {
   MAX_VAULT_FILE_BYTES,
   readEncryptedFile,
   storeEncryptedFiles,
+  loadVaultKey,
   VAULT_CHUNK_SIZE,
   VAULT_KEY_NAME,
   type VaultSource,
@@ -84,6 +85,38 @@ describe('file vault', () => {
     expect(longer?.chunks).toHaveLength(2);
     expect((await phone.files.data.read(longer!.chunks[0]!)).length).toBe(12 + VAULT_CHUNK_SIZE + 16);
     expect((await phone.files.data.read(longer!.chunks[1]!)).length).toBe(29);
+  });
+
+  it('reads a file stored in the earlier 1 MB chunks, at most four chunks at once', async () => {
+    const phone = testPhone();
+    const key = await loadVaultKey();
+    const plain = bytes(10 * 1_048_576 + 7, 3);
+    const chunks: string[] = [];
+    for (let index = 0, start = 0; start < plain.length; index += 1, start += 1_048_576) {
+      const iv = crypto.getRandomValues(new Uint8Array(12));
+      const additionalData = new TextEncoder().encode(`${owner}:0:${index}`);
+      const sealed = await crypto.subtle.encrypt({ name: 'AES-GCM', iv, additionalData }, key, plain.subarray(start, start + 1_048_576));
+      const name = `molarwick-media-${owner}-0-${index}.bin`;
+      await phone.files.data.write(name, new Uint8Array([...iv, ...new Uint8Array(sealed)]));
+      chunks.push(name);
+    }
+    const read = phone.files.data.read.bind(phone.files.data);
+    let reading = 0;
+    let mostAtOnce = 0;
+    phone.files.data.read = async (name) => {
+      mostAtOnce = Math.max(mostAtOnce, ++reading);
+      await new Promise((resolve) => setTimeout(resolve, 1));
+      try {
+        return await read(name);
+      } finally {
+        reading -= 1;
+      }
+    };
+
+    const file = await readEncryptedFile({ clientUuid: owner, fileIndex: 0, name: 'old.dcm', type: '', size: plain.length, chunks });
+    expect(chunks).toHaveLength(11);
+    expect(await holds(file, plain)).toBe(true);
+    expect(mostAtOnce).toBe(4);
   });
 
   it.each<[string, VaultSource[], string]>([
