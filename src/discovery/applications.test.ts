@@ -81,6 +81,17 @@ describe('queueLocumApplication', () => {
     expect(faults).toBeGreaterThanOrEqual(2);
   });
 
+  it('says so when the CV of an application that could not be queued cannot be removed', async () => {
+    const { phone, db, harbour } = await freshPhone(suite);
+    phone.faults.failStatement({ match: 'SELECT payload_json FROM offline_records', message: 'disk I/O error' });
+    phone.faults.failFile({ operation: 'delete', message: 'file is busy' });
+    await expect(queueLocumApplication(db, harbour, 4, applicant, cvFile('cv.pdf'))).rejects.toThrow(
+      /^disk I\/O error Its encrypted files could not be removed from this device either: file is busy$/,
+    );
+    expect(await outboxRows(db)).toEqual([]);
+    expect(await chunkFiles(phone)).toHaveLength(1);
+  });
+
   it('keeps every entry when applications are queued at the same time', async () => {
     const { db, harbour } = await freshPhone(suite);
     const queued = await Promise.all(

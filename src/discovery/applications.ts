@@ -2,9 +2,9 @@
 import { platform } from '../platform';
 import type { VaultFile } from '../shared/types';
 import {
-  deleteVaultFiles,
   nowIso,
   queueChange,
+  removingFilesOnFailure,
   storeEncryptedFiles,
   type DatabaseHandle,
   type VaultSource,
@@ -65,13 +65,8 @@ export async function queueLocumApplication(
     cv_name: cv.name,
     created_at: nowIso(),
   };
-  try {
-    await inApplicationLane(db, organizationId, () => queueInLane(db, organizationId, payload, entry, stored));
-  } catch (failure) {
-    // Also when the list could not even be read: no chunk of this CV may stay behind.
-    await deleteVaultFiles(stored).catch(() => undefined);
-    throw failure;
-  }
+  // Also when the list could not even be read: no chunk of this CV may stay behind unsaid.
+  await removingFilesOnFailure(stored, () => inApplicationLane(db, organizationId, () => queueInLane(db, organizationId, payload, entry, stored)));
   return entry;
 }
 

@@ -2,7 +2,7 @@
 import type { JsonRecord, VaultFile, Workspace, WorkspaceEntry, WorkspaceHost } from '../shared';
 import { isLiveDatabaseHandle, listQueuedChanges, type DatabaseHandle } from '../storage';
 import { CV_CLEANUP_TYPE, cleanupFiles } from './cleanup';
-import { countLocumApplications, syncLocumApplications } from './push';
+import { countLocumApplications, filesLeftText, syncLocumApplications } from './push';
 import { APPLICATION_ENDPOINT, LOCUM_APPLICATIONS_TYPE, LOCUM_JOBS_TYPE, SERVICE_MAP_TYPE } from './records';
 import { resetDiscoveryScreens } from './screen/screens';
 import type { ApplicationPushResult } from './types';
@@ -40,7 +40,12 @@ export const discoveryWorkspace: Workspace = {
   screen: () => import('./screen/MobileDiscoveryWorkspace.vue'),
   sync: {
     scope: 'every-organization',
-    resultText: ({ saved, rejected }) => (rejected !== 0 ? `${saved} application(s) synced; ${rejected} need review.` : null),
+    resultText: (result) => {
+      const { saved, rejected } = result;
+      const left = filesLeftText(result as ApplicationPushResult);
+      if (rejected !== 0) return `${saved} application(s) synced; ${rejected} need review.${left}`;
+      return left === '' ? null : `${saved} application(s) synced.${left}`;
+    },
     failureText: (message) => `Queued applications remain on this device. ${message}`,
   },
   owns: {

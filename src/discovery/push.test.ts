@@ -3,6 +3,7 @@ import type { ScriptedAnswer } from '../../server/testControls';
 import { deleteRecord, listQueuedChanges, listRecords } from '../storage';
 import { queueLocumApplication } from './applications';
 import { CV_CLEANUP_TYPE, cleanUpLeftoverCvFiles } from './cleanup';
+import { discoveryWorkspace } from './discoveryWorkspace';
 import { countLocumApplications, syncLocumApplications } from './push';
 import { LOCUM_APPLICATIONS_TYPE, readLocumApplications } from './records';
 import { discardApplication, listRejectedApplications, retryApplication } from './review';
@@ -154,7 +155,11 @@ describe('syncLocumApplications', () => {
   it('finishes a confirmed application whose CV cannot be deleted yet and cleans the CV up later', async () => {
     const { phone, db, token, harbour, inHarbour } = await twoQueued();
     phone.faults.failFile({ operation: 'delete', message: 'file is busy' });
-    expect(await syncLocumApplications(db, token)).toMatchObject({ saved: 2, rejected: 0 });
+    const result = await syncLocumApplications(db, token);
+    expect(result).toMatchObject({ saved: 2, rejected: 0, filesLeft: ['file is busy'] });
+    expect(discoveryWorkspace.sync?.resultText?.(result)).toBe(
+      '2 application(s) synced. Some encrypted CV files of confirmed applications could not be removed from this device yet (they are retried at the next sync): file is busy.',
+    );
     expect(await countLocumApplications(db)).toBe(0);
     expect(await listRejectedApplications(db, harbour)).toEqual([]);
     const [note] = await listRecords(db, harbour, CV_CLEANUP_TYPE);

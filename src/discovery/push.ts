@@ -38,6 +38,16 @@ function isRecord(value: unknown): value is JsonRecord {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
+/**
+ * The sentence a push report ends with when CV files of confirmed applications stayed on the
+ * device (noted, and deleted by a later push); empty when every one went.
+ */
+export function filesLeftText(result: Pick<ApplicationPushResult, 'filesLeft'>): string {
+  return result.filesLeft?.length
+    ? ` Some encrypted CV files of confirmed applications could not be removed from this device yet (they are retried at the next sync): ${result.filesLeft.join('; ')}.`
+    : '';
+}
+
 /** The number of queued applications on the device, of all organizations, in every state. */
 export function countLocumApplications(db: DatabaseHandle): Promise<number> {
   return countQueuedChanges(db, { endpoints: [APPLICATION_ENDPOINT] });
@@ -85,7 +95,7 @@ async function send(token: string, row: QueuedChange<ApplicationPayload>): Promi
  * status, then the CV and the row go. A CV that cannot be deleted now is noted for a later
  * clean-up in the same step that deletes the row, so the application is finished either way.
  */
-async function finish(db: DatabaseHandle, row: QueuedChange, ack: JsonRecord): Promise<void> {
+async function finish(db: DatabaseHandle, row: QueuedChange, ack: JsonRecord, result: ApplicationPushResult): Promise<void> {
   const record = ack.record;
   if (isRecord(record)) {
     await updateApplications(db, row.organization_id, (applications) => {
@@ -99,11 +109,12 @@ async function finish(db: DatabaseHandle, row: QueuedChange, ack: JsonRecord): P
   }
   try {
     await deleteVaultFiles(row.media_files);
-  } catch {
+  } catch (failure) {
     await db.batch([
       noteCleanupStatement(row.organization_id, row.client_uuid, row.media_files),
       deleteQueuedChangeStatement(row.client_uuid),
     ]);
+    (result.filesLeft ??= []).push(messageOf(failure));
     return;
   }
   await deleteQueuedChange(db, row.client_uuid);
@@ -111,7 +122,12 @@ async function finish(db: DatabaseHandle, row: QueuedChange, ack: JsonRecord): P
 
 type RowOutcome = 'saved' | 'rejected' | 'stop';
 
-async function pushRow(db: DatabaseHandle, token: string, row: QueuedChange<ApplicationPayload>): Promise<RowOutcome> {
+async function pushRow(
+  db: DatabaseHandle,
+  token: string,
+  row: QueuedChange<ApplicationPayload>,
+  result: ApplicationPushResult,
+): Promise<RowOutcome> {
   let ack = row.server_ack;
   let stored = ack !== null;
   try {
@@ -120,7 +136,7 @@ async function pushRow(db: DatabaseHandle, token: string, row: QueuedChange<Appl
       await storeServerAck(db, row.client_uuid, ack);
       stored = true;
     }
-    await finish(db, row, ack);
+    await finish(db, row, ack, result);
     return 'saved';
   } catch (failure) {
     // Nothing was decided by the server: the application waits, unmarked, and the run ends.
@@ -144,7 +160,7 @@ async function pushAll(db: DatabaseHandle, token: string): Promise<ApplicationPu
     await cleanUpLeftoverCvFiles(db, organizationId);
   }
   for (const row of rows) {
-    const outcome = await pushRow(db, token, row);
+    const outcome = await pushRow(db, token, row, result);
     if (outcome === 'saved') {
       result.saved += 1;
       result.confirmed.push(row.client_uuid);

@@ -72,6 +72,8 @@ export interface ApplicationPushResult {
   rejected: number;
   confirmed: string[];
   refused: string[];
+  /** Why CV files of confirmed applications could not be removed yet; absent when every one went. */
+  filesLeft?: string[];
 }
 
 /** Progress of a paged download: pages read so far and the pages expected. */

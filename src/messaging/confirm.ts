@@ -37,6 +37,26 @@ function isRecord(value: unknown): value is JsonRecord {
 }
 
 /**
+ * Deletes vault copies that no confirmed attachment refers to. The confirmation stands
+ * whatever happens (the wipe still removes every chunk the vault wrote); a failure is
+ * answered, so that the member reads why files stayed.
+ */
+async function removeUnmatched(unmatched: readonly VaultFile[]): Promise<string | undefined> {
+  if (unmatched.length === 0) return undefined;
+  try {
+    await deleteVaultFiles(unmatched);
+    return undefined;
+  } catch (failure) {
+    return failure instanceof Error ? failure.message : String(failure);
+  }
+}
+
+/** What a confirmation could not finish on this device: why vault copies stayed, if any did. */
+export interface ConfirmedLeftovers {
+  filesLeft?: string;
+}
+
+/**
  * The server's attachments with this device's vault copies, matched by position (the server
  * keeps the order of the files sent). Copies left without an attachment are returned as
  * unmatched: nothing would refer to them, so the caller deletes them.
@@ -86,6 +106,7 @@ export function confirmedConversationId(acknowledgement: JsonRecord | null | und
 /**
  * A confirmed start: its thread goes under the server id together with the messages queued
  * into it, the server's conversation replaces the local one, and the map records the pair.
+ * Answers the server id of the conversation.
  */
 export async function applyConfirmedStart(
   db: DatabaseHandle,
@@ -93,7 +114,7 @@ export async function applyConfirmedStart(
   clientUuid: string,
   record: JsonRecord,
   files: readonly VaultFile[],
-): Promise<number> {
+): Promise<ConfirmedLeftovers & { conversationId: number }> {
   const conversation = isRecord(record.conversation) ? record.conversation : {};
   const serverId = serverConversationId(conversation.id);
   if (serverId === undefined) throw new Error('The server did not name the new conversation.');
@@ -123,8 +144,8 @@ export async function applyConfirmedStart(
       deleteRecordStatement(organizationId, THREAD_TYPE, localId),
     ]);
   });
-  if (unmatched.length > 0) await deleteVaultFiles(unmatched).catch(() => undefined);
-  return serverId;
+  const filesLeft = await removeUnmatched(unmatched);
+  return filesLeft === undefined ? { conversationId: serverId } : { conversationId: serverId, filesLeft };
 }
 
 /**
@@ -174,9 +195,9 @@ export async function applyConfirmedSends(
   organizationId: number,
   conversationId: number,
   sends: readonly ConfirmedSend[],
-): Promise<void> {
+): Promise<ConfirmedLeftovers> {
   const last = sends.at(-1);
-  if (!last) return;
+  if (!last) return {};
   const confirmed = sends.map((send) => confirmedMessage(send.record, send.clientUuid, send.files));
   await updateMessaging(db, organizationId, async () => {
     const thread = mergeMessages(
@@ -199,8 +220,8 @@ export async function applyConfirmedSends(
       ...sends.map((send) => deleteQueuedChangeStatement(send.clientUuid)),
     ]);
   });
-  const unmatched = confirmed.flatMap((entry) => entry.unmatched);
-  if (unmatched.length > 0) await deleteVaultFiles(unmatched).catch(() => undefined);
+  const filesLeft = await removeUnmatched(confirmed.flatMap((entry) => entry.unmatched));
+  return filesLeft === undefined ? {} : { filesLeft };
 }
 
 /**

@@ -1,10 +1,10 @@
 /** Messaging's entry in the app's list of workspaces: opened through "Messages" from any workspace. */
 import { hasPermission, type JsonRecord, type VaultFile, type Workspace, type WorkspaceEntry } from '../shared';
 import { listQueuedChanges } from '../storage';
-import { syncMessagesForAllOrganizations } from './push';
+import { filesLeftText, syncMessagesForAllOrganizations } from './push';
 import { MESSAGING_ENDPOINTS, MESSAGING_RECORD_TYPES, THREAD_TYPE } from './records';
 import { liveScreens } from './screen/liveScreens';
-import type { ConversationMessage } from './types';
+import type { ConversationMessage, MessagingSyncResult } from './types';
 import { messagingWaitingChanges } from './waitingChanges';
 
 export const MESSAGES_ENTRY: WorkspaceEntry = {
@@ -31,12 +31,13 @@ export const messagingWorkspace: Workspace = {
   screen: () => import('./screen/MobileMessagingWorkspace.vue'),
   sync: {
     scope: 'every-organization',
-    resultText: ({ saved, rejected }) =>
-      rejected !== 0
-        ? `${saved} message(s) synced; ${rejected} need review.`
-        : saved !== 0
-          ? `${saved} queued message(s) synced.`
-          : null,
+    resultText: (result) => {
+      const { saved, rejected } = result;
+      const counts =
+        rejected !== 0 ? `${saved} message(s) synced; ${rejected} need review.` : saved !== 0 ? `${saved} queued message(s) synced.` : null;
+      // Files stay only after a confirmation, so a report with counts always carries them.
+      return counts && counts + filesLeftText(result as MessagingSyncResult);
+    },
     failureText: (message) => `Queued messages remain on this device. ${message}`,
   },
   owns: { recordTypes: MESSAGING_RECORD_TYPES, endpoints: MESSAGING_ENDPOINTS, recordFiles: threadFiles },

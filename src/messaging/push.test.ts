@@ -14,6 +14,7 @@ import {
   syncMessages,
   syncMessagesForAllOrganizations,
 } from './index';
+import { messagingWorkspace } from './messagingWorkspace';
 import { freshMessaging, messageFile, serverThread, type MessagingPhone } from './testing/harness';
 import { chunkFiles, outboxRows, useReferenceServer } from '../testing/harness';
 
@@ -287,6 +288,30 @@ describe('review after a start was confirmed', () => {
     const kept = (await readCachedThread(db, organizationId, phone.rota)).find((m) => m.client_uuid === message.client_uuid);
     expect(kept?.attachments?.map((a) => a.local_file_metadata?.name)).toEqual(['a.pdf']);
     expect(await chunkFiles(phone.phone)).toEqual(kept?.attachments?.[0]?.local_file_metadata?.chunks);
+  });
+
+  it.each([
+    ['a send', SEND, (phone: MessagingPhone & { rota: number }) => queueMessage(phone.db, phone.organizationId, phone.rota, 'two', phone.author, [messageFile('a.pdf', 10), messageFile('b.pdf', 10)])],
+    ['a start', 'POST /api/mobile/messages/start', (phone: MessagingPhone) => startConversation(phone.db, phone.organizationId, phone.recipient, 'New', 'two', phone.author, [messageFile('a.pdf', 10), messageFile('b.pdf', 10)])],
+  ])('reports the vault copies of %s it could not delete, and the confirmation still ends', async (_kind, endpoint, queue) => {
+    const phone = await withConversations();
+    const { db, token, organizationId, author } = phone;
+    await queue(phone);
+    const conversationId = endpoint === SEND ? phone.rota : 9001;
+    const message = { id: 999, conversation_id: conversationId, user_id: author.id, body: 'two', created_at: new Date().toISOString(), attachments: [{ id: 1, name: 'a.pdf', mime_type: 'application/pdf', size: 10 }] };
+    const record = endpoint === SEND ? message : { conversation: { id: conversationId, subject: 'New' }, message };
+    await phone.controls.script('POST', endpoint.replace('POST ', ''), { status: 200, body: { status: 'saved', record } });
+    phone.phone.faults.failFile({ operation: 'delete', message: 'file is busy' });
+
+    const organizations = [{ id: organizationId, name: 'Harbourview', type: 'clinic' }];
+    const result = await syncMessagesForAllOrganizations({ token, organizations, database: db, online: true });
+
+    expect(result).toEqual({ saved: 1, rejected: 0, filesLeft: ['file is busy'] });
+    expect(messagingWorkspace.sync?.resultText?.(result)).toBe(
+      '1 queued message(s) synced. Some encrypted files of confirmed messages could not be removed from this device: file is busy.',
+    );
+    expect(await outboxRows(db)).toEqual([]);
+    expect(await chunkFiles(phone.phone)).toHaveLength(2);
   });
 });
 

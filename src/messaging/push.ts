@@ -190,7 +190,8 @@ async function pushRow(
     const record = isRecord(acknowledgement.record) ? acknowledgement.record : undefined;
     if (row.endpoint === START_ENDPOINT) {
       if (record && isRecord(record.conversation)) {
-        const conversationId = await applyConfirmedStart(db, organizationId, row.client_uuid, record, row.media_files);
+        const { conversationId, filesLeft } = await applyConfirmedStart(db, organizationId, row.client_uuid, record, row.media_files);
+        noteFilesLeft(state.result, filesLeft);
         state.result.conversationMappings.push({ client_conversation_uuid: row.client_uuid, conversation_id: conversationId });
       }
       // Saved without a record: done; the next download lists the conversation and adopts it.
@@ -219,6 +220,21 @@ async function pushRow(
   }
 }
 
+/** Keeps why vault copies of a confirmed change stayed on the device, for the member to read. */
+function noteFilesLeft(result: MessagingSyncResult, filesLeft: string | undefined): void {
+  if (filesLeft !== undefined) (result.filesLeft ??= []).push(filesLeft);
+}
+
+/**
+ * The sentence a push report ends with when encrypted files of confirmed messages stayed on
+ * the device; empty when every one went.
+ */
+export function filesLeftText(result: Pick<MessagingSyncResult, 'filesLeft'>): string {
+  return result.filesLeft?.length
+    ? ` Some encrypted files of confirmed messages could not be removed from this device: ${result.filesLeft.join('; ')}.`
+    : '';
+}
+
 /** Marks a change rejected with the failure's text, and its cached copy "needs_review". */
 async function markForReview(
   db: DatabaseHandle,
@@ -244,8 +260,9 @@ async function applyConfirmedRows(db: DatabaseHandle, organizationId: number, st
     if (!isLiveDatabaseHandle(db)) return;
     const sends = group.map(({ row, record }) => ({ clientUuid: row.client_uuid, record, files: row.media_files }));
     try {
-      await applyConfirmedSends(db, organizationId, conversationId, sends);
+      const { filesLeft } = await applyConfirmedSends(db, organizationId, conversationId, sends);
       state.result.saved += group.length;
+      noteFilesLeft(state.result, filesLeft);
     } catch (failure) {
       if (!isLiveDatabaseHandle(db)) return;
       for (const { row } of group) await markForReview(db, organizationId, row, failure, true, state);
@@ -293,8 +310,10 @@ export interface MessagingPushContext {
 }
 
 /** Pushes every organization of the session that has queued messaging changes; sums the counts. */
-export async function syncMessagesForAllOrganizations(context: MessagingPushContext): Promise<{ saved: number; rejected: number }> {
-  const totals = { saved: 0, rejected: 0 };
+export async function syncMessagesForAllOrganizations(
+  context: MessagingPushContext,
+): Promise<Pick<MessagingSyncResult, 'saved' | 'rejected' | 'filesLeft'>> {
+  const totals: Pick<MessagingSyncResult, 'saved' | 'rejected' | 'filesLeft'> = { saved: 0, rejected: 0 };
   const { token, database: db } = context;
   if (!token || !db || !context.online) return totals;
   // One read finds the organizations with queued messaging changes (waiting or rejected).
@@ -302,9 +321,10 @@ export async function syncMessagesForAllOrganizations(context: MessagingPushCont
   for (const organization of context.organizations) {
     if (!isLiveDatabaseHandle(db)) break;
     if (!queued.has(organization.id)) continue;
-    const { saved, rejected } = await syncMessages(db, token, organization.id);
+    const { saved, rejected, filesLeft } = await syncMessages(db, token, organization.id);
     totals.saved += saved;
     totals.rejected += rejected;
+    if (filesLeft) (totals.filesLeft ??= []).push(...filesLeft);
   }
   return totals;
 }

@@ -71,6 +71,23 @@ describe('queueMessage', () => {
     expect(await chunkFiles(phone)).toEqual([]);
   });
 
+  it.each([
+    ['reading the thread', 'SELECT payload_json FROM offline_records'],
+    ['the outbox insert', 'INSERT INTO pending_mutations'],
+  ])('says so when a change cannot be queued (%s fails) and its vault copies cannot be removed', async (_step, match) => {
+    const { phone, db } = await localPhone();
+    await cachedConversation(db);
+    phone.faults.failStatement({ match, message: 'disk I/O error' });
+    // Every attempt to delete fails, not only the first.
+    phone.faults.failFile({ operation: 'delete', message: 'file is busy' });
+    phone.faults.failFile({ operation: 'delete', nth: 2, message: 'file is busy' });
+    await expect(queueMessage(db, ORG, 7, 'x', author, [messageFile('a.pdf', 30)])).rejects.toThrow(
+      /^disk I\/O error Its encrypted files could not be removed from this device either: file is busy$/,
+    );
+    expect(await outboxRows(db)).toEqual([]);
+    expect(await chunkFiles(phone)).toHaveLength(1);
+  });
+
   it('writes into the server thread once the local conversation was confirmed', async () => {
     const { db } = await localPhone();
     await cachedConversation(db);

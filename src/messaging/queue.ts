@@ -2,8 +2,8 @@
 import { platform } from '../platform';
 import {
   countQueuedChanges,
-  deleteVaultFiles,
   listQueuedChanges,
+  removingFilesOnFailure,
   storeEncryptedFiles,
   type DatabaseHandle,
   type VaultSource,
@@ -51,16 +51,6 @@ function newUuid(): string {
 
 async function storeAttachments(db: DatabaseHandle, files: readonly VaultSource[], ownerKey: string): Promise<VaultFile[]> {
   return files.length === 0 ? [] : storeEncryptedFiles(files, ownerKey, db);
-}
-
-/** Runs the cache and outbox writes of a change whose files are stored; no failure leaves the files behind. */
-async function withStoredFiles(files: readonly VaultFile[], write: () => Promise<void>): Promise<void> {
-  try {
-    await write();
-  } catch (failure) {
-    if (files.length > 0) await deleteVaultFiles(files).catch(() => undefined);
-    throw failure;
-  }
 }
 
 function pendingMessage(
@@ -112,7 +102,7 @@ export async function queueMessage(
     client_conversation_uuid: local ? uuidOfLocalConversation(target) : null,
     body,
   };
-  await withStoredFiles(stored, () => updateMessaging(db, organizationId, async () => {
+  await removingFilesOnFailure(stored, () => updateMessaging(db, organizationId, async () => {
     const thread = mergeMessages(await readCachedThread(db, organizationId, threadId), [message]);
     const conversations = (await readCachedConversations(db, organizationId)).map((conversation) =>
       sameConversation(conversation.id, threadId)
@@ -169,7 +159,7 @@ export async function startConversation(
     subject: conversation.subject ?? null,
     body,
   };
-  await withStoredFiles(stored, () => updateMessaging(db, organizationId, async () => {
+  await removingFilesOnFailure(stored, () => updateMessaging(db, organizationId, async () => {
     const cached = await readCachedConversations(db, organizationId);
     await writeQueuedChange(
       db,

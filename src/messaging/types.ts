@@ -90,6 +90,8 @@ export interface ConversationMapping {
 
 export interface MessagingSyncResult extends SyncResult {
   conversationMappings: ConversationMapping[];
+  /** Why encrypted files of confirmed messages could not be removed; absent when every one went. */
+  filesLeft?: string[];
 }
 
 /** One rejected change, as the review list shows it. */

@@ -75,26 +75,43 @@ export async function queueChange(db: DatabaseHandle, { record, change, alsoReco
       putRecordStatement(also.organizationId, also.recordType, also.recordId, also.payload, also.stampRule ?? 'payload'),
     ),
   ];
-  try {
-    await db.batch(statements);
-  } catch (failure) {
-    const files = change.kind === 'insert' ? (change.mediaFiles ?? []) : [];
-    if (files.length > 0) {
-      try {
-        await deleteVaultFiles(files);
-      } catch (cleanup) {
-        throw new Error(
-          `${messageOf(failure)} Its encrypted files could not be removed from this device either: ${messageOf(cleanup)}`,
-          { cause: failure },
-        );
-      }
-    }
-    throw failure;
-  }
+  await removingFilesOnFailure(change.kind === 'insert' ? (change.mediaFiles ?? []) : [], () => db.batch(statements));
 }
 
 function messageOf(failure: unknown): string {
   return failure instanceof Error ? failure.message : String(failure);
+}
+
+/** A change could not be queued, and its encrypted files could not be removed either (the wipe still finds them). */
+export class FilesLeftBehind extends Error {
+  constructor(
+    readonly failure: unknown,
+    cleanup: unknown,
+  ) {
+    super(`${messageOf(failure)} Its encrypted files could not be removed from this device either: ${messageOf(cleanup)}`, {
+      cause: failure,
+    });
+  }
+}
+
+/**
+ * Runs the writes that queue a change whose encrypted files are stored already. When they fail
+ * the files go as well; a file that cannot go is said in the failure, never dropped.
+ */
+export async function removingFilesOnFailure<T>(files: readonly VaultFile[], write: () => Promise<T>): Promise<T> {
+  try {
+    return await write();
+  } catch (thrown) {
+    if (files.length === 0) throw thrown;
+    // An inner queueing write may have tried already: the files are tried again, and said once.
+    const failure = thrown instanceof FilesLeftBehind ? thrown.failure : thrown;
+    try {
+      await deleteVaultFiles(files);
+    } catch (cleanup) {
+      throw new FilesLeftBehind(failure, cleanup);
+    }
+    throw failure;
+  }
 }
 
 export interface Discard {

@@ -5,7 +5,7 @@ import type { Organization, User } from '../../shared/types';
 import type { DatabaseHandle } from '../../storage';
 import { queueLocumApplication } from '../applications';
 import { cleanUpLeftoverCvFiles } from '../cleanup';
-import { syncLocumApplications } from '../push';
+import { filesLeftText, syncLocumApplications } from '../push';
 import { readLocumApplications, readLocumJobs, readServiceMap, refreshLocumJobs, refreshServiceMap } from '../records';
 import { discardApplication, listRejectedApplications, retryApplication } from '../review';
 import { jobMatches, locationMatches } from '../search';
@@ -69,8 +69,8 @@ function trimmed(values: ApplicationValues): ApplicationValues {
 }
 
 export function pushNotice(result: ApplicationPushResult): string {
-  if (result.rejected > 0) return `${result.saved} application(s) synced; ${result.rejected} need review.`;
-  if (result.saved > 0) return `${result.saved} application(s) synced.`;
+  if (result.rejected > 0) return `${result.saved} application(s) synced; ${result.rejected} need review.${filesLeftText(result)}`;
+  if (result.saved > 0) return `${result.saved} application(s) synced.${filesLeftText(result)}`;
   return 'Map and job listings refreshed.';
 }
 
@@ -168,14 +168,15 @@ export function useDiscoveryWorkspace(inputs: DiscoveryInputs) {
 
   /**
    * Pushes the applications and answers what became of `clientUuid`, read from the cache: a
-   * push that ran at the same time may be the one that sent it.
+   * push that ran at the same time may be the one that sent it. `filesLeft` is the sentence
+   * on CV files the push could not remove yet, or empty.
    */
-  async function pushFor(clientUuid: string): Promise<'confirmed' | 'refused' | 'waiting'> {
-    await syncLocumApplications(inputs.database, inputs.token);
+  async function pushFor(clientUuid: string): Promise<{ outcome: 'confirmed' | 'refused' | 'waiting'; filesLeft: string }> {
+    const filesLeft = filesLeftText(await syncLocumApplications(inputs.database, inputs.token));
     await reload();
-    if (rejected.value.some((item) => item.client_uuid === clientUuid)) return 'refused';
+    if (rejected.value.some((item) => item.client_uuid === clientUuid)) return { outcome: 'refused', filesLeft };
     const entry = applications.value.find((application) => application.client_uuid === clientUuid);
-    return entry?.status_sync === 'saved' ? 'confirmed' : 'waiting';
+    return { outcome: entry?.status_sync === 'saved' ? 'confirmed' : 'waiting', filesLeft };
   }
 
   async function submit(): Promise<void> {
@@ -199,9 +200,10 @@ export function useDiscoveryWorkspace(inputs: DiscoveryInputs) {
         ? 'Application saved securely; syncing with the server.'
         : 'Application and encrypted CV saved securely and queued for sync.';
       if (!inputs.online) return;
-      const outcome = await pushFor(queued.client_uuid);
+      const { outcome, filesLeft } = await pushFor(queued.client_uuid);
       if (outcome === 'refused') notice.value = 'The application remains queued because the server needs a change.';
       if (outcome === 'confirmed') notice.value = 'Application submitted successfully.';
+      notice.value += filesLeft;
     } catch (failure) {
       error.value = messageOf(failure);
     } finally {
@@ -215,13 +217,13 @@ export function useDiscoveryWorkspace(inputs: DiscoveryInputs) {
     error.value = '';
     try {
       await retryApplication(inputs.database, organizationId(), item.client_uuid);
-      const outcome = await pushFor(item.client_uuid);
+      const { outcome, filesLeft } = await pushFor(item.client_uuid);
       notice.value =
-        outcome === 'refused'
+        (outcome === 'refused'
           ? 'The application still needs review.'
           : outcome === 'confirmed'
             ? 'Application submitted successfully.'
-            : 'No application changes were waiting to sync.';
+            : 'No application changes were waiting to sync.') + filesLeft;
     } catch (failure) {
       error.value = messageOf(failure);
     } finally {

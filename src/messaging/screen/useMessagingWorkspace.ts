@@ -21,7 +21,7 @@ import {
   uuidOfLocalConversation,
 } from '../records';
 import { postReadReceipt } from '../requests';
-import { syncMessages } from '../push';
+import { filesLeftText, syncMessages } from '../push';
 import { discardMessage, listRejectedMessages, retryMessage } from '../review';
 import type {
   Conversation,
@@ -176,8 +176,8 @@ export function useMessagingWorkspace(inputs: MessagingScreenInputs) {
       if (!conversations.value.some((c) => sameConversation(c.id, selectedId.value))) selectedId.value = null;
       if (selectedId.value === null && conversations.value.length > 0) selectedId.value = conversations.value[0]!.id;
       if (selected.value && !newFormOpen.value) await loadOpenConversation();
-      if (result.rejected > 0) notice.value = `${result.saved} message(s) synced; ${result.rejected} need review.`;
-      else if (result.saved > 0) notice.value = `${result.saved} queued message(s) synced.`;
+      if (result.rejected > 0) notice.value = `${result.saved} message(s) synced; ${result.rejected} need review.${filesLeftText(result)}`;
+      else if (result.saved > 0) notice.value = `${result.saved} queued message(s) synced.${filesLeftText(result)}`;
       await reloadFromCache();
     } catch (problem) {
       fail(problem);
@@ -214,11 +214,11 @@ export function useMessagingWorkspace(inputs: MessagingScreenInputs) {
       applyMappings(result);
       await reloadFromCache();
       notice.value =
-        result.rejected > 0
+        (result.rejected > 0
           ? 'Some messages remain queued and need review.'
           : result.saved > 0
             ? 'Message and pending updates synced.'
-            : 'Message saved on this device.';
+            : 'Message saved on this device.') + filesLeftText(result);
     } catch (problem) {
       fail(problem);
     } finally {
@@ -263,11 +263,11 @@ export function useMessagingWorkspace(inputs: MessagingScreenInputs) {
       await refreshConversations(db(), inputs.token, organizationId());
       await reloadFromCache();
       notice.value =
-        result.rejected > 0
+        (result.rejected > 0
           ? 'The conversation is queued for review.'
           : result.saved > 0
             ? 'Conversation started.'
-            : 'Conversation saved on this device.';
+            : 'Conversation saved on this device.') + filesLeftText(result);
     } catch (problem) {
       fail(problem);
     } finally {
@@ -367,11 +367,11 @@ export function useMessagingWorkspace(inputs: MessagingScreenInputs) {
       applyMappings(result);
       await reloadFromCache();
       notice.value =
-        result.rejected > 0
+        (result.rejected > 0
           ? 'The message still needs review.'
           : result.saved > 0
             ? 'Message synced.'
-            : 'The message is queued and will be sent with the next sync.';
+            : 'The message is queued and will be sent with the next sync.') + filesLeftText(result);
       if (sameConversation(item.conversation_id, selectedId.value)) await readThread();
     } catch (problem) {
       fail(problem);
