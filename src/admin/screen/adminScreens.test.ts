@@ -81,12 +81,39 @@ describe('the team screen', () => {
     const lena = screen.members.value.find((m) => m.name === 'Dr. Lena Fischer')!;
     await queueTeamChange(clinic.db, clinic.organizationId, lena.id, 'update', { position: 'Dentist', expected_version: lena.version });
 
-    await server.controls.setMembership({ email: 'admin@molarwick.test', organizationId: clinic.organizationId, permissions: ['view_patients'], role: 'dentist' });
+    await clinic.controls.setMembership({ email: 'admin@molarwick.test', organizationId: clinic.organizationId, permissions: ['view_patients'], role: 'dentist' });
     await screen.load();
     expect(screen.error.value).toBe("You do not have permission to manage this organization's team.");
     expect([screen.members.value, screen.rolesKnown.value]).toEqual([[], false]);
     expect(await readCachedTeam(clinic.db, clinic.organizationId)).toBeUndefined();
     expect(await outboxRows(clinic.db)).toHaveLength(1);
+    scope.stop();
+  });
+
+  it('shows the saved team under the failure when a download fails, and forgets typing at the lock', async () => {
+    const clinic = await freshClinic(server);
+    await refreshTeam(clinic.db, clinic.token, clinic.organizationId);
+    const props = reactive<WorkspaceScreenProps>({
+      organization: { id: clinic.organizationId, name: 'Harbourview Dental Clinic', type: 'clinic', role: 'admin' } as Organization,
+      user: { id: 1, name: 'Amara Okafor', email: 'admin@molarwick.test' },
+      token: clinic.token,
+      database: clinic.db,
+      online: true,
+    });
+    const session = teamWorkspace.setup(hostOf(props));
+    const scope = effectScope();
+    const screen = scope.run(() => useTeamWorkspace(props))!;
+    await clinic.controls.script('GET', `/api/mobile/organizations/${clinic.organizationId}/team`, { status: 500, body: { message: 'The server is restarting.' } });
+    await screen.load();
+    expect(screen.error.value).toBe('The server is restarting.');
+    expect(screen.members.value.map((m) => m.name)).toContain('Dr. Lena Fischer');
+    expect(screen.rolesKnown.value).toBe(true);
+
+    // Locking forgets what was typed and opened; the unlocked screen loads again.
+    screen.addForm.value.password = PASSWORD;
+    screen.editMember(screen.members.value[0]!);
+    session.onLock?.();
+    expect([screen.addForm.value.password, screen.editingId.value, screen.members.value]).toEqual(['', null, []]);
     scope.stop();
   });
 });

@@ -105,15 +105,19 @@ export function useTeamWorkspace(props: WorkspaceScreenProps) {
     }
   }
 
-  /** Shows the team: downloaded online, from the cache offline. */
+  /**
+   * Shows the team: the cached one at once, then online the downloaded one. A download that
+   * fails leaves the cached team shown under the failure (a refusal of access removed it).
+   */
   async function load(): Promise<void> {
     const run = generation;
     loading.value = true;
     error.value = '';
     try {
-      const snapshot = props.online
-        ? await refreshTeam(props.database, props.token, organizationId.value)
-        : await readCachedTeam(props.database, organizationId.value);
+      const cached = await readCachedTeam(props.database, organizationId.value);
+      if (run !== generation) return;
+      if (cached) show(cached);
+      const snapshot = props.online ? await refreshTeam(props.database, props.token, organizationId.value) : cached;
       if (run !== generation) return;
       if (!snapshot) throw new Error(NO_TEAM_TEXT);
       show(snapshot);
@@ -122,6 +126,7 @@ export function useTeamWorkspace(props: WorkspaceScreenProps) {
       if (run !== generation) return;
       error.value = errorMessage(failure);
       if (deniesTheTeam(failure)) team.value = null;
+      else if (team.value) await readQueue().catch(() => undefined);
     } finally {
       if (run === generation) loading.value = false;
     }
