@@ -190,26 +190,27 @@ export function useClinicLists({ state, openClinic, setStatus }: ClinicScreenCon
   }
 
   /**
-   * A new search text: one read of the matching patients, which also tells whether anything
-   * was written since the lists on screen were read; only then is every list read again.
+   * A new search text: one read of the matching patients, drawn at once (they are read fresh).
+   * The same read tells whether anything was written since the lists on screen were read; only
+   * then are the other lists read again, after the patients are drawn.
    */
   async function reloadSearch(): Promise<void> {
     const clinic = openClinic();
     if (!clinic) return;
     const known = basis;
+    const sequence = ++reloadSequence;
+    const found = await searchClinicPatients(clinic.db, clinic.organization.id, search.value, limits.patients);
+    if (sequence !== reloadSequence || state.selectedOrganization.value?.id !== clinic.organization.id) return;
+    const before = lists.value;
+    lists.value = shareClinicLists(before, { ...before, patients: found.rows, totals: { ...before.totals, patients: found.total } });
     const current =
       known !== null &&
       known.db === clinic.db &&
       known.organizationId === clinic.organization.id &&
-      known.lists === lists.value;
-    if (!current) return reloadClinicLists();
-    const sequence = ++reloadSequence;
-    const found = await searchClinicPatients(clinic.db, clinic.organization.id, search.value, limits.patients);
-    if (sequence !== reloadSequence || state.selectedOrganization.value?.id !== clinic.organization.id) return;
-    if (found.stamp !== known.stamp || basis !== known || lists.value !== known.lists) return reloadClinicLists();
-    const totals = { ...known.lists.totals, patients: found.total };
-    lists.value = shareClinicLists(known.lists, { ...known.lists, patients: found.rows, totals });
-    basis = { ...known, lists: lists.value };
+      known.lists === before &&
+      known.stamp === found.stamp;
+    if (current) basis = { ...known, lists: lists.value };
+    else await reloadClinicLists();
   }
 
   /** Reads the record a form just saved into the lists; answers it as read. */
