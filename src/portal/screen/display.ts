@@ -149,6 +149,31 @@ export function recordLines(section: string, record: PortalRecord): string[] {
   return lines;
 }
 
+/** What a record's card says: its title, badge, details line and the lines below. */
+export interface RecordCard {
+  title: string;
+  badge: string;
+  details: string;
+  lines: string[];
+}
+
+const cards = new WeakMap<PortalRecord, { key: string; card: RecordCard }>();
+
+/** A record's card, made once per record object for its section and organization type. */
+export function cardOf(section: string, record: PortalRecord, organization: Pick<Organization, 'type'>): RecordCard {
+  const key = `${section}\n${organization.type}`;
+  const known = cards.get(record);
+  if (known?.key === key) return known.card;
+  const card: RecordCard = {
+    title: recordTitle(section, record, organization),
+    badge: recordBadge(section, record),
+    details: recordDetails(section, record, organization).join(' · '),
+    lines: recordLines(section, record),
+  };
+  cards.set(record, { key, card });
+  return card;
+}
+
 const CASE_STATUSES = ['pending', 'approved', 'in_progress', 'quality_check', 'shipped', 'delivered', 'revision', 'rejected', 'cancelled'];
 const RADIOLOGY_STATUSES = ['pending', 'approved', 'scheduled', 'in_progress', 'completed', 'uploaded', 'cancelled', 'rejected'];
 const BIOMEDICAL_STATUSES = ['pending', 'accepted', 'in_progress', 'completed', 'cancelled'];
@@ -180,6 +205,19 @@ export const MANAGE_PERMISSION: Readonly<Record<string, string>> = {
 export function canManage(organization: Organization, section: string): boolean {
   const permission = Object.prototype.hasOwnProperty.call(MANAGE_PERMISSION, section) ? MANAGE_PERMISSION[section] : undefined;
   return permission !== undefined && hasPermission(organization, permission);
+}
+
+/** The controls a section's cards offer, by the section, the organization's type and the member's permissions. */
+export function sectionControls(section: string, organization: Organization) {
+  const radiology = isRadiology(organization);
+  return {
+    manage: canManage(organization, section),
+    radiology,
+    hasStatus: section === 'cases' || section === 'requests' || section === 'orders',
+    choices: statusChoices(section, organization),
+    saveStatusLabel: section === 'orders' ? 'Save order update' : section === 'requests' && !radiology ? 'Save request update' : 'Save status',
+    noun: section === 'products' ? 'product' : section === 'promotions' ? 'promotion' : 'service',
+  };
 }
 
 /**
