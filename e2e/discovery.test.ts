@@ -286,6 +286,22 @@ describe('the map and the job list', () => {
   });
 });
 
+describe('the first download', () => {
+  it('says it is loading, not that nothing is saved, while the lists download', async () => {
+    await run.controls.script('GET', '/api/mobile/explore/map', { delayMs: 3000 });
+    await run.controls.script('GET', '/api/mobile/locum-jobs', { delayMs: 3000 });
+    const page = await run.openPhone();
+    await signIn(page, ADMIN);
+    await openClinic(page, HARBOURVIEW);
+    await page.getByRole('button', { name: 'Service map', exact: true }).click();
+    await page.locator('.discovery').getByText('Loading…', { exact: true }).waitFor();
+    expect(await page.getByText('No service locations are saved. Connect to refresh the service map.').count()).toBe(0);
+    await waitForRefreshed(page);
+    await page.locator('.discovery .service-location').first().waitFor();
+    expect(await page.locator('.discovery').getByText('Loading…', { exact: true }).count()).toBe(0);
+  });
+});
+
 describe('screenshots', () => {
   it('shows both tabs and the form in light and dark themes', async () => {
     const page = await explore('Service map');

@@ -14,6 +14,7 @@ import {
   passPrompt,
   queuedCount,
   setOffline,
+  settled,
   thread,
   useMessagingRun,
   waitForQueued,
@@ -48,6 +49,18 @@ describe('messages on the phone', () => {
       await snap(page, `messaging-offline-thread-${theme}`);
     }
     expect(await seriousViolations(page)).toEqual([]);
+  });
+
+  it('says it is loading, not that there are no conversations, while the first download runs', async () => {
+    await run.controls.script('GET', '/api/mobile/messages', { delayMs: 3000 });
+    const page = await run.openPhone();
+    await signIn(page, ADMIN);
+    await openMessages(page);
+    await conversationList(page).getByText('Loading…', { exact: true }).waitFor();
+    expect(await page.getByText('No conversations are available for this organization.').count()).toBe(0);
+    await settled(page);
+    await conversationList(page).getByText('Friday rota').waitFor();
+    expect(await conversationList(page).getByText('Loading…', { exact: true }).count()).toBe(0);
   });
 
   it.each([
