@@ -95,6 +95,9 @@ interface ListsBasis {
   lists: ClinicLists;
 }
 
+/** How long typing must pause before lists found out of date by a keystroke are read again. */
+const TYPING_PAUSE_MS = 300;
+
 /** The lists of rows, in the order the page shows them. */
 const ROW_LISTS = ['patients', 'patientHistories', 'toothCharts', 'inventory', 'appointments', 'imaging', 'treatmentPlans'] as const;
 
@@ -192,7 +195,7 @@ export function useClinicLists({ state, openClinic, setStatus }: ClinicScreenCon
   /**
    * A new search text: one read of the matching patients, drawn at once (they are read fresh).
    * The same read tells whether anything was written since the lists on screen were read; only
-   * then are the other lists read again, after the patients are drawn.
+   * then are the other lists read again, once typing pauses.
    */
   async function reloadSearch(): Promise<void> {
     const clinic = openClinic();
@@ -210,7 +213,20 @@ export function useClinicLists({ state, openClinic, setStatus }: ClinicScreenCon
       known.lists === before &&
       known.stamp === found.stamp;
     if (current) basis = { ...known, lists: lists.value };
-    else await reloadClinicLists();
+    else refreshAfterTyping();
+  }
+
+  /**
+   * Something was written since the lists were read: they are read again once typing pauses, so
+   * that no keystroke waits behind a read of every list.
+   */
+  let typingPause: ReturnType<typeof setTimeout> | undefined;
+  function refreshAfterTyping(): void {
+    clearTimeout(typingPause);
+    typingPause = setTimeout(() => {
+      typingPause = undefined;
+      reloadClinicLists().catch((failure) => setStatus(`Saved records could not be read: ${errorMessage(failure)}`));
+    }, TYPING_PAUSE_MS);
   }
 
   /** Reads the record a form just saved into the lists; answers it as read. */
@@ -292,6 +308,7 @@ export function useClinicLists({ state, openClinic, setStatus }: ClinicScreenCon
   }
 
   function clearClinicPatients(): void {
+    clearTimeout(typingPause);
     lists.value = emptyClinicLists();
     limits = firstSteps();
     closePatientRecord();
