@@ -184,6 +184,8 @@ describe('the calendar', () => {
     await expect(grid.locator('[aria-current="date"]').count()).resolves.toBe(1);
     const heights = await grid.locator('.month-day').evaluateAll((cells) => cells.map((cell) => cell.getBoundingClientRect().height));
     expect(new Set(heights).size).toBe(1);
+    // The current month holds today's cell and the busiest "+N more" counts: both must stay legible.
+    expect(await seriousViolations(page), 'current month: axe').toEqual([]);
     await snapScreen(page, 'after-calendar-month');
     await appointments.getByRole('button', { name: 'Previous month' }).click();
     const previous = new Date(`${today.slice(0, 7)}-01T12:00:00`);
