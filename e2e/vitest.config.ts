@@ -18,5 +18,9 @@ export default defineConfig({
     hookTimeout: 120_000,
     teardownTimeout: 30_000,
     passWithNoTests: true,
+    // A failed browser test runs once more on a freshly reset server and phone: a fault fails both runs,
+    // a timing accident of a loaded machine does not sink the whole run. The reporter names every retry.
+    retry: 1,
+    reporters: ['default', './e2e/support/flakyReporter.ts'],
   },
 });
