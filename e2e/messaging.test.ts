@@ -30,8 +30,6 @@ describe('messages on the phone', () => {
   it('keeps a message written offline with two attachments waiting, and opens them offline', async () => {
     const page = await messagesOnline(run);
     await openConversation(page, 'Friday rota');
-    // Opening an unread conversation online queues its read mark; let it reach the server first.
-    await waitForQueued(page, 0);
     await setOffline(page, true);
     await writeMessage(page, 'Yes, offer both slots.', [file('rota.pdf', 2000), file('slots.png', 1500, 'image/png')]);
     await page.getByText('Message saved securely and queued for sync.').waitFor();
@@ -72,7 +70,6 @@ describe('messages on the phone', () => {
   ])('refuses %s with the exact text and keeps the entries', async (_case, text, files, message) => {
     const page = await messagesOnline(run);
     await openConversation(page, 'Friday rota');
-    await waitForQueued(page, 0);
     const form = thread(page);
     await form.getByLabel('Message', { exact: true }).fill(text);
     if (files.length > 0) await form.getByLabel(ATTACH_LABEL).setInputFiles(files);

@@ -106,10 +106,14 @@ export const conversationList = (page: Page): Locator => page.getByRole('navigat
 export const errorLine = (page: Page): Locator => page.getByRole('alert');
 export const noticeLine = (page: Page): Locator => page.locator('p[role="status"]');
 
-/** Taps a conversation of the list by its title. */
+/**
+ * Taps a conversation of the list by its title and waits until every tap's work is done: online
+ * its thread refreshed and its read mark sent, so going offline next queues no read mark.
+ */
 export async function openConversation(page: Page, title: string): Promise<void> {
   await conversationList(page).getByRole('button', { name: new RegExp(`^${title}`) }).click();
   await thread(page).getByRole('heading', { name: title, exact: true }).waitFor();
+  await page.locator('.message-thread[aria-busy="false"]').waitFor();
 }
 
 export function file(name: string, size: number, type = 'application/pdf') {

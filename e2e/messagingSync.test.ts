@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
   conversationList,
+  errorLine,
   file,
   messagesOnline,
   openConversation,
@@ -93,8 +94,8 @@ describe('the messaging push from the screen', () => {
     await run.controls.script('GET', `/api/mobile/messages/${bitewings}/messages`, { delayMs: 1500 });
     await conversationList(page).getByRole('button', { name: /^Bitewings for Mrs Price/ }).click();
     await openConversation(page, 'Friday rota');
-    await waitUntil(async () => (await requestCount(`GET /api/mobile/messages/${bitewings}/messages`)) > 0);
-    await page.waitForTimeout(2000);
+    // Opening waits for every tap's work, the slow answer's too: what shows now stays.
+    expect(await requestCount(`GET /api/mobile/messages/${bitewings}/messages`)).toBe(1);
     await thread(page).getByRole('heading', { name: 'Friday rota' }).waitFor();
     expect(await thread(page).locator('.message__body').allTextContents()).toEqual([
       'Two patients cancelled on Friday afternoon; shall I offer the slots to the waiting list?',
@@ -147,16 +148,16 @@ describe('the messaging push from the screen', () => {
     expect(await run.controls.arrivals(String(stored?.client_uuid))).toBeGreaterThanOrEqual(2);
   });
 
-  // Retried: now and then the three stay queued after the two pushes meet (under investigation); each
-  // attempt writes texts of its own, so a retry still proves every message is stored exactly once.
-  it('sends each message once when the background push and the screen push start together', { retry: 2 }, async () => {
+  it('sends each message once when the background push and the screen push start together', async () => {
     const page = await messagesOnline(run);
     await openConversation(page, 'Friday rota');
     await setOffline(page, true);
     const attempt = Date.now().toString(36);
     const texts = ['first of three', 'second of three', 'third of three'].map((text) => `${text} ${attempt}`);
-    for (const text of texts) await writeMessage(page, text);
-    await waitForQueued(page, 3);
+    for (const [index, text] of texts.entries()) {
+      await writeMessage(page, text);
+      await waitForQueued(page, index + 1);
+    }
     // Coming online starts the connectivity chain's push and the screen's refresh at the same moment.
     await setOffline(page, false);
     await waitForQueued(page, 0);
@@ -168,6 +169,44 @@ describe('the messaging push from the screen', () => {
       expect(copiesOf).toHaveLength(1);
       expect(await run.controls.arrivals(String(copiesOf[0]?.client_uuid))).toBe(1);
     }
+  });
+
+  it('sends a message written while the push on reconnecting still runs', async () => {
+    const page = await messagesOnline(run);
+    await openConversation(page, 'Friday rota');
+    await setOffline(page, true);
+    await writeMessage(page, 'Written offline.');
+    await waitForQueued(page, 1);
+    await run.controls.script('POST', '/api/mobile/messages/send', { delayMs: 1500 });
+    await setOffline(page, false);
+    await waitUntil(async () => (await requestCount(SEND)) > 0, { message: 'the first send to reach the server' });
+    // The running push listed its rows before this message was queued.
+    await writeMessage(page, 'Written during the push.');
+    await waitForQueued(page, 0);
+    const rota = await run.conversationId('Friday rota');
+    for (const text of ['Written offline.', 'Written during the push.']) expect(await copies(page, run, rota, text)).toEqual([1, 1]);
+  });
+
+  it('shows what the background timer pushed on the open screen', async () => {
+    const page = await messagesOnline(run);
+    // The timer's clock, installed before the app starts again, so its half-minute passes at once.
+    await page.clock.install();
+    await page.reload();
+    await passPrompt(page);
+    await openMessages(page);
+    await settled(page);
+    await openConversation(page, 'Friday rota');
+    await run.controls.script('POST', '/api/mobile/messages/send', { status: 503, body: { message: 'Down for a moment.' } });
+    await writeMessage(page, 'Sent by the timer.');
+    await errorLine(page).waitFor();
+    await waitForQueued(page, 1);
+
+    await page.clock.fastForward('00:31');
+    await waitForQueued(page, 0);
+    await expect
+      .poll(() => thread(page).getByRole('listitem').filter({ hasText: 'Sent by the timer.' }).getByText('Waiting to sync').count())
+      .toBe(0);
+    expect(await copies(page, run, await run.conversationId('Friday rota'), 'Sent by the timer.')).toEqual([1, 1]);
   });
 
   it('loses nothing and stores nothing twice when the page reloads during a push with attachments', async () => {

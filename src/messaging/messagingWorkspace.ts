@@ -1,6 +1,6 @@
 /** Messaging's entry in the app's list of workspaces: opened through "Messages" from any workspace. */
 import { hasPermission, type JsonRecord, type VaultFile, type Workspace, type WorkspaceEntry } from '../shared';
-import { listQueuedChanges } from '../storage';
+import { isLiveDatabaseHandle, listQueuedChanges } from '../storage';
 import { filesLeftText, syncMessagesForAllOrganizations } from './push';
 import { MESSAGING_ENDPOINTS, MESSAGING_RECORD_TYPES, THREAD_TYPE } from './records';
 import { liveScreens } from './screen/liveScreens';
@@ -43,13 +43,20 @@ export const messagingWorkspace: Workspace = {
   owns: { recordTypes: MESSAGING_RECORD_TYPES, endpoints: MESSAGING_ENDPOINTS, recordFiles: threadFiles },
   setup(host) {
     return {
-      push: () =>
-        syncMessagesForAllOrganizations({
-          token: host.session.value?.token,
-          organizations: host.session.value?.organizations ?? [],
-          database: host.database.value,
-          online: host.online.value,
-        }),
+      push: async () => {
+        const database = host.database.value;
+        try {
+          return await syncMessagesForAllOrganizations({
+            token: host.session.value?.token,
+            organizations: host.session.value?.organizations ?? [],
+            database,
+            online: host.online.value,
+          });
+        } finally {
+          // An open screen shows what this push sent, rejected or left waiting, not what it read before.
+          if (database && isLiveDatabaseHandle(database)) liveScreens.forEach((screen) => screen.reload());
+        }
+      },
       hasWaitingChanges: async (db) =>
         (await listQueuedChanges(db, { endpoints: MESSAGING_ENDPOINTS, state: 'waiting' })).length > 0,
       onLock: () => liveScreens.forEach((screen) => screen.lock()),

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { getQueuedChange, isLiveDatabaseHandle, liveDatabaseHandle, wipeDeviceData } from '../storage';
 import {
   discardMessage,
@@ -227,6 +227,26 @@ describe('syncMessages', () => {
     ]);
     expect(first.saved + second.saved).toBe(3);
     for (const message of queued) expect(await phone.controls.arrivals(String(message.client_uuid))).toBe(1);
+  });
+
+  it('sends a message queued while a push runs in one further push that every later caller shares', async () => {
+    const phone = await withConversations();
+    const { db, token, organizationId, author } = phone;
+    const early = await queueMessage(db, organizationId, phone.rota, 'early', author, []);
+    await phone.controls.script('POST', '/api/mobile/messages/send', { delayMs: 300 });
+    const running = syncMessages(db, token, organizationId);
+    await vi.waitFor(async () => expect(await sendCount(phone)).toBeGreaterThan(0), { timeout: 5000 });
+    // Queued after the running push listed its rows: only a further push can send it.
+    const late = await queueMessage(db, organizationId, phone.rota, 'late', author, []);
+    const [first, second, third] = await Promise.all([
+      running,
+      syncMessages(db, token, organizationId),
+      syncMessagesForAllOrganizations({ token, organizations: [{ id: organizationId, name: 'Harbourview', type: 'clinic' }], database: db, online: true }),
+    ]);
+    expect([first.saved, second.saved, third.saved]).toEqual([1, 1, 1]);
+    expect(await outboxRows(db)).toEqual([]);
+    for (const message of [early, late]) expect(await phone.controls.arrivals(String(message.client_uuid))).toBe(1);
+    expect(await sendCount(phone)).toBe(2);
   });
 
   it('writes nothing once the device data is wiped during a push', async () => {

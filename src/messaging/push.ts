@@ -34,13 +34,22 @@ import type { ConversationMapping, MessagingSyncResult, ReadPayload, SendPayload
 const REJECTED_TEXT = 'The server rejected this message.';
 const CONFIRMED_PREFIX = 'Server confirmed the message; local cleanup needs retry: ';
 
-/** Organizations whose push runs now, per database handle: a second push of one returns at once. */
-const inProgress = new WeakMap<DatabaseHandle, Set<number>>();
+/**
+ * The push running now for an organization, and the one further push that callers arriving
+ * meanwhile share: the running push listed its rows when it began, so a change queued since
+ * waits for that further push, never for the next driver's tick.
+ */
+interface OrganizationPushes {
+  running: Promise<MessagingSyncResult>;
+  again: Promise<MessagingSyncResult> | null;
+}
 
-function runningSet(db: DatabaseHandle): Set<number> {
-  let set = inProgress.get(db);
-  if (!set) inProgress.set(db, (set = new Set()));
-  return set;
+const pushesByDatabase = new WeakMap<DatabaseHandle, Map<number, OrganizationPushes>>();
+
+function pushesOf(db: DatabaseHandle): Map<number, OrganizationPushes> {
+  let pushes = pushesByDatabase.get(db);
+  if (!pushes) pushesByDatabase.set(db, (pushes = new Map()));
+  return pushes;
 }
 
 function isRecord(value: unknown): value is JsonRecord {
@@ -271,34 +280,50 @@ async function applyConfirmedRows(db: DatabaseHandle, organizationId: number, st
   state.confirmed.clear();
 }
 
-/**
- * Pushes the organization's waiting messaging changes in the order they were made. A push
- * already running for the organization makes this one return at once with zero counts.
- */
-export async function syncMessages(db: DatabaseHandle, token: string, organizationId: number): Promise<MessagingSyncResult> {
+/** One run over the organization's waiting changes, in the order they were made. */
+async function pushWaitingChanges(db: DatabaseHandle, token: string, organizationId: number): Promise<MessagingSyncResult> {
   const result: MessagingSyncResult = { saved: 0, rejected: 0, conversationMappings: [] as ConversationMapping[] };
-  const running = runningSet(db);
-  if (running.has(organizationId)) return result;
-  running.add(organizationId);
+  const rows = await listQueuedChanges(db, { organizationId, endpoints: MESSAGING_ENDPOINTS, state: 'waiting' });
+  const state: PushState = { result, waitingConversations: new Set(), confirmed: new Map(), confirmedSince: 0 };
   try {
-    const rows = await listQueuedChanges(db, { organizationId, endpoints: MESSAGING_ENDPOINTS, state: 'waiting' });
-    const state: PushState = { result, waitingConversations: new Set(), confirmed: new Map(), confirmedSince: 0 };
-    try {
-      for (const row of rows) {
-        if (!isLiveDatabaseHandle(db)) break;
-        if (state.confirmed.size > 0 && Date.now() - state.confirmedSince >= APPLY_AT_LEAST_EVERY_MS) {
-          await applyConfirmedRows(db, organizationId, state);
-        }
-        if (!(await pushRow(db, token, organizationId, row, state))) break;
+    for (const row of rows) {
+      if (!isLiveDatabaseHandle(db)) break;
+      if (state.confirmed.size > 0 && Date.now() - state.confirmedSince >= APPLY_AT_LEAST_EVERY_MS) {
+        await applyConfirmedRows(db, organizationId, state);
       }
-    } finally {
-      // Also when the push stops at a failure: what the server confirmed is applied now.
-      await applyConfirmedRows(db, organizationId, state);
+      if (!(await pushRow(db, token, organizationId, row, state))) break;
     }
-    return result;
   } finally {
-    running.delete(organizationId);
+    // Also when the push stops at a failure: what the server confirmed is applied now.
+    await applyConfirmedRows(db, organizationId, state);
   }
+  return result;
+}
+
+function startPush(db: DatabaseHandle, token: string, organizationId: number): Promise<MessagingSyncResult> {
+  const pushes = pushesOf(db);
+  const entry: OrganizationPushes = { running: pushWaitingChanges(db, token, organizationId), again: null };
+  entry.running = entry.running.finally(() => {
+    if (pushes.get(organizationId) === entry) pushes.delete(organizationId);
+  });
+  pushes.set(organizationId, entry);
+  return entry.running;
+}
+
+/**
+ * Pushes the organization's waiting messaging changes in the order they were made, one push at
+ * a time. A call while a push runs waits for it and then for one further push, which sends what
+ * was queued since; every call arriving meanwhile shares that further push and its counts.
+ */
+export function syncMessages(db: DatabaseHandle, token: string, organizationId: number): Promise<MessagingSyncResult> {
+  const current = pushesOf(db).get(organizationId);
+  if (!current) return startPush(db, token, organizationId);
+  const settled = () => undefined;
+  current.again ??= current.running
+    .then(settled, settled)
+    // Another caller may have started a push in between: it lists the rows afresh, so it serves.
+    .then(() => pushesOf(db).get(organizationId)?.running ?? startPush(db, token, organizationId));
+  return current.again;
 }
 
 /** What the background push reads of App: the session, the database and the online flag. */

@@ -4,6 +4,8 @@ export interface LiveScreen {
   lock(): void;
   /** Signed out: forget everything typed, chosen or opened. */
   reset(): void;
+  /** A push of the app's drivers changed the queue: read the cache again. */
+  reload(): void;
 }
 
 export const liveScreens = new Set<LiveScreen>();

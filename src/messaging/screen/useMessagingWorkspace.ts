@@ -68,6 +68,8 @@ export function useMessagingWorkspace(inputs: MessagingScreenInputs) {
   const refreshing = ref(false);
   /** Until the first read of the cache (and, online, the first refresh) is done. */
   const opening = ref(true);
+  /** Taps on conversations still at work (reading, online refreshing and marking read): the thread is busy. */
+  const conversationsOpening = ref(0);
   const saving = ref(false);
   const savingAttachments = reactive(new Set<string>());
   const error = ref('');
@@ -149,6 +151,7 @@ export function useMessagingWorkspace(inputs: MessagingScreenInputs) {
     selectedId.value = conversation.id;
     newFormOpen.value = false;
     error.value = '';
+    conversationsOpening.value += 1;
     try {
       await readThread();
       if (inputs.online) {
@@ -159,6 +162,8 @@ export function useMessagingWorkspace(inputs: MessagingScreenInputs) {
       }
     } catch (problem) {
       fail(problem);
+    } finally {
+      conversationsOpening.value -= 1;
     }
   }
 
@@ -427,7 +432,7 @@ export function useMessagingWorkspace(inputs: MessagingScreenInputs) {
       if (online && !before) void refresh();
     },
   );
-  const live: LiveScreen = { lock: closeAttachment, reset };
+  const live: LiveScreen = { lock: closeAttachment, reset, reload: () => void reloadFromCache().catch(fail) };
   onMounted(() => liveScreens.add(live));
   onBeforeUnmount(() => {
     liveScreens.delete(live);
@@ -450,6 +455,7 @@ export function useMessagingWorkspace(inputs: MessagingScreenInputs) {
     refreshing,
     opening,
     busy: computed(() => opening.value || refreshing.value),
+    threadBusy: computed(() => conversationsOpening.value > 0),
     saving,
     savingAttachments,
     error,
