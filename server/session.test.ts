@@ -111,6 +111,18 @@ describe('profile sync and password', () => {
   });
 
   it.each([
+    ['a stamp later than the current one', (current: string) => new Date(Date.parse(current) + 60_000).toISOString(), 409],
+    ['a stamp that is no time', () => 'yesterday', 422],
+    ['a stamp that is not text', () => 17, 422],
+  ])('refuses %s and applies nothing', async (_case, stampOf, status) => {
+    const token = await server.login('admin');
+    const user = await me(token);
+    const response = await post(token, { ...change(user, { name: 'Forged' }), expected_updated_at: stampOf(String(user.updated_at)) });
+    expect(response.status).toBe(status);
+    expect(await me(token)).toMatchObject({ name: user.name, updated_at: user.updated_at });
+  });
+
+  it.each([
     [{ name: '' }, 'The name is required.'],
     [{ email: 'not-an-email' }, 'Enter a valid email address.'],
     [{ email: 'clinician@molarwick.test' }, 'This email address is already used by another account.'],

@@ -211,6 +211,20 @@ describe('settings and profile through the action queue', () => {
   });
 
   it.each([
+    ['organization_settings', { city: 'Forged' }],
+    ['portal_profile', { lab_name: 'Forged' }],
+  ])('applies a %s edit only on the current stamp, never on a later one', async (resourceType, values) => {
+    const lab = suite.server.organizationId('lab');
+    const current = (await settingsOf('lab')).updated_at as string;
+    const later = new Date(Date.parse(current) + 60_000).toISOString();
+    const edit = (stamp: string) => act('lab', { resource_type: resourceType, record_id: lab, operation: 'save', values: { ...values, expected_updated_at: stamp } });
+    const forged = await edit(later);
+    expect(forged.status).toBe(409);
+    expect((await settingsOf('lab')).updated_at).toBe(current);
+    expect((await edit(current)).status).toBe(200);
+  });
+
+  it.each([
     [{ name: '' }, /organization name is required/],
     [{ email: 'not-an-email' }, /contact email must be a valid email/],
     [{ website: 'ftp://x' }, /website must be a web address/],

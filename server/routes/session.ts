@@ -93,9 +93,16 @@ function registerProfile(app: App, ctx: ServerContext): void {
     if (applied && isRepeatOf(applied, body)) {
       return c.json({ status: 'saved', client_uuid: clientUuid, user: publicUser(findUser(ctx.db, user.id) as UserRow) });
     }
+    // Only the current version may be edited: an older stamp would overwrite a newer edit, and a
+    // stamp this server never gave is no version at all. An absent stamp is not checked.
     const expected = body.expected_updated_at;
-    if (typeof expected === 'string' && Date.parse(expected) < Date.parse(user.updated_at)) {
-      throw new HttpError(409, 'Your profile was changed elsewhere after this edit. Discard the queued edit to load the current profile.');
+    if (expected !== undefined && expected !== null) {
+      if (typeof expected !== 'string' || Number.isNaN(Date.parse(expected))) {
+        throw invalid('expected_updated_at', 'The expected_updated_at must be a time stamp.');
+      }
+      if (Date.parse(expected) !== Date.parse(user.updated_at)) {
+        throw new HttpError(409, 'Your profile was changed elsewhere after this edit. Discard the queued edit to load the current profile.');
+      }
     }
     const name = text(body, 'name')?.trim() ?? '';
     const email = text(body, 'email')?.trim() ?? '';

@@ -40,7 +40,8 @@ export {
   retryPortalAction,
 } from './review';
 export { SETTINGS_SYNCED_EVENT, announceSettingsSynced } from './settingsSynced';
-export { storeLoadedOrganizationRecords } from './loadedRecords';
+export { downloadOrganizationRecords, storeLoadedOrganizationRecords } from './loadedRecords';
+export * from './organizationFields';
 export {
   createPortalActions,
   createPortalState,

@@ -2,12 +2,14 @@
  * Storing the settings and profile that the settings screen downloaded. The download races the
  * push: an answer older than the cached record (the push stored a newer one meanwhile) is
  * ignored, and a record with an edit still queued keeps showing the edit, marked waiting, on
- * the stamp the edit was based on.
+ * the stamp the edit was based on, with the server's version kept beside it.
  */
+import { UnreadableAnswer, getOrganizationSettings, getPortalProfile, isJsonObject } from '../api';
 import type { JsonRecord } from '../shared/types';
 import { getRecord, putRecordStatement, type DatabaseHandle } from '../storage';
 import { listPortalActions } from './actions';
 import { runInQueueLane } from './lanes';
+import { SERVER_COPY, asServerCopy } from './organizationEdits';
 import { PROFILE_RECORD_TYPE, SETTINGS_RECORD_TYPE } from './records';
 import type { OrganizationSettings, PortalProfileRecord } from './types';
 
@@ -33,7 +35,13 @@ export function storeLoadedOrganizationRecords(
       const queued = actions.find((row) => row.payload.resource_type === resourceType);
       if (!queued) return loaded;
       const { expected_updated_at: base, ...values } = queued.payload.values ?? {};
-      return { ...withEdit(values), updated_at: typeof base === 'string' ? base : loaded.updated_at, _pending_sync: true };
+      return {
+        ...withEdit(values),
+        updated_at: typeof base === 'string' ? base : loaded.updated_at,
+        _pending_sync: true,
+        // The server's version stays beside the edit: a refusal can then show both.
+        [SERVER_COPY]: asServerCopy(loaded),
+      };
     };
     const nextSettings = await stored<OrganizationSettings>(SETTINGS_RECORD_TYPE, 'organization_settings', settings, (values) => ({
       ...settings,
@@ -49,4 +57,19 @@ export function storeLoadedOrganizationRecords(
     ]);
     return { settings: nextSettings, profile: nextProfile };
   });
+}
+
+/** Downloads the organization's settings and profile and stores them as above; answers what the cache now holds. */
+export async function downloadOrganizationRecords(
+  db: DatabaseHandle,
+  token: string,
+  organizationId: number,
+): Promise<{ settings: OrganizationSettings; profile: PortalProfileRecord }> {
+  const [settingsAnswer, profileAnswer] = await Promise.all([
+    getOrganizationSettings(token, organizationId),
+    getPortalProfile(token, organizationId),
+  ]);
+  const settings = settingsAnswer.organization;
+  if (!isJsonObject(settings)) throw new UnreadableAnswer();
+  return storeLoadedOrganizationRecords(db, organizationId, settings as OrganizationSettings, profileAnswer as PortalProfileRecord);
 }

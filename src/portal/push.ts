@@ -19,6 +19,7 @@ import {
   seenStatement,
 } from './cache';
 import { actionsBeingSent, runInQueueLane } from './lanes';
+import { isOrganizationResource, recordWithEdit } from './organizationEdits';
 import { PROFILE_RECORD_TYPE, SETTINGS_RECORD_TYPE, localIdFor } from './records';
 import type { PortalAction, PortalPushResult } from './types';
 
@@ -60,8 +61,6 @@ export function wireAction(action: PortalAction): PortalAction {
     values: action.values,
   };
 }
-
-const isOrganizationResource = (type: string) => type === 'organization_settings' || type === 'portal_profile';
 
 /** Takes the row for sending, unless it was confirmed, rejected or discarded meanwhile. */
 function takeForSending(db: DatabaseHandle, organizationId: number, clientUuid: string) {
@@ -148,7 +147,7 @@ function confirm(
           later = { ...later, values: { ...later.values, expected_updated_at: newStamp } };
         }
         // An edit made while this one travelled stays shown, on the server's new stamp.
-        const shown = later ? organizationRecordWith(action.resource_type, record, later.values) : record;
+        const shown = later ? recordWithEdit(action.resource_type, record, later.values) : record;
         statements.push(putStatement(organizationId, recordType, organizationId, shown));
         if (typeof oldStamp === 'string' && newStamp) {
           await rebaseVersionStamps(db, organizationId, oldStamp, newStamp, statements, new Set([sent.client_uuid, recordType]));
@@ -185,13 +184,6 @@ function confirm(
     else statements.push(deleteChangeStatement(sent.client_uuid));
     await db.batch(statements);
   });
-}
-
-function organizationRecordWith(resourceType: string, record: JsonRecord, values: JsonRecord): JsonRecord {
-  const { expected_updated_at: _stamp, ...edited } = values;
-  return resourceType === 'organization_settings'
-    ? { ...record, ...edited, _pending_sync: true }
-    : { profile: edited, updated_at: record.updated_at, _pending_sync: true };
 }
 
 /** An action queued against a record made on the phone takes the record's server id. */

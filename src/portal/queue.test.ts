@@ -135,8 +135,20 @@ describe('settings and profile edits', () => {
     await queueSettingsEdit(db, ORG, { name: 'First' });
     const settings = await queueSettingsEdit(db, ORG, { name: 'Second' });
     const profile = await queuePortalProfileEdit(db, ORG, { lab_name: 'New' });
-    expect(settings).toEqual({ name: 'Second', city: 'Leeds', updated_at: 'stamp-1', _pending_sync: true });
-    expect(profile).toEqual({ profile: { lab_name: 'New' }, updated_at: 'stamp-1', _pending_sync: true });
+    // The server's version stays beside the edit, as it was before the first one.
+    expect(settings).toEqual({
+      name: 'Second',
+      city: 'Leeds',
+      updated_at: 'stamp-1',
+      _pending_sync: true,
+      _server: { name: 'Old', city: 'Leeds', updated_at: 'stamp-1' },
+    });
+    expect(profile).toEqual({
+      profile: { lab_name: 'New' },
+      updated_at: 'stamp-1',
+      _pending_sync: true,
+      _server: { profile: { lab_name: 'Old' }, updated_at: 'stamp-1' },
+    });
     const rows = await outboxRows(db);
     expect(rows.map((row) => row.portal_type)).toEqual(['organization', 'organization']);
     expect((await payloads(db)).map((p) => [p.resource_type, p.record_id, p.operation, p.values])).toEqual([

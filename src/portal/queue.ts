@@ -16,6 +16,7 @@ import {
 import { applyAction, isNewCatalogItem, isNewPromotion, listPortalActions } from './actions';
 import { recordTypeOf } from './cache';
 import { actionsBeingSent, runInQueueLane } from './lanes';
+import { SERVER_COPY, asServerCopy, serverCopyOf } from './organizationEdits';
 import {
   CATALOG_RESOURCE_TYPES,
   LOCAL_ID_PREFIX,
@@ -185,7 +186,8 @@ async function queueOrganizationEdit<T extends JsonRecord>(
       operation: 'save',
       values: { ...values, expected_updated_at: stamp },
     };
-    const next = build({ ...cached, updated_at: stamp });
+    const server = serverCopyOf(cached);
+    const next = { ...build({ ...cached, updated_at: stamp }), ...(server ? { [SERVER_COPY]: asServerCopy(server) } : {}) };
     const placement: Placement = row ? { kind: 'replace', row, action, clearRejection: true } : { kind: 'insert', action };
     await queueChange(db, {
       record: { organizationId, recordType, recordId: organizationId, payload: next },

@@ -1,13 +1,19 @@
 /**
  * The portal queue's changes on the "Waiting changes" screen: every portal action, and the
- * settings and profile edits of every organization (clinics' too), which travel in it.
+ * settings and profile edits of every organization (clinics' too), which travel in it. A
+ * settings or profile edit refused because the organization changed on the server meanwhile
+ * can be kept ("Apply my change to the current version").
  */
-import type { Organization, WaitingChanges, WorkspaceHost } from '../shared';
+import { errorMessage, type Organization, type WaitingChanges, type WorkspaceHost } from '../shared';
 import type { DatabaseHandle, QueuedChange } from '../storage';
 import { targetOf } from './actions';
+import { downloadOrganizationRecords } from './loadedRecords';
+import { organizationEditConflict, reapplyOrganizationEdit } from './organizationEdits';
+import { getOrganizationSettings } from './records';
 import { getPortalRecord } from './records';
 import { portalChangeLabel, retryPortalAction } from './review';
 import { recordTitle } from './screen/display';
+import { announceSettingsSynced } from './settingsSynced';
 import type { PortalAction } from './types';
 import type { PortalActions } from './workspace';
 
@@ -61,5 +67,28 @@ export function portalWaitingChanges(host: WorkspaceHost, actions: PortalActions
     opens: true,
     // Settings and profile edits show on the settings screen, clinics' too; the rest on the portal's own.
     openIn: (change) => (isOrganizationEdit(change.payload as unknown as PortalAction) ? 'settings' : 'portal'),
+    async conflict(db, change) {
+      if (!isOrganizationEdit(change.payload as unknown as PortalAction)) return null;
+      // The profile's fields depend on the organization's type; the cached settings know it too.
+      const type = organizationOf(change.organization_id)?.type ?? (await getOrganizationSettings(db, change.organization_id))?.type;
+      return organizationEditConflict(db, change, typeof type === 'string' ? type : '');
+    },
+    async reapply(db, change) {
+      const token = host.session.value?.token;
+      if (token === undefined) throw new Error('Sign in again to apply this change.');
+      const { loading } = host.busyFor(change.organization_id);
+      loading.value = true;
+      try {
+        // The current version comes from the server itself, not from a cache that may be behind.
+        await downloadOrganizationRecords(db, token, change.organization_id);
+        const clientUuid = await reapplyOrganizationEdit(db, change.organization_id, change.client_uuid);
+        announceSettingsSynced();
+        return { report: `${portalChangeLabel(change.payload as unknown as PortalAction)} queued again on the current version.`, clientUuid };
+      } catch (failure) {
+        throw new Error(`Could not apply your change to the current version: ${errorMessage(failure)}`);
+      } finally {
+        loading.value = false;
+      }
+    },
   };
 }

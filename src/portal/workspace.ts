@@ -15,6 +15,8 @@ import {
 import { platform } from '../platform';
 import type { JsonRecord, Organization } from '../shared/types';
 import { countQueuedChanges, isLiveDatabaseHandle, listQueuedChanges, type DatabaseHandle } from '../storage';
+import { downloadOrganizationRecords } from './loadedRecords';
+import { isOrganizationResource } from './organizationEdits';
 import { pushPortalActions, type PortalPushOutcome } from './push';
 import { queuePortalAction } from './queue';
 import { PORTAL_ENDPOINT, loadPortalSections, putOrganizationSettings, putPortalProfile } from './records';
@@ -265,6 +267,22 @@ export function createPortalActions(host: PortalHost, state: PortalState) {
    * promotion was on its way) goes in a further round, at most a few, never past a stop.
    */
   async function pushAll(run: Run): Promise<PortalPushOutcome> {
+    const outcome = await pushRounds(run);
+    if (outcome.rejected > 0) await fetchAfterRefusal(run);
+    return outcome;
+  }
+
+  /**
+   * A settings or profile edit was refused: the server's settings and profile come down, so the
+   * refusal can be shown beside the server's version. The push's own report stands either way.
+   */
+  async function fetchAfterRefusal(run: Run): Promise<void> {
+    const refused = await listRejectedPortalChanges(run.db, run.organization.id);
+    if (!refused.some((change) => isOrganizationResource(change.resource_type))) return;
+    await downloadOrganizationRecords(run.db, run.token, run.organization.id).catch(() => undefined);
+  }
+
+  async function pushRounds(run: Run): Promise<PortalPushOutcome> {
     const total: PortalPushOutcome = { saved: 0, rejected: 0 };
     for (let round = 0; round < MAX_PUSH_ROUNDS; round += 1) {
       const outcome = await pushPortalActions(run.db, run.token, run.organization.id);

@@ -162,8 +162,8 @@ export function useOrganizationSettings(props: WorkspaceScreenProps, admin: Admi
       const result = await queueSettingsEdit(props.database, organizationId.value, settingsValuesOf(settingsForm.value));
       if (run !== generation) return;
       fillSettings(result);
-      const { _pending_sync: _waiting, ...shown } = result;
-      admin.mergeOrganization(shown);
+      // The headers take the edited settings, never the phone's own fields.
+      admin.mergeOrganization(Object.fromEntries(Object.entries(result).filter(([field]) => !field.startsWith('_'))));
       settingsMessage.value = props.online
         ? 'Settings queued securely; syncing with the server.'
         : 'Settings saved securely on this device and will sync when connected.';
