@@ -11,6 +11,7 @@ export { default as WorkspaceNotices } from './WorkspaceNotices.vue';
 export { default as StatusBar } from './StatusBar.vue';
 export { statusTone, type StatusTone } from './statusTone';
 export { keepTabInside } from './focusTrap';
+export { useModalDialog } from './useModalDialog';
 export { default as SearchableChoice } from './SearchableChoice.vue';
 export type { DownloadProgressView } from './progress';
 export * from './fields';
