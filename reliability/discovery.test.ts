@@ -1,13 +1,11 @@
 /** The locum application push (with a CV) against write faults and answers that do not fit. */
-import { describe, expect, it } from 'vitest';
+import { describe } from 'vitest';
 import { testControls } from '../server/testControls';
 import { queueLocumApplication } from '../src/discovery/applications';
 import { syncLocumApplications } from '../src/discovery/push';
 import { retryApplication } from '../src/discovery/review';
 import { applicant, cvFile, freshPhone, openJobIds, outboxRows, useDiscoveryServer, type Phone } from '../src/discovery/testing/harness';
-import { PUSH_ANSWERS, tryAnswers } from './answers';
-import { sweepWrites } from './sweep';
-import { addRow } from './table';
+import { checkPush } from './pushChecks';
 
 const suite = useDiscoveryServer();
 const controls = () => testControls(suite.server.url);
@@ -40,27 +38,19 @@ async function settled(p: Phone & { uuids: string[] }): Promise<boolean> {
 }
 
 describe('discovery', () => {
-  it('keeps list, queue and CV files in agreement whichever write fails', async () => {
-    const queueing = await sweepWrites(withJobs, (p) => queueLocumApplication(p.db, p.harbour, p.jobs[0]!, applicant, cvFile()), async () => true);
-    addRow({ section: 'faults at writes', workspace: 'discovery', check: 'queueing an application with a CV (rollback)', figures: { ...queueing } });
-    const confirmation = await sweepWrites(queued, (p) => syncLocumApplications(p.db, p.token), settled);
-    addRow({ section: 'faults at writes', workspace: 'discovery', check: 'confirmation (push of 2 applications)', figures: { ...confirmation } });
-    for (const figures of [queueing, confirmation]) {
-      expect(figures.faults).toBeGreaterThan(0);
-      expect([figures.disagreements, figures['orphan chunk files'], figures.unhandled]).toEqual([0, 0, 0]);
-    }
-  });
-
-  it('loses nothing on answers that do not fit', async () => {
-    const figures = await tryAnswers(
-      PUSH_ANSWERS,
-      queued,
-      (_p, answer) => controls().script('POST', '/api/mobile/locum-jobs/*/applications', answer),
-      '/applications',
-      (p) => syncLocumApplications(p.db, p.token),
-      settled,
-    );
-    addRow({ section: 'malformed answers', workspace: 'discovery', check: 'application push', figures: { tried: figures.tried, handled: figures.handled } });
-    expect(figures.unhandled).toEqual([]);
+  checkPush({
+    workspace: 'discovery',
+    checks: {
+      queueing: 'queueing an application with a CV (rollback)',
+      confirmation: 'confirmation (push of 2 applications)',
+      answers: 'application push',
+    },
+    ready: withJobs,
+    queue: (p) => queueLocumApplication(p.db, p.harbour, p.jobs[0]!, applicant, cvFile()),
+    queued,
+    push: (p) => syncLocumApplications(p.db, p.token),
+    settled,
+    scriptAnswer: (_p, answer) => controls().script('POST', '/api/mobile/locum-jobs/*/applications', answer),
+    pathPart: '/applications',
   });
 });

@@ -1,11 +1,9 @@
 /** The team push against write faults and answers that do not fit. */
-import { describe, expect, it } from 'vitest';
+import { describe } from 'vitest';
 import { queueTeamChange, refreshTeam, syncTeamActions } from '../src/admin/team';
 import { freshClinic, outboxRows, useClinicServer, type Clinic } from '../src/clinic/testing/harness';
 import type { JsonRecord } from '../src/shared/types';
-import { PUSH_ANSWERS, tryAnswers } from './answers';
-import { sweepWrites } from './sweep';
-import { addRow } from './table';
+import { checkPush } from './pushChecks';
 
 const server = useClinicServer();
 
@@ -31,27 +29,15 @@ async function settled(c: Clinic & { uuids: string[] }): Promise<boolean> {
 }
 
 describe('team', () => {
-  it('keeps the cached team and the queue in agreement whichever write fails', async () => {
-    const queueing = await sweepWrites(withTeam, queueEdit, async () => true);
-    addRow({ section: 'faults at writes', workspace: 'team', check: 'queueing a member edit', figures: { ...queueing } });
-    const confirmation = await sweepWrites(queued, (c) => syncTeamActions(c.db, c.token, c.organizationId), settled);
-    addRow({ section: 'faults at writes', workspace: 'team', check: 'confirmation (push of a member edit)', figures: { ...confirmation } });
-    for (const figures of [queueing, confirmation]) {
-      expect(figures.faults).toBeGreaterThan(0);
-      expect([figures.disagreements, figures['orphan chunk files'], figures.unhandled]).toEqual([0, 0, 0]);
-    }
-  });
-
-  it('loses nothing on answers that do not fit', async () => {
-    const figures = await tryAnswers(
-      PUSH_ANSWERS,
-      queued,
-      (c, answer) => c.controls.script('POST', `/api/mobile/organizations/${c.organizationId}/team/actions`, answer),
-      '/team/actions',
-      (c) => syncTeamActions(c.db, c.token, c.organizationId),
-      settled,
-    );
-    addRow({ section: 'malformed answers', workspace: 'team', check: 'team actions push', figures: { tried: figures.tried, handled: figures.handled } });
-    expect(figures.unhandled).toEqual([]);
+  checkPush({
+    workspace: 'team',
+    checks: { queueing: 'queueing a member edit', confirmation: 'confirmation (push of a member edit)', answers: 'team actions push' },
+    ready: withTeam,
+    queue: queueEdit,
+    queued,
+    push: (c) => syncTeamActions(c.db, c.token, c.organizationId),
+    settled,
+    scriptAnswer: (c, answer) => c.controls.script('POST', `/api/mobile/organizations/${c.organizationId}/team/actions`, answer),
+    pathPart: '/team/actions',
   });
 });
