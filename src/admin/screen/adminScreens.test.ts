@@ -1,6 +1,6 @@
 import { effectScope, reactive, ref } from 'vue';
 import { describe, expect, it } from 'vitest';
-import { freshClinic, outboxRows, useClinicServer } from '../../clinic/testing/harness';
+import { freshClinic, outboxRows, useClinicServer, type Clinic } from '../../clinic/testing/harness';
 import type { Organization, Session, WorkspaceHost, WorkspaceScreenProps } from '../../shared';
 import { VAULT_KEY_NAME, liveDatabaseHandle, wipeDeviceData } from '../../storage';
 import { teamWorkspace } from '../adminWorkspaces';
@@ -23,20 +23,26 @@ function hostOf(props: WorkspaceScreenProps): WorkspaceHost {
   } as unknown as WorkspaceHost;
 }
 
+/** The team screen of Harbourview's administrator on this phone, and the workspace's session hooks. */
+function openTeamScreen(clinic: Clinic, online: boolean) {
+  const props = reactive<WorkspaceScreenProps>({
+    organization: { id: clinic.organizationId, name: 'Harbourview Dental Clinic', type: 'clinic', role: 'admin' } as Organization,
+    user: { id: 1, name: 'Amara Okafor', email: 'admin@molarwick.test' },
+    token: clinic.token,
+    database: clinic.db,
+    online,
+  });
+  const session = teamWorkspace.setup(hostOf(props));
+  const scope = effectScope();
+  const screen = scope.run(() => useTeamWorkspace(props))!;
+  return { session, scope, screen };
+}
+
 describe('the team screen', () => {
   it('keeps a new account’s password out of its state once queued, and forgets everything at sign-out', async () => {
     const clinic = await freshClinic(server);
     await refreshTeam(clinic.db, clinic.token, clinic.organizationId);
-    const props = reactive<WorkspaceScreenProps>({
-      organization: { id: clinic.organizationId, name: 'Harbourview Dental Clinic', type: 'clinic', role: 'admin' } as Organization,
-      user: { id: 1, name: 'Amara Okafor', email: 'admin@molarwick.test' },
-      token: clinic.token,
-      database: clinic.db,
-      online: false,
-    });
-    const session = teamWorkspace.setup(hostOf(props));
-    const scope = effectScope();
-    const screen = scope.run(() => useTeamWorkspace(props))!;
+    const { session, scope, screen } = openTeamScreen(clinic, false);
     await screen.load();
     // The add form starts on the first role other than the administrator's, with its defaults.
     expect(screen.addForm.value.role).toBe('dentist');
@@ -66,16 +72,7 @@ describe('the team screen', () => {
 
   it('keeps no copy of the team once the server refuses it to this member', async () => {
     const clinic = await freshClinic(server);
-    const props = reactive<WorkspaceScreenProps>({
-      organization: { id: clinic.organizationId, name: 'Harbourview Dental Clinic', type: 'clinic', role: 'admin' } as Organization,
-      user: { id: 1, name: 'Amara Okafor', email: 'admin@molarwick.test' },
-      token: clinic.token,
-      database: clinic.db,
-      online: true,
-    });
-    teamWorkspace.setup(hostOf(props));
-    const scope = effectScope();
-    const screen = scope.run(() => useTeamWorkspace(props))!;
+    const { scope, screen } = openTeamScreen(clinic, true);
     await screen.load();
     expect(screen.members.value.length).toBeGreaterThan(0);
     const lena = screen.members.value.find((m) => m.name === 'Dr. Lena Fischer')!;
@@ -93,16 +90,7 @@ describe('the team screen', () => {
   it('shows the saved team under the failure when a download fails, and forgets typing at the lock', async () => {
     const clinic = await freshClinic(server);
     await refreshTeam(clinic.db, clinic.token, clinic.organizationId);
-    const props = reactive<WorkspaceScreenProps>({
-      organization: { id: clinic.organizationId, name: 'Harbourview Dental Clinic', type: 'clinic', role: 'admin' } as Organization,
-      user: { id: 1, name: 'Amara Okafor', email: 'admin@molarwick.test' },
-      token: clinic.token,
-      database: clinic.db,
-      online: true,
-    });
-    const session = teamWorkspace.setup(hostOf(props));
-    const scope = effectScope();
-    const screen = scope.run(() => useTeamWorkspace(props))!;
+    const { session, scope, screen } = openTeamScreen(clinic, true);
     await clinic.controls.script('GET', `/api/mobile/organizations/${clinic.organizationId}/team`, { status: 500, body: { message: 'The server is restarting.' } });
     await screen.load();
     expect(screen.error.value).toBe('The server is restarting.');
