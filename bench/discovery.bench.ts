@@ -8,21 +8,16 @@
  */
 import { addFigure } from './figures';
 import type { Benchmark } from './run';
+import { api, onLoopbackPhone, storage } from './support/loopbackPhone';
 import { median, ms, ratio } from './support/timing';
 
 const LOCATIONS = 1000;
 const JOBS = 100;
 
-// The app's modules read their build-time settings when loaded; the bench gives its own.
-const buildTime = globalThis as { __MOLARWICK_SERVER_URL__?: string; __MOLARWICK_MAP_URL__?: string };
-buildTime.__MOLARWICK_SERVER_URL__ ??= 'http://127.0.0.1:9';
+// Loaded after the stand, which gives the app's modules their build-time settings; the map's is the bench's own.
+const buildTime = globalThis as { __MOLARWICK_MAP_URL__?: string };
 buildTime.__MOLARWICK_MAP_URL__ ??= 'https://www.google.com';
 
-const { startTestServer } = await import('../server/testing');
-const api = await import('../src/api');
-const { setPlatform } = await import('../src/platform');
-const { createTestPlatform } = await import('../src/platform/testing');
-const storage = await import('../src/storage');
 const discovery = await import('../src/discovery');
 
 /** Fetches pages as the refresh does, without the cache: the floor of any download. */
@@ -36,12 +31,8 @@ async function fetchAll(fetchPage: (page: number) => Promise<Record<string, unkn
   return items;
 }
 
-const bench: Benchmark = async () => {
-  const server = await startTestServer();
-  const phone = createTestPlatform();
-  try {
-    setPlatform(phone);
-    api.setServerBaseUrl(server.url);
+const bench: Benchmark = () =>
+  onLoopbackPhone(async (server) => {
     const seeded = (await (await server.request('/__test/discovery/large', { method: 'POST', json: { locations: 0, jobs: 0 } })).json()) as {
       locations: number;
       jobs: number;
@@ -100,10 +91,6 @@ const bench: Benchmark = async () => {
       `queue an application with a 1 MB CV: ${ms(queue)}`,
       `push per application (${pushed.saved} sent): ${ms(push)}; the bare request: ${ms(requestFloor)}; ratio ${ratio(push, requestFloor)}`,
     ];
-  } finally {
-    await phone.dispose();
-    await server.stop();
-  }
-};
+  });
 
 export default bench;

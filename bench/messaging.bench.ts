@@ -9,28 +9,17 @@
  */
 import { addFigure } from './figures';
 import type { Benchmark } from './run';
+import { api, onLoopbackPhone, storage } from './support/loopbackPhone';
 import { median, medianMeasured, ms, ratio } from './support/timing';
 
 const CONVERSATIONS = 500;
 const MESSAGES = 2000;
 
-// The API client reads its build-time server address when loaded; the bench points it at its own server.
-const buildTime = globalThis as { __MOLARWICK_SERVER_URL__?: string };
-buildTime.__MOLARWICK_SERVER_URL__ ??= 'http://127.0.0.1:9';
-
-const { startTestServer } = await import('../server/testing');
-const api = await import('../src/api');
-const { setPlatform } = await import('../src/platform');
-const { createTestPlatform } = await import('../src/platform/testing');
-const storage = await import('../src/storage');
+// Loaded after the stand, which gives the app's modules their build-time settings.
 const messaging = await import('../src/messaging');
 
-const bench: Benchmark = async () => {
-  const server = await startTestServer();
-  const phone = createTestPlatform();
-  try {
-    setPlatform(phone);
-    api.setServerBaseUrl(server.url);
+const bench: Benchmark = () =>
+  onLoopbackPhone(async (server) => {
     const built = await server.request('/__test/messaging/large', {
       method: 'POST',
       json: { conversations: CONVERSATIONS, messages: MESSAGES },
@@ -98,10 +87,6 @@ const bench: Benchmark = async () => {
       `push per message (${pushed.saved} sent in one push): ${ms(push)}; the bare request: ${ms(requestFloor)}; ratio ${ratio(push, requestFloor)}`,
       `push of a single message: ${ms(single)}; the bare request: ${ms(requestFloor)}; ratio ${ratio(single, requestFloor)}`,
     ];
-  } finally {
-    await phone.dispose();
-    await server.stop();
-  }
-};
+  });
 
 export default bench;

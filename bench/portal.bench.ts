@@ -8,45 +8,28 @@
  *   cache until painted (target: at most 50 ms).
  */
 import { rmSync } from 'node:fs';
-import { deviceCall } from '../e2e/support/device';
 import { freePort } from '../e2e/support/ports';
 import { serveStatic } from '../scripts/staticServer';
 import { addFigure } from './figures';
 import type { Benchmark } from './run';
 import { buildApp } from './support/app';
-import { chromiumExecutable, launchDiskProfile } from './support/chromium';
+import { chromiumExecutable, launchDiskProfile, signInOnPhone } from './support/chromium';
+import { api, newPhone, startTestServer, storage, TEST_PASSWORD, type BenchPhone } from './support/loopbackPhone';
+import { ms, timed } from './support/timing';
 
 const RECORDS = 10_000;
 
-// The API client reads its build-time server address when loaded; the bench points it at its own server.
-const buildTime = globalThis as { __MOLARWICK_SERVER_URL__?: string };
-buildTime.__MOLARWICK_SERVER_URL__ ??= 'http://127.0.0.1:9';
-
-const { startTestServer, TEST_PASSWORD } = await import('../server/testing');
-const { setServerBaseUrl } = await import('../src/api');
-const { setPlatform } = await import('../src/platform');
-const { createTestPlatform } = await import('../src/platform/testing');
-const storage = await import('../src/storage');
-// The data modules only: the portal's public entry also carries its screen, which Node cannot load.
+// Loaded after the stand, which gives the app's modules their build-time settings. The data modules
+// only: the portal's public entry also carries its screen, which Node cannot load.
 const portal = { ...(await import('../src/portal/seed')), ...(await import('../src/portal/records')) };
 
-type TestPlatform = ReturnType<typeof createTestPlatform>;
 type SeedPage = Awaited<ReturnType<typeof portal.fetchPortalSeedPage>>;
 
-const ms = (value: number) => `${value.toFixed(1)} ms`;
-
-async function timed<T>(work: () => Promise<T>): Promise<[number, T]> {
-  const start = performance.now();
-  const result = await work();
-  return [performance.now() - start, result];
-}
-
-const phones: TestPlatform[] = [];
+const phones: BenchPhone[] = [];
 
 async function freshPhone() {
-  const phone = createTestPlatform();
+  const phone = newPhone();
   phones.push(phone);
-  setPlatform(phone);
   return { phone, db: await storage.openDatabase() };
 }
 
@@ -131,16 +114,7 @@ async function chromiumFigures(): Promise<string[]> {
   try {
     const page = await profile.context.newPage();
     await page.goto(appUrl);
-    await page.getByLabel('Email Address').fill('admin@molarwick.test');
-    await page.getByLabel('Password').fill(TEST_PASSWORD);
-    await page.getByRole('button', { name: 'Sign In' }).click();
-    await page.waitForFunction(() => 'molarwickDevice' in window);
-    for (let tries = 0; !(await deviceCall<boolean>(page, 'promptOpen')); tries += 1) {
-      if (tries > 100) throw new Error('the device prompt did not open');
-      await page.waitForTimeout(50);
-    }
-    await deviceCall(page, 'approvePrompt');
-    await page.getByRole('heading', { name: 'Your organizations' }).waitFor();
+    await signInOnPhone(page, 'admin@molarwick.test', TEST_PASSWORD);
     // Every value of the progress bar as the page draws it: it must move page by page.
     await page.evaluate(() => {
       const seen: number[] = ((window as unknown as { barValues: number[] }).barValues = []);
@@ -181,7 +155,7 @@ async function chromiumFigures(): Promise<string[]> {
 const benchmark: Benchmark = async () => {
   const server = await startTestServer({ portalRecords: RECORDS });
   try {
-    setServerBaseUrl(server.url);
+    api.setServerBaseUrl(server.url);
     const token = await server.login('admin');
     const lines = [
       'Node, encrypted memory database, reference server on 127.0.0.1',

@@ -12,26 +12,15 @@
 import { addFigure } from './figures';
 import { median, ms, ratio } from './support/timing';
 import type { Benchmark } from './run';
+import { api, onLoopbackPhone, storage } from './support/loopbackPhone';
 
 const MEMBERS = 2000;
 
-// The API client reads its build-time server address when loaded; the bench points it at its own server.
-const buildTime = globalThis as { __MOLARWICK_SERVER_URL__?: string };
-buildTime.__MOLARWICK_SERVER_URL__ ??= 'http://127.0.0.1:9';
-
-const { startTestServer } = await import('../server/testing');
-const api = await import('../src/api');
-const { setPlatform } = await import('../src/platform');
-const { createTestPlatform } = await import('../src/platform/testing');
-const storage = await import('../src/storage');
+// Loaded after the stand, which gives the app's modules their build-time settings.
 const team = await import('../src/admin/team');
 
-const bench: Benchmark = async () => {
-  const server = await startTestServer();
-  const phone = createTestPlatform();
-  try {
-    setPlatform(phone);
-    api.setServerBaseUrl(server.url);
+const bench: Benchmark = () =>
+  onLoopbackPhone(async (server) => {
     const organizationId = server.organizationId('harbour');
     const seeded = (await (await server.request('/__test/admin/large-team', { method: 'POST', json: { members: 0 } })).json()) as {
       members: number;
@@ -90,10 +79,6 @@ const bench: Benchmark = async () => {
       `push per change (${pushed.saved} sent): ${ms(push)}; the bare request: ${ms(requestFloor)}; ratio ${ratio(push, requestFloor)}`,
       'search keystroke: the team screen has no search (members are shown a page at a time)',
     ];
-  } finally {
-    await phone.dispose();
-    await server.stop();
-  }
-};
+  });
 
 export default bench;

@@ -4,6 +4,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { deviceCall } from '../../e2e/support/device';
 
 export function chromiumExecutable(): string | null {
   if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
@@ -93,4 +94,18 @@ export async function watchMainThread(page: Page): Promise<{ stop(): Promise<Mai
         };
       })()`) as Promise<MainThreadReport>,
   };
+}
+
+/** Signs in on the app's sign-in page, passes the device prompt and waits for the organization list. */
+export async function signInOnPhone(page: Page, email: string, password: string): Promise<void> {
+  await page.getByLabel('Email Address').fill(email);
+  await page.getByLabel('Password').fill(password);
+  await page.getByRole('button', { name: 'Sign In' }).click();
+  await page.waitForFunction(() => 'molarwickDevice' in window);
+  for (let tries = 0; !(await deviceCall<boolean>(page, 'promptOpen')); tries += 1) {
+    if (tries > 100) throw new Error('the device prompt did not open');
+    await page.waitForTimeout(50);
+  }
+  await deviceCall(page, 'approvePrompt');
+  await page.getByRole('heading', { name: 'Your organizations' }).waitFor();
 }

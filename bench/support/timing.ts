@@ -26,3 +26,10 @@ export async function medianMeasured(measure: () => Promise<number>, rounds = 5)
   for (let round = 0; round < rounds; round++) times.push(await measure());
   return middle(times);
 }
+
+/** How long `work` took, with what it answered. */
+export async function timed<T>(work: () => Promise<T>): Promise<[number, T]> {
+  const start = performance.now();
+  const result = await work();
+  return [performance.now() - start, result];
+}
