@@ -1,5 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ApiError, setServerBaseUrl } from '../api';
+import { describe, expect, it } from 'vitest';
+import { ApiError } from '../api';
 import { getRecord, insertQueuedChange, putRecord, storeEncryptedFiles } from '../storage';
 import { CLINIC_SEED_PASSES_PER_BATCH } from './seed';
 import {
@@ -18,8 +18,8 @@ import {
   type ClinicSeedSectionName,
   type ImagingRecord,
 } from './index';
-import { startPageServer, type LoggedRequest, type PageServer } from './testing/pageServer';
-import { cacheRows, chunkFiles, freshClinic, imageFile, localPhone, outboxRows, useClinicServer } from './testing/harness';
+import { useScriptedServer, type LoggedRequest } from '../testing/scriptedServer';
+import { cacheRows, chunkFiles, freshClinic, imageFile, outboxRows, useClinicServer } from './testing/harness';
 
 const SECTIONS: ClinicSeedSectionName[] = [
   'patients',
@@ -63,33 +63,23 @@ function seedAnswers(data: SeedData, failOnRequest?: number) {
 const people = (n: number, from = 1) => Array.from({ length: n }, (_, i) => ({ id: from + i, first_name: `P${from + i}`, last_name: 'Test' }));
 
 describe('the seed download against a scripted server', () => {
-  let scripted: PageServer;
-  beforeAll(async () => {
-    scripted = await startPageServer();
-  });
-  afterAll(() => scripted.close());
-
-  async function phone() {
-    const local = await localPhone();
-    setServerBaseUrl(scripted.url);
-    scripted.requests.length = 0;
-    return local;
-  }
+  const scripted = useScriptedServer();
+  const phone = () => scripted.phone();
 
   it('walks 250 patients and 30 appointments in three passes that ask for every section', async () => {
     const { db } = await phone();
-    scripted.answer(seedAnswers({ patients: people(250), appointments: people(30, 1000) }));
+    scripted.server.answer(seedAnswers({ patients: people(250), appointments: people(30, 1000) }));
     const progress: ClinicDownloadProgress[] = [];
     await downloadClinicRecords(db, 'token-1', ORG, (p) => progress.push(p));
 
-    expect(scripted.requests.map((r) => r.url)).toEqual(
+    expect(scripted.server.requests.map((r) => r.url)).toEqual(
       [1, 2, 3].map(
         (n) =>
           `/api/mobile/organizations/${ORG}/clinic/seed?patients_page=${n}&appointments_page=${n}&imaging_page=${n}` +
           `&treatment_plans_page=${n}&patient_histories_page=${n}&tooth_chartings_page=${n}&inventory_page=${n}&per_page=100`,
       ),
     );
-    expect(scripted.requests[0]?.headers.authorization).toBe('Bearer token-1');
+    expect(scripted.server.requests[0]?.headers.authorization).toBe('Bearer token-1');
     expect(progress.map((p) => [p.loadedPatients, p.loadedAppointments, p.patientsSoFar, p.page, p.lastPage])).toEqual([
       [100, 30, 100, 1, 3],
       [100, 0, 200, 2, 3],
@@ -108,9 +98,9 @@ describe('the seed download against a scripted server', () => {
     await saveClinicRecord(db, ORG, 'patient', 'local:abc', { id: 'local:abc' });
     await putRecord(db, ORG, 'mobile:team', ORG, { members: [] });
     await saveClinicRecord(db, ORG + 1, 'patient', 5, { id: 5 });
-    scripted.answer(seedAnswers({}));
+    scripted.server.answer(seedAnswers({}));
     await downloadClinicRecords(db, 't', ORG);
-    expect(scripted.requests.length).toBe(1);
+    expect(scripted.server.requests.length).toBe(1);
     expect([...(await cacheRows(db, ORG)).keys()]).toEqual([`mobile:team/${ORG}`, 'patient/local:abc']);
     expect(await getRecord(db, ORG + 1, 'patient', 5)).toBeDefined();
   });
@@ -121,14 +111,14 @@ describe('the seed download against a scripted server', () => {
       { id: 1, files: [{ index: 0, file_size: 10, mime_type: 'image/png' }] },
       { id: 2, files: [{ index: 0, file_size: 10, mime_type: 'image/png' }] },
     ];
-    scripted.answer(seedAnswers({ imaging }));
+    scripted.server.answer(seedAnswers({ imaging }));
     await downloadClinicRecords(db, 't', ORG);
     for (const id of [1, 2]) {
       const record = await getRecord<ImagingRecord>(db, ORG, 'imaging', id);
       await cacheImagingFile(db, ORG, record!, 0, imageFile(`f${id}.png`, 10));
     }
     const kept = (await getRecord<ImagingRecord>(db, ORG, 'imaging', 1))?.offline_files;
-    scripted.answer(seedAnswers({ imaging: imaging.slice(0, 1) }));
+    scripted.server.answer(seedAnswers({ imaging: imaging.slice(0, 1) }));
     await downloadClinicRecords(db, 't', ORG);
     expect(await getRecord(db, ORG, 'imaging', 2)).toBeUndefined();
     // The record still listed keeps its copy; only the dropped record's chunk file is gone.
@@ -140,7 +130,7 @@ describe('the seed download against a scripted server', () => {
     const { db } = await phone();
     await saveClinicRecord(db, ORG, 'patient', 999, { id: 999, first_name: 'Gone on the server' });
     await saveClinicRecord(db, ORG, 'patient', 1, { id: 1, first_name: 'Old' });
-    scripted.answer(seedAnswers({ patients: people(150) }, 2));
+    scripted.server.answer(seedAnswers({ patients: people(150) }, 2));
     const failure = await downloadClinicRecords(db, 't', ORG).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(ApiError);
     expect(failure).toMatchObject({ status: 500, message: 'Unable to download clinic records.' });
@@ -152,7 +142,7 @@ describe('the seed download against a scripted server', () => {
 
   it('writes each page in one atomic batch: a failed write keeps the page out entirely', async () => {
     const { phone: device, db } = await phone();
-    scripted.answer(seedAnswers({ patients: people(3), appointments: people(2, 10) }));
+    scripted.server.answer(seedAnswers({ patients: people(3), appointments: people(2, 10) }));
     device.faults.failStatement({ match: 'INSERT OR IGNORE INTO clinic_refresh_seen', nth: 4, message: 'disk I/O error' });
     await expect(downloadClinicRecords(db, 't', ORG)).rejects.toThrow('disk I/O error');
     expect(await cacheRows(db, ORG)).toEqual(new Map());
@@ -161,7 +151,7 @@ describe('the seed download against a scripted server', () => {
   it('writes several passes in one atomic batch: a failed write keeps that batch out and the batches before it in', async () => {
     const { phone: device, db } = await phone();
     const perBatch = CLINIC_SEED_PASSES_PER_BATCH;
-    scripted.answer(seedAnswers({ patients: people(100 * (perBatch + 2)) }));
+    scripted.server.answer(seedAnswers({ patients: people(100 * (perBatch + 2)) }));
     // Patient n's seen key is the nth: this one is in the second pass of the second batch, so the
     // first pass of that batch stays out with it.
     device.faults.failStatement({ match: 'INSERT OR IGNORE INTO clinic_refresh_seen', nth: 100 * (perBatch + 1) + 50, message: 'disk I/O error' });

@@ -1,5 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { setServerBaseUrl } from '../api';
+import { describe, expect, it } from 'vitest';
 import { markRefreshSeen, putRecord } from '../storage';
 import {
   downloadPortalRecords,
@@ -10,15 +9,15 @@ import {
   removePortalRecords,
   type PortalDownloadProgress,
 } from './index';
-import { cacheRows, freshPortal, localPhone, seenKeys, usePortalServer } from './testing/harness';
-import { startSeedServer, type SeedRequest, type SeedServer } from './testing/seedServer';
+import { useScriptedServer, type LoggedRequest } from '../testing/scriptedServer';
+import { cacheRows, freshPortal, seenKeys, usePortalServer } from './testing/harness';
 
 const ORG = 41;
 type Rows = Record<string, Record<string, unknown>[]>;
 
 /** Answers seed requests from the data, as the server pages them. */
 function seedAnswers(data: Rows) {
-  return (request: SeedRequest) => {
+  return (request: LoggedRequest) => {
     const query = new URL(request.url, 'http://x').searchParams;
     const page = Number(query.get('page'));
     const perPage = Number(query.get('per_page'));
@@ -36,29 +35,19 @@ const numbered = (n: number, from = 1, extra: Record<string, unknown> = {}) =>
   Array.from({ length: n }, (_, i) => ({ id: from + i, name: `R${from + i}`, ...extra }));
 
 describe('the portal seed against a scripted server', () => {
-  let scripted: SeedServer;
-  beforeAll(async () => {
-    scripted = await startSeedServer();
-  });
-  afterAll(() => scripted.close());
-
-  async function phone() {
-    const local = await localPhone();
-    setServerBaseUrl(scripted.url);
-    scripted.requests.length = 0;
-    return local;
-  }
+  const scripted = useScriptedServer();
+  const phone = () => scripted.phone();
 
   it('fetches sections of 3 and 1 pages with exactly three requests, reporting every page', async () => {
     const { db } = await phone();
-    scripted.answer(seedAnswers({ cases: numbered(250), services: numbered(40, 1000) }));
+    scripted.server.answer(seedAnswers({ cases: numbered(250), services: numbered(40, 1000) }));
     const progress: PortalDownloadProgress[] = [];
     await downloadPortalRecords(db, 'token-1', ORG, (p) => progress.push(p));
 
-    expect(scripted.requests.map((r) => r.url)).toEqual(
+    expect(scripted.server.requests.map((r) => r.url)).toEqual(
       [1, 2, 3].map((n) => `/api/mobile/organizations/${ORG}/portal/seed?page=${n}&per_page=100`),
     );
-    expect(scripted.requests[0]?.headers.authorization).toBe('Bearer token-1');
+    expect(scripted.server.requests[0]?.headers.authorization).toBe('Bearer token-1');
     expect(progress.map((p) => [p.page, p.lastPage, p.recordsSoFar, p.totalRecords])).toEqual([
       [1, 3, 140, 290],
       [2, 3, 240, 290],
@@ -72,7 +61,7 @@ describe('the portal seed against a scripted server', () => {
 
   it('lists a section in text order of ids, local ids last', async () => {
     const { db } = await phone();
-    scripted.answer(seedAnswers({ products: [{ id: 2 }, { id: 10 }, { id: 1 }] }));
+    scripted.server.answer(seedAnswers({ products: [{ id: 2 }, { id: 10 }, { id: 1 }] }));
     await putRecord(db, ORG, 'portal:products', 'seed', { id: 'seed' });
     await downloadPortalRecords(db, 't', ORG);
     await queuePortalAction(db, ORG, 'products', 0, { resource_type: 'supplier_product', operation: 'create', values: { name: 'New' } });
@@ -84,13 +73,13 @@ describe('the portal seed against a scripted server', () => {
 
   it('keeps queued values, local creations and queued deletions visible across downloads', async () => {
     const { db } = await phone();
-    scripted.answer(seedAnswers({ cases: [{ id: 1, status: 'pending' }, { id: 2, status: 'pending' }], services: [{ id: 7, name: 'Crown', is_active: true }] }));
+    scripted.server.answer(seedAnswers({ cases: [{ id: 1, status: 'pending' }, { id: 2, status: 'pending' }], services: [{ id: 7, name: 'Crown', is_active: true }] }));
     await downloadPortalRecords(db, 't', ORG);
     await queuePortalAction(db, ORG, 'cases', 1, { resource_type: 'lab_case', operation: 'status', values: { status: 'shipped' } });
     await queuePortalAction(db, ORG, 'services', 0, { resource_type: 'lab_service', operation: 'create', values: { name: 'Veneer' } });
     await queuePortalAction(db, ORG, 'services', 7, { resource_type: 'lab_service', operation: 'delete', values: {} });
     // The server no longer lists case 1; it still lists the service whose deletion waits.
-    scripted.answer(seedAnswers({ cases: [{ id: 2, status: 'pending' }], services: [{ id: 7, name: 'Crown', is_active: true }] }));
+    scripted.server.answer(seedAnswers({ cases: [{ id: 2, status: 'pending' }], services: [{ id: 7, name: 'Crown', is_active: true }] }));
     await downloadPortalRecords(db, 't', ORG);
 
     const sections = await loadPortalSections(db, ORG);
@@ -105,7 +94,7 @@ describe('the portal seed against a scripted server', () => {
     await putPortalProfile(db, ORG, { profile: { lab_name: 'L' }, updated_at: 's1' });
     await putRecord(db, ORG, 'mobile:team', ORG, { members: [] });
     await markRefreshSeen(db, ORG, 'patient', 5);
-    scripted.answer(seedAnswers({ cases: [{ id: 3 }] }));
+    scripted.server.answer(seedAnswers({ cases: [{ id: 3 }] }));
     await downloadPortalRecords(db, 't', ORG);
     expect([...(await cacheRows(db, ORG)).keys()]).toEqual([
       `mobile:organization_settings/${ORG}`,
@@ -127,7 +116,7 @@ describe('the portal seed against a scripted server', () => {
   ])('fails on %s with the download failure text and prunes nothing', async (_case, body) => {
     const { db } = await phone();
     await putRecord(db, ORG, 'portal:cases', 9, { id: 9 });
-    scripted.answer(() => ({ status: 200, body }));
+    scripted.server.answer(() => ({ status: 200, body }));
     await expect(downloadPortalRecords(db, 't', ORG)).rejects.toThrow('Unable to download workspace records.');
     expect([...(await cacheRows(db, ORG)).keys()]).toEqual(['portal:cases/9']);
     expect(await seenKeys(db)).toEqual([]);
@@ -137,7 +126,7 @@ describe('the portal seed against a scripted server', () => {
     const { db } = await phone();
     await putRecord(db, ORG, 'portal:cases', 'old', { id: 'old' });
     const answers = seedAnswers({ cases: numbered(150) });
-    scripted.answer((request) => (request.url.includes('page=2') ? { status: 500, body: '<html>down</html>' } : answers(request)));
+    scripted.server.answer((request) => (request.url.includes('page=2') ? { status: 500, body: '<html>down</html>' } : answers(request)));
     await expect(downloadPortalRecords(db, 't', ORG)).rejects.toMatchObject({ status: 500 });
     expect((await loadPortalSections(db, ORG)).cases?.length).toBe(101);
     expect(await seenKeys(db)).toEqual([]);
