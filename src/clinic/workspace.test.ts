@@ -37,6 +37,18 @@ function hostFor(c: Clinic): ClinicHost & { reloads: number } {
 
 const seedPath = (organizationId: number) => `/api/mobile/organizations/${organizationId}/clinic/seed`;
 
+/** The clinic downloaded, and an imaging record with one small file queued for its first patient. */
+async function downloadedWithUpload(c: Clinic) {
+  await downloadClinicRecords(c.db, c.token, c.organizationId);
+  const [patient] = await listPatients(c.db, c.organizationId);
+  return createImagingRecord(
+    c.db,
+    c.organizationId,
+    { patient_id: Number(patient!.id), type: 'opg', title: 'OPG', description: '', clinical_notes: '', taken_at: '', patient_name: 'x' },
+    [imageFile('a.png', 10)],
+  );
+}
+
 async function newPatient(c: Clinic) {
   return createPatient(c.db, c.organizationId, {
     first_name: 'Ada',
@@ -154,14 +166,7 @@ describe('runClinicSync', () => {
 
   it('reports a confirmed upload still waiting for its local clean-up', async () => {
     const c = await freshClinic(clinic);
-    await downloadClinicRecords(c.db, c.token, c.organizationId);
-    const [patient] = await listPatients(c.db, c.organizationId);
-    await createImagingRecord(
-      c.db,
-      c.organizationId,
-      { patient_id: Number(patient!.id), type: 'opg', title: 'OPG', description: '', clinical_notes: '', taken_at: '', patient_name: 'x' },
-      [imageFile('a.png', 10)],
-    );
+    await downloadedWithUpload(c);
     c.phone.faults.failStatement({ match: 'DELETE FROM offline_records', message: 'disk I/O error' });
     const host = hostFor(c);
     await runClinicSync(host);
@@ -172,14 +177,7 @@ describe('runClinicSync', () => {
 
   it('says when encrypted files of a confirmed upload could not be removed', async () => {
     const c = await freshClinic(clinic);
-    await downloadClinicRecords(c.db, c.token, c.organizationId);
-    const [patient] = await listPatients(c.db, c.organizationId);
-    await createImagingRecord(
-      c.db,
-      c.organizationId,
-      { patient_id: Number(patient!.id), type: 'opg', title: 'OPG', description: '', clinical_notes: '', taken_at: '', patient_name: 'x' },
-      [imageFile('a.png', 10)],
-    );
+    await downloadedWithUpload(c);
     await c.controls.script('POST', `/api/mobile/organizations/${c.organizationId}/clinic/imaging`, { status: 200, body: { status: 'saved', record_id: 999 } });
     c.phone.faults.failFile({ operation: 'delete', message: 'file is busy' });
     const host = hostFor(c);
@@ -205,14 +203,7 @@ describe('runClinicSync', () => {
 
   it('keeps the downloaded records when the member may no longer add imaging, and lists the refused upload', async () => {
     const c = await freshClinic(clinic, 'harbour', 'clinician');
-    await downloadClinicRecords(c.db, c.token, c.organizationId);
-    const [patient] = await listPatients(c.db, c.organizationId);
-    const imaging = await createImagingRecord(
-      c.db,
-      c.organizationId,
-      { patient_id: Number(patient!.id), type: 'opg', title: 'OPG', description: '', clinical_notes: '', taken_at: '', patient_name: 'x' },
-      [imageFile('a.png', 10)],
-    );
+    const imaging = await downloadedWithUpload(c);
     const cached = await cacheRows(c.db, c.organizationId);
     const host = hostFor(c);
     await runClinicSync(host);
