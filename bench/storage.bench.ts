@@ -2,7 +2,16 @@
  * Storage costs on the Node test phone (encrypted wa-sqlite on a memory VFS, WebCrypto):
  * - the file vault against raw AES-GCM over the same 25 MB (target: ratio >= 0.7);
  * - 10,000 single putRecord calls against one batch of the same rows.
+ * Then, when Chromium is there, the vault in a browser page on a profile kept on disk
+ * (`storage-browser/`: the data files in the device's storage worker) against raw AES-GCM in
+ * the same page (target: ratio >= 0.5).
  */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { build } from 'vite';
+import { freePort } from '../e2e/support/ports';
+import { serveStatic } from '../scripts/staticServer';
 import { setPlatform } from '../src/platform';
 import { createTestPlatform } from '../src/platform/testing';
 import {
@@ -16,6 +25,9 @@ import {
 } from '../src/storage';
 import { addFigure } from './figures';
 import type { Benchmark } from './run';
+import type { VaultFigures } from './storage-browser/page';
+import { repoRoot } from './support/app';
+import { chromiumExecutable, launchDiskProfile } from './support/chromium';
 
 const VAULT_ROUNDS = 7;
 const RECORDS = 10_000;
@@ -88,15 +100,58 @@ async function singlePutsAgainstBatch(db: DatabaseHandle): Promise<string[]> {
   ];
 }
 
+/** Rounds of the browser's vault figure: each round stores and reads 25 MB on disk. */
+const BROWSER_VAULT_ROUNDS = 5;
+
+async function browserVaultAgainstRawCrypto(): Promise<string[]> {
+  const executablePath = chromiumExecutable();
+  if (!executablePath) return ['Chromium not found: the browser vault figure is not measured'];
+  const outDir = mkdtempSync(join(tmpdir(), 'molarwick-bench-storage-'));
+  await build({
+    configFile: false,
+    root: repoRoot,
+    logLevel: 'warn',
+    define: { __MOLARWICK_SERVER_URL__: JSON.stringify('http://127.0.0.1:9'), __MOLARWICK_DEVICE__: '"phone"' },
+    optimizeDeps: { exclude: ['@journeyapps/wa-sqlite'] },
+    build: { outDir, emptyOutDir: true, target: 'es2022', rollupOptions: { input: join(repoRoot, 'bench/storage-browser/index.html') } },
+  });
+  const files = await serveStatic(outDir, await freePort());
+  const profile = await launchDiskProfile(executablePath);
+  try {
+    const page = await profile.context.newPage();
+    await page.goto(`${files.url}/bench/storage-browser/index.html`);
+    await page.waitForFunction(() => 'storageBench' in window);
+    const figures = (await page.evaluate(
+      (rounds) => (window as unknown as { storageBench: { vault(rounds: number): Promise<unknown> } }).storageBench.vault(rounds),
+      BROWSER_VAULT_ROUNDS,
+    )) as VaultFigures;
+    const ratio = figures.rawMs / figures.vaultMs;
+    addFigure({ name: 'vault store + read / raw AES-GCM, Chromium', measured: ratio.toFixed(2), target: '>= 0.50', met: ratio >= 0.5 });
+    return [
+      `Chromium page on a disk profile, the data files on ${figures.fileSystem} in the storage worker`,
+      `vault store + read of 25 MB: ${ms(figures.vaultMs)} (store ${ms(figures.storeMs)}, read ${ms(figures.readMs)})`,
+      `  raw AES-GCM encrypt + decrypt: ${ms(figures.rawMs)} (encrypt ${ms(figures.encryptMs)}, decrypt ${ms(figures.decryptMs)})`,
+      `  vault throughput ratio (raw / vault): ${ratio.toFixed(2)} (target >= 0.50)`,
+    ];
+  } finally {
+    await profile.close();
+    await files.close();
+    rmSync(outDir, { recursive: true, force: true });
+  }
+}
+
 const run: Benchmark = async () => {
   const phone = createTestPlatform();
   setPlatform(phone);
+  const lines: string[] = [];
   try {
     const db = await openDatabase();
-    return [...(await vaultAgainstRawCrypto()), ...(await singlePutsAgainstBatch(db))];
+    lines.push(...(await vaultAgainstRawCrypto()), ...(await singlePutsAgainstBatch(db)));
   } finally {
     await phone.dispose();
   }
+  lines.push(...(await browserVaultAgainstRawCrypto()));
+  return lines;
 };
 
 export default run;

@@ -117,11 +117,27 @@ describe('the browser device', () => {
     for (const name of ['../x', 'a/b', 'a\\b', '..']) expect(await check('writeFile', name, 'x')).toContain('Invalid file name');
   });
 
+  it('seals vault files off the page: they read back whole, nothing in the clear, a failed store leaves none', async () => {
+    await openPage();
+    const marker = 'vault-scan-7f3e1 ';
+    const trip = await check('vaultRoundTrip', marker, 9);
+    expect(trip).toMatchObject({ same: true, swapped: 'OperationError' });
+    expect(trip.chunks).toHaveLength(3);
+    expect((await deviceCall<{ data: string[] }>(page!, 'listFiles')).data).toEqual(expect.arrayContaining(trip.chunks));
+    expect(await deviceCall(page!, 'rawStorageContains', marker)).toBe(false);
+
+    const before = (await deviceCall<{ data: string[] }>(page!, 'listFiles')).data;
+    const torn = await check('vaultFailedStore');
+    expect(torn.failure).toBe('The memory card was removed.');
+    expect(torn.files).toEqual(before);
+  });
+
   it('erases the data on reset and keeps the device settings', async () => {
     await deviceCall(page!, 'setScreenLock', false);
     await deviceCall(page!, 'reset');
     await reload();
     expect(await check('notes')).toEqual([]);
+    expect((await deviceCall<{ data: string[] }>(page!, 'listFiles')).data).toEqual([]);
     expect(await check('secureGet', 'token')).toBe('error: Item with given key does not exist');
     expect(await deviceCall(page!, 'listFiles')).toEqual({ data: [], cache: [] });
     expect(await deviceCall(page!, 'rawStorageContains', 'file-marker-77c0')).toBe(false);
@@ -260,6 +276,9 @@ describe('the browser device where the origin file system is missing', () => {
       expect(await deviceCall(page, 'rawStorageContains', 'idb-file-3c9a')).toBe(true);
       expect(await deviceCall(page, 'rawStorageContains', 'idb-marker-41e7')).toBe(false);
       expect(await deviceCall(page, 'rawStorageContains', 'CREATE TABLE')).toBe(false);
+      const trip = await check('vaultRoundTrip', 'idb-vault-9b2d ', 5);
+      expect(trip).toMatchObject({ same: true, swapped: 'OperationError' });
+      expect(await deviceCall(page, 'rawStorageContains', 'idb-vault-9b2d')).toBe(false);
       await page.goto(url);
       await page.getByText('ready').waitFor();
       expect(await check('notes')).toEqual(['idb-marker-41e7', 'another']);

@@ -2,8 +2,9 @@
  * A bare page on the browser device, without the app: browser tests drive the device's
  * services through `window.deviceCheck`.
  */
+import { setPlatform } from '../../src/platform';
 import { createPlatform } from '../../src/platform/device';
-import { devicePromptOptions } from '../../src/storage';
+import { devicePromptOptions, readEncryptedFile, storeEncryptedFiles } from '../../src/storage';
 import type { DeviceDatabaseStore } from '../../src/platform/device/database';
 import type { SqlConnection } from '../../src/platform';
 
@@ -12,6 +13,10 @@ const forced = new URLSearchParams(location.search).get('fileSystem');
 const platform = await createPlatform(forced === 'indexeddb' || forced === 'opfs' ? { fileSystem: forced } : {});
 const database = platform.database as DeviceDatabaseStore;
 const name = 'check.db';
+// The vault reaches the phone through the app's platform.
+setPlatform(platform);
+const vaultOwner = 'e0b1c2d3-0000-4000-8000-00000000d1ce';
+const MEGABYTE = 1_048_576;
 
 async function connection(): Promise<SqlConnection> {
   if (!(await database.hasEncryptionSecret())) {
@@ -83,6 +88,44 @@ const deviceCheck = {
   },
   async readFile(fileName: string): Promise<string> {
     return new TextDecoder().decode(await platform.files.data.read(fileName));
+  },
+  /**
+   * Stores a file of `megabytes` MB made of `marker` through the vault and reads it back; then
+   * reads it with two chunks swapped. Answers the chunk names, whether it read back the same
+   * bytes, and what the swapped read met.
+   */
+  async vaultRoundTrip(marker: string, megabytes: number) {
+    const bytes = new TextEncoder().encode(marker.repeat(Math.ceil((megabytes * MEGABYTE) / marker.length)).slice(0, megabytes * MEGABYTE));
+    const [stored] = await storeEncryptedFiles([new File([bytes], 'scan.dcm')], vaultOwner);
+    const read = new Uint8Array(await (await readEncryptedFile(stored!)).arrayBuffer());
+    const [first, second, ...rest] = stored!.chunks;
+    const swapped = await readEncryptedFile({ ...stored!, chunks: [second!, first!, ...rest] }).then(
+      () => 'read',
+      (error: unknown) => (error instanceof Error ? error.name : String(error)),
+    );
+    return { chunks: stored!.chunks, same: read.length === bytes.length && read.every((byte, i) => byte === bytes[i]), swapped };
+  },
+  /** Stores a file whose reading fails after its first chunk: the failure, and the data files left. */
+  async vaultFailedStore(): Promise<{ failure: string; files: string[] }> {
+    let pulls = 0;
+    const failing = {
+      name: 'torn.dcm',
+      size: 9 * MEGABYTE,
+      slice: () => new Blob(),
+      stream: () =>
+        new ReadableStream<Uint8Array>({
+          pull(controller) {
+            pulls += 1;
+            if (pulls === 1) controller.enqueue(new Uint8Array(5 * MEGABYTE).fill(7));
+            else controller.error(new Error('The memory card was removed.'));
+          },
+        }),
+    };
+    const failure = await storeEncryptedFiles([failing], crypto.randomUUID()).then(
+      () => 'stored',
+      (error: unknown) => (error instanceof Error ? error.message : String(error)),
+    );
+    return { failure, files: await platform.files.data.list() };
   },
   async fetchStatus(url: string): Promise<string> {
     try {

@@ -2,6 +2,7 @@
  * One contract per platform service. The app reaches the phone only through these;
  * each binding (browser device, Capacitor, test) `satisfies` them.
  */
+import type { ChunkSeal } from './sealedChunks';
 
 export type SqlValue = string | number | null | Uint8Array;
 export type SqlRow = Record<string, SqlValue>;
@@ -95,6 +96,14 @@ export interface PrivateFiles {
   delete(name: string): Promise<void>;
   /** Names of the files present, for checks and wipes. */
   list(): Promise<string[]>;
+  /**
+   * Where a platform can do better than the page (Chromium runs WebCrypto on the calling
+   * thread, one call after another): seals a chunk and writes it in one step off the page.
+   * `plain` is handed over: its bytes may be gone afterwards.
+   */
+  writeSealed?(name: string, seal: ChunkSeal, plain: Uint8Array<ArrayBuffer>): Promise<void>;
+  /** Reads a chunk written sealed and decrypts it, off the page. */
+  readSealed?(name: string, key: CryptoKey, additionalData: Uint8Array<ArrayBuffer>): Promise<ArrayBuffer>;
 }
 
 export interface DownloadedFile {

@@ -1,4 +1,5 @@
 import { platform } from '../platform';
+import { openChunk, sealChunk, SEALED_IV_BYTES, SHORT_CHUNK_ERROR } from '../platform/sealedChunks';
 import type { VaultFile } from '../shared/types';
 import { assertOwnerKey, chunkFileName, isChunkFileName } from './chunkNames';
 import { assertLiveDatabaseHandle, type DatabaseHandle } from './handle';
@@ -16,12 +17,11 @@ export const MAX_VAULT_FILES = 10;
 const MEGABYTE = 1_048_576;
 export const MAX_VAULT_FILE_BYTES = 25 * MEGABYTE;
 export const MAX_VAULT_TOTAL_BYTES = 50 * MEGABYTE;
-const IV_BYTES = 12;
 const DEFAULT_TYPE = 'application/octet-stream';
 
-/** A file to store: a picked file or a Blob/File; a Blob is read one chunk at a time. */
+/** A file to store: a picked file or a Blob/File; a Blob is read a chunk at a time. */
 export type VaultSource = { name: string; type?: string; size: number } & (
-  { slice(start: number, end: number): Blob } | { bytes(): Promise<Uint8Array> }
+  { slice(start: number, end: number): Blob; stream?(): ReadableStream<Uint8Array> } | { bytes(): Promise<Uint8Array> }
 );
 
 /** The additional data that binds a chunk to its owner key and position. */
@@ -42,8 +42,51 @@ function checkLimits(files: readonly VaultSource[]): void {
   }
 }
 
-/** Reads chunk after chunk: from a Blob by slicing, else from the bytes the picker gives. */
+/** Cuts a stream of pieces of any size into chunks of `size` bytes (the last one may be shorter). */
+async function* rechunked(stream: ReadableStream<Uint8Array>, size: number): AsyncGenerator<Uint8Array<ArrayBuffer>> {
+  const reader = stream.getReader();
+  let chunk = new Uint8Array(size);
+  let filled = 0;
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      for (let offset = 0; offset < value.length; ) {
+        if (filled === 0 && value.length - offset >= size) {
+          // A whole chunk inside one piece is handed on as it is.
+          yield value.subarray(offset, offset + size) as Uint8Array<ArrayBuffer>;
+          offset += size;
+          continue;
+        }
+        const taken = Math.min(size - filled, value.length - offset);
+        chunk.set(value.subarray(offset, offset + taken), filled);
+        filled += taken;
+        offset += taken;
+        if (filled === size) {
+          yield chunk;
+          chunk = new Uint8Array(size);
+          filled = 0;
+        }
+      }
+    }
+    if (filled > 0) yield chunk.subarray(0, filled);
+  } finally {
+    // A store that stops early (it failed) lets go of the file.
+    await reader.cancel().catch(() => undefined);
+  }
+}
+
+/**
+ * Chunks of a file in order. A Blob is streamed: one read of the whole file that hands over
+ * its first chunk at once (each slice read is a round trip to the browser's blob store, and
+ * one after another they cost more than the encryption). Bytes from the picker are cut
+ * without a copy.
+ */
 async function* chunksOf(file: VaultSource): AsyncGenerator<Uint8Array<ArrayBuffer>> {
+  if ('stream' in file && typeof file.stream === 'function') {
+    yield* rechunked(file.stream(), VAULT_CHUNK_SIZE);
+    return;
+  }
   if ('slice' in file) {
     for (let start = 0; start < file.size; start += VAULT_CHUNK_SIZE) {
       yield new Uint8Array(await file.slice(start, Math.min(start + VAULT_CHUNK_SIZE, file.size)).arrayBuffer());
@@ -100,12 +143,15 @@ export async function storeEncryptedFiles(
   const written: string[] = [];
   const inFlight = new Set<Promise<void>>();
 
-  async function storeChunk(key: CryptoKey, name: string, aad: Uint8Array<ArrayBuffer>, plain: Uint8Array<ArrayBuffer>): Promise<void> {
-    const iv = crypto.getRandomValues(new Uint8Array(IV_BYTES));
-    const sealed = await crypto.subtle.encrypt({ name: 'AES-GCM', iv, additionalData: aad, tagLength: 128 }, key, plain);
-    const stored = new Uint8Array(IV_BYTES + sealed.byteLength);
-    stored.set(iv);
-    stored.set(new Uint8Array(sealed), IV_BYTES);
+  async function storeChunk(key: CryptoKey, name: string, additionalData: Uint8Array<ArrayBuffer>, plain: Uint8Array<ArrayBuffer>): Promise<void> {
+    const seal = { key, iv: crypto.getRandomValues(new Uint8Array(SEALED_IV_BYTES)), additionalData };
+    if (store.writeSealed) {
+      assertLiveDatabaseHandle(session);
+      written.push(name);
+      await store.writeSealed(name, seal, plain);
+      return;
+    }
+    const stored = await sealChunk(crypto.subtle, seal, plain);
     // Noted before the write: a write that fails half way must be cleaned up too.
     assertLiveDatabaseHandle(session);
     written.push(name);
@@ -120,11 +166,12 @@ export async function storeEncryptedFiles(
       let size = 0;
       for await (const plain of chunksOf(file)) {
         const name = chunkFileName(ownerKey, fileIndex, chunks.length);
-        const task = awaitedLater(storeChunk(key, name, chunkAad(ownerKey, fileIndex, chunks.length), plain));
+        chunks.push(name);
+        // Counted first: the chunk's bytes may move away with it.
+        size += plain.length;
+        const task = awaitedLater(storeChunk(key, name, chunkAad(ownerKey, fileIndex, chunks.length - 1), plain));
         inFlight.add(task);
         void task.then(() => inFlight.delete(task), () => undefined);
-        chunks.push(name);
-        size += plain.length;
         if (inFlight.size >= CHUNKS_IN_FLIGHT) await Promise.race(inFlight);
       }
       if (size === 0) throw new Error('Empty imaging files cannot be saved.');
@@ -153,18 +200,14 @@ export async function readEncryptedFile(file: VaultFile): Promise<File> {
   }
   // Chunks are read and decrypted side by side; the first failure in chunk order is the one reported.
   const decrypting = withLimit(names, CHUNKS_IN_FLIGHT, async (name, chunkIndex) => {
-    const stored = await store.read(name);
-    if (stored.length <= IV_BYTES) throw incomplete();
-    return crypto.subtle.decrypt(
-      {
-        name: 'AES-GCM',
-        iv: stored.subarray(0, IV_BYTES) as Uint8Array<ArrayBuffer>,
-        additionalData: chunkAad(file.clientUuid, file.fileIndex, chunkIndex),
-        tagLength: 128,
-      },
-      key,
-      stored.subarray(IV_BYTES) as Uint8Array<ArrayBuffer>,
-    );
+    const additionalData = chunkAad(file.clientUuid, file.fileIndex, chunkIndex);
+    try {
+      if (store.readSealed) return await store.readSealed(name, key, additionalData);
+      return await openChunk(crypto.subtle, key, additionalData, await store.read(name));
+    } catch (failure) {
+      if (failure instanceof Error && failure.name === SHORT_CHUNK_ERROR) throw incomplete();
+      throw failure;
+    }
   }).map(awaitedLater);
   const parts: ArrayBuffer[] = [];
   let size = 0;

@@ -1,6 +1,7 @@
 import type { DownloadedFile, FileServices, HttpClient, PickedFile, PrivateFiles } from '../types';
 import { assertFlatFileName, missingFileError } from '../fileNames';
 import { deleteValue, getValue, lazyDatabase, listKeys, putValue } from './idb';
+import { movable, type DataWorkers } from './dataWorkers';
 import type { StorageClient } from './storageClient';
 
 export const filesDatabase = 'molarwick-device-files';
@@ -29,29 +30,59 @@ function directory(database: ReturnType<typeof lazyDatabase>, store: 'data' | 'c
 }
 
 /**
- * The data directory on OPFS files in the storage worker where the worker keeps its database
- * there, else in IndexedDB. The bytes cross to the worker without a copy.
+ * The data directory on OPFS files in the data workers where the storage worker keeps its
+ * database there, else in IndexedDB; chunks are sealed and opened in the data workers either
+ * way. Operations on one file run one after another (a file has one access handle at once),
+ * whichever worker takes them; different files are read and written side by side.
  */
-function dataDirectory(storage: StorageClient, indexedDb: PrivateFiles): PrivateFiles {
+function dataDirectory(storage: StorageClient, workers: DataWorkers, indexedDb: PrivateFiles): PrivateFiles {
   const onOpfs = async () => (await storage.fileSystem()) === 'opfs';
+  const tails = new Map<string, Promise<unknown>>();
+
+  function inTurn<T>(name: string, work: () => Promise<T>): Promise<T> {
+    const result = (tails.get(name) ?? Promise.resolve()).then(work, work);
+    const tail = result.catch(() => undefined);
+    tails.set(name, tail);
+    void tail.then(() => {
+      if (tails.get(name) === tail) tails.delete(name);
+    });
+    return result;
+  }
+
   return {
     async write(name, bytes) {
       assertFlatFileName(name);
       if (!(await onOpfs())) return indexedDb.write(name, bytes);
       // A copy of its own moves to the worker; the caller keeps its bytes.
       const copy = bytes.slice();
-      await storage.call({ op: 'writeFile', name, bytes: copy }, [copy.buffer]);
+      await inTurn(name, () => workers.call({ op: 'writeFile', name, bytes: copy }, [copy.buffer]));
     },
     async read(name) {
       assertFlatFileName(name);
-      return (await onOpfs()) ? storage.call({ op: 'readFile', name }) : indexedDb.read(name);
+      return (await onOpfs()) ? inTurn(name, () => workers.call({ op: 'readFile', name })) : indexedDb.read(name);
     },
     async delete(name) {
       assertFlatFileName(name);
-      return (await onOpfs()) ? storage.call({ op: 'deleteFile', name }) : indexedDb.delete(name);
+      return (await onOpfs()) ? inTurn(name, () => workers.call({ op: 'deleteFile', name })) : indexedDb.delete(name);
     },
     async list() {
-      return (await onOpfs()) ? storage.call({ op: 'listFiles' }) : indexedDb.list();
+      return (await onOpfs()) ? workers.call({ op: 'listFiles' }) : indexedDb.list();
+    },
+    async writeSealed(name, seal, plain) {
+      assertFlatFileName(name);
+      const bytes = movable(plain);
+      if (await onOpfs()) {
+        await inTurn(name, () => workers.call({ op: 'writeSealed', name, seal, plain: bytes }, [bytes.buffer]));
+        return;
+      }
+      const stored = await workers.call({ op: 'seal', seal, plain: bytes }, [bytes.buffer]);
+      await indexedDb.write(name, stored);
+    },
+    async readSealed(name, key, additionalData) {
+      assertFlatFileName(name);
+      if (await onOpfs()) return inTurn(name, () => workers.call({ op: 'readSealed', name, key, additionalData }));
+      const stored = movable((await indexedDb.read(name)) as Uint8Array<ArrayBuffer>);
+      return workers.call({ op: 'open', key, additionalData, stored }, [stored.buffer]);
     },
   } satisfies PrivateFiles;
 }
@@ -92,9 +123,9 @@ export interface DeviceFiles extends FileServices {
 }
 
 /** The app's private data directory (OPFS or IndexedDB), its cache directory in IndexedDB, the chooser and downloads. */
-export function createDeviceFiles(http: HttpClient, storage: StorageClient): DeviceFiles {
+export function createDeviceFiles(http: HttpClient, storage: StorageClient, workers: DataWorkers): DeviceFiles {
   const database = lazyDatabase(filesDatabase, ['data', 'cache']);
-  const data = dataDirectory(storage, directory(database, 'data'));
+  const data = dataDirectory(storage, workers, directory(database, 'data'));
   const cache = directory(database, 'cache');
   return {
     data,

@@ -1,6 +1,7 @@
 import type { Biometric, CryptoService, PackageInstaller, Platform, StatusBar } from '../types';
 import { createDeviceBiometric } from './biometric';
 import type { MolarwickDevice } from './controls';
+import { createDataWorkers } from './dataWorkers';
 import { createDeviceDatabase } from './database';
 import { createDeviceFiles } from './files';
 import { mountDevicePanel } from './panel';
@@ -38,9 +39,10 @@ export function createDeviceServices(options: { native: boolean; fileSystem?: St
   const settings = createSettings({ persist: options.native });
   const sealed = createSealedStore();
   const storage = createStorageClient({ fileSystem: options.fileSystem });
+  const workers = createDataWorkers();
   const database = createDeviceDatabase(sealed.system, storage);
   const http = createDeviceHttp(settings);
-  const files = createDeviceFiles(http, storage);
+  const files = createDeviceFiles(http, storage, workers);
   const biometric = createDeviceBiometric(settings);
   const app = createDeviceApp(settings, options.native);
 
@@ -82,6 +84,8 @@ export function createDeviceServices(options: { native: boolean; fileSystem?: St
       await database.close();
       await sealed.close();
       await files.close();
+      // The data workers hold no file between requests; ending them stops any still under way.
+      workers.close();
       await eraseOrigin();
     },
     settings: () => ({ ...settings.get() }),

@@ -1,4 +1,4 @@
-/** Messages between the page and the device's storage worker (the database and, on OPFS, the data files). */
+/** Messages between the page and the device's storage worker (the database). */
 import type { SqlRow, SqlStatement, SqlValue } from '../types';
 
 /**
@@ -30,7 +30,7 @@ export function unpackBatch({ texts, statements }: PackedBatch): SqlStatement[] 
   return statements.map(([text, params]) => ({ sql: texts[text] as string, params }));
 }
 
-/** Where the worker keeps the database and the data files. */
+/** Where the worker keeps the database (and the data workers the data files). */
 export type StorageFileSystem = 'opfs' | 'indexeddb';
 
 export type StorageRequest =
@@ -40,11 +40,7 @@ export type StorageRequest =
   | { op: 'batch'; connection: number; batch: PackedBatch }
   | { op: 'close'; connection: number }
   | { op: 'deleteDatabase'; name: string }
-  | { op: 'shutdown' }
-  | { op: 'writeFile'; name: string; bytes: Uint8Array }
-  | { op: 'readFile'; name: string }
-  | { op: 'deleteFile'; name: string }
-  | { op: 'listFiles' };
+  | { op: 'shutdown' };
 
 /** What each request answers. */
 export interface StorageAnswers {
@@ -55,10 +51,6 @@ export interface StorageAnswers {
   close: void;
   deleteDatabase: void;
   shutdown: void;
-  writeFile: void;
-  readFile: Uint8Array;
-  deleteFile: void;
-  listFiles: string[];
 }
 
 export interface StorageStart {

@@ -1,10 +1,10 @@
 /**
- * The device's storage worker: the one SQLite engine of the page, its connections, and on
- * OPFS the data directory. Requests of one connection run in the order they arrive (the
- * connection's own queue), so the page's FIFO holds across the thread boundary.
+ * The device's storage worker: the one SQLite engine of the page and its connections (the
+ * data directory's files are in the data workers). Requests of one connection run in the
+ * order they arrive (the connection's own queue), so the page's FIFO holds across the
+ * thread boundary.
  */
 import { openEncryptedConnection, type OpenConnection } from '../sqlite/connection';
-import { createOpfsDirectory } from './opfsFiles';
 import { chooseFileSystem, createEngine, type Engine } from './storageEngine';
 import { unpackBatch, type StorageAnswers, type StorageMessage, type StorageReply, type StorageRequest, type StorageStart } from './storageProtocol';
 
@@ -20,7 +20,6 @@ const connections = new Map<number, OpenConnection>();
 /** The database each open connection belongs to. */
 const connectionNames = new Map<number, string>();
 let nextConnection = 1;
-const files = createOpfsDirectory();
 
 function getEngine(): Promise<Engine> {
   engine ??= chooseFileSystem(start.fileSystem).then(createEngine);
@@ -32,11 +31,6 @@ function connection(id: number): OpenConnection {
   const open = connections.get(id);
   if (!open) throw new Error('The database connection is closed.');
   return open;
-}
-
-async function opfsFiles() {
-  if ((await getEngine()).fileSystem !== 'opfs') throw new Error('The data directory is not on the origin file system here.');
-  return files;
 }
 
 type Handlers = { [K in StorageRequest['op']]: (request: Extract<StorageRequest, { op: K }>) => Promise<StorageAnswers[K]> };
@@ -86,16 +80,10 @@ const handlers: Handlers = {
     (await engine?.catch(() => undefined))?.close();
     engine = undefined;
   },
-  writeFile: async ({ name, bytes }) => (await opfsFiles()).write(name, bytes),
-  readFile: async ({ name }) => (await opfsFiles()).read(name),
-  deleteFile: async ({ name }) => (await opfsFiles()).delete(name),
-  listFiles: async () => (await opfsFiles()).list(),
 };
 
 function reply(id: number, value: unknown): void {
-  // File bytes move to the page instead of being copied.
-  const transfer = value instanceof Uint8Array ? [value.buffer as ArrayBuffer] : [];
-  scope.postMessage({ id, value }, transfer);
+  scope.postMessage({ id, value });
 }
 
 function replyFailure(id: number, error: unknown): void {
