@@ -70,6 +70,20 @@ export function formatDateTime(value: unknown): string {
   return dateTimeFormat.format(time);
 }
 
+/**
+ * Loads the device's number and date formats while the app is idle: the first number or date a
+ * page formats otherwise loads them inside that page's first render (tens of milliseconds).
+ */
+export function warmLocaleFormats(): void {
+  const warm = () => {
+    (0).toLocaleString();
+    formatMoney(0);
+    formatDateTime('2000-01-01T00:00:00Z');
+  };
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(warm, { timeout: 2_000 });
+  else setTimeout(warm, 0);
+}
+
 function bytesOf(value: unknown): number {
   const n = Number(value ?? 0);
   return Number.isFinite(n) && n > 0 ? n : 0;

@@ -19,6 +19,7 @@ import { useCreationForms } from './useCreationForms';
 import { useImagingPreview } from './useImagingPreview';
 import { useRecordEdits } from './useRecordEdits';
 import { isMarkedRow, type SavedMark } from './savedMark';
+import { warmLocaleFormats } from '../../ui';
 
 export function createClinicWorkspace(host: WorkspaceHost) {
   const state = host;
@@ -196,6 +197,8 @@ const clinicWorkspaceKey: InjectionKey<ClinicWorkspace> = Symbol('molarwick-clin
 export function installClinicWorkspace(host: WorkspaceHost): ClinicWorkspace {
   const workspace = createClinicWorkspace(host);
   host.provide(clinicWorkspaceKey, workspace);
+  // The clinic's counts and times are formatted in its first render: their formats load before.
+  warmLocaleFormats();
   return workspace;
 }
 
