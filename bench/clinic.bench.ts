@@ -306,6 +306,57 @@ const KEYSTROKE_IN_PAGE = `async (text) => {
   return { shownMs, paintedMs: performance.now() - start, rows: region.querySelectorAll('.record-list > li').length };
 }`;
 
+/**
+ * The phases of opening the large clinic as the page shows them, watched once per frame: the
+ * first render (until the download's progress shows), the download (until its bar is full),
+ * the prune and the reload's read (until the first list draws rows) and the reload's drawing
+ * (until the status line says the records are up to date). Long tasks are counted in the phase
+ * they started in. A string, so that it reaches the page as written.
+ */
+const PHASES_IN_PAGE = `(() => {
+  const watch = { start: performance.now(), marks: [], tasks: [], running: true };
+  watch.observer = new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) watch.tasks.push([entry.startTime, entry.duration]);
+  });
+  watch.observer.observe({ type: 'longtask' });
+  const phaseNow = () => {
+    const bar = document.querySelector('[role=progressbar]');
+    if (document.querySelector('.status-line')?.textContent === 'Clinic records are up to date.') return 4;
+    if (document.querySelector('.clinic .record-list > li')) return 3;
+    if (bar?.getAttribute('aria-valuenow') === '100') return 2;
+    return bar ? 1 : 0;
+  };
+  let phase = 0;
+  const look = () => {
+    const next = phaseNow();
+    if (next > phase) {
+      watch.marks.push([next, performance.now()]);
+      phase = next;
+    }
+    if (watch.running) requestAnimationFrame(look);
+  };
+  requestAnimationFrame(look);
+  window.__clinicPhases = watch;
+})()`;
+
+const PHASE_NAMES = ['first render', 'download', 'prune and read', 'lists drawn'] as const;
+
+/** The longest task and the count over 50 ms in each phase. */
+async function phaseFigures(page: Page): Promise<string> {
+  const watch = (await page.evaluate(`(() => {
+    const watch = window.__clinicPhases;
+    watch.running = false;
+    for (const entry of watch.observer.takeRecords()) watch.tasks.push([entry.startTime, entry.duration]);
+    watch.observer.disconnect();
+    return { marks: watch.marks, tasks: watch.tasks };
+  })()`)) as { marks: [number, number][]; tasks: [number, number][] };
+  const phaseAt = (time: number) => watch.marks.filter(([, at]) => at <= time).reduce((phase, [next]) => Math.max(phase, next), 0);
+  return PHASE_NAMES.map((name, phase) => {
+    const tasks = watch.tasks.filter(([start]) => Math.min(phaseAt(start), 3) === phase).map(([, duration]) => duration);
+    return `${name} ${ms(Math.max(0, ...tasks))} (${tasks.length} over 50 ms)`;
+  }).join('; ');
+}
+
 interface Keystroke {
   shownMs: number;
   paintedMs: number;
@@ -334,6 +385,7 @@ async function appFigures(profile: DiskProfile, data: { searchMs: number }): Pro
     await page.getByRole('heading', { name: 'Your organizations' }).waitFor();
 
     const watch = await watchMainThread(page);
+    await page.evaluate(PHASES_IN_PAGE);
     const [openTime] = await timed(async () => {
       await page.getByRole('button', { name: 'Metro Dental Hospital' }).click();
       // A cheap look at the status line: a text search over the whole page would load the page itself.
@@ -344,6 +396,7 @@ async function appFigures(profile: DiskProfile, data: { searchMs: number }): Pro
       );
     });
     const mainThread = await watch.stop();
+    const phases = await phaseFigures(page);
 
     // The same 100 pages fetched in the page alone, with a token of its own.
     const fetchTime = await page.evaluate(
@@ -390,6 +443,7 @@ async function appFigures(profile: DiskProfile, data: { searchMs: number }): Pro
       `opening the large clinic (lists, download, lists again): ${ms(openTime)}`,
       `  fetching the same pages alone in the page: ${ms(fetchTime)} (ratio ${(openTime / fetchTime).toFixed(2)})`,
       `  main thread meanwhile: ${longest(mainThread)} (target: no task over 50 ms)`,
+      `  longest task by phase: ${phases}`,
       `search keystroke until painted (${shownBefore} rows shown before, ${first.rows} after): first ${ms(first.paintedMs)}, ` +
         `then median ${ms(typical)} (result shown after ${ms(first.shownMs)}; targets 80 ms and 50 ms)`,
       `  the search query alone in the data page: ${ms(data.searchMs)}; ` +

@@ -285,7 +285,11 @@ export async function listRecordFields<T = JsonRecord>(
     `SELECT ${columns} FROM offline_records WHERE organization_id = ? AND record_type = ?${orderBy.sql}`,
     [...fields.map(jsonFieldPath), organizationId, recordType, ...orderBy.params],
   );
-  return rows.map(
-    (row) => Object.fromEntries(fields.flatMap((field, index) => (row[`f${index}`] === null ? [] : [[field, row[`f${index}`]]]))) as T,
-  );
+  // Thousands of rows at a time (every patient's name): built field by field, with no arrays between.
+  const columnsOf = fields.map((field, index) => [field, `f${index}`] as const);
+  return rows.map((row) => {
+    const record: Record<string, unknown> = {};
+    for (const [field, column] of columnsOf) if (row[column] !== null) record[field] = row[column];
+    return record as T;
+  });
 }

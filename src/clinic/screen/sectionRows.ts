@@ -1,8 +1,9 @@
 /** A clinic list read a step at a time: the rows read, how many it holds in all, and the next step. */
-import { computed } from 'vue';
+import { computed, type ComputedRef } from 'vue';
 import { sameEntries } from '../../ui';
 import type { ClinicSection } from '../queries';
 import { useClinicWorkspace } from './useClinicWorkspace';
+import type { RowList } from './useClinicLists';
 
 type Row = { id?: unknown } & object;
 
@@ -28,9 +29,21 @@ export function useSectionRows<S extends Exclude<ClinicSection, 'appointments'>>
     return last;
   });
   return {
-    shown,
+    shown: useDrawnRows(section, shown),
     total,
     hidden: computed(() => Math.max(0, total.value - rows.value.length - (pinnedRow.value === undefined ? 0 : 1))),
     showMore: () => workspace.showMore(section),
   };
+}
+
+/** The part of a list's rows drawn so far while it fills (all of them once it has filled). */
+export function useDrawnRows<T>(list: RowList, rows: ComputedRef<readonly T[]>): ComputedRef<readonly T[]> {
+  const workspace = useClinicWorkspace();
+  let last: readonly T[] | undefined;
+  return computed(() => {
+    const drawn = workspace.drawnRows.value[list];
+    if (drawn === undefined || rows.value.length <= drawn) return rows.value;
+    last = sameEntries(last, rows.value.slice(0, drawn));
+    return last;
+  });
 }

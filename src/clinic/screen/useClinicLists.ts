@@ -100,9 +100,13 @@ const TYPING_PAUSE_MS = 300;
 
 /** The lists of rows, in the order the page shows them. */
 const ROW_LISTS = ['patients', 'patientHistories', 'toothCharts', 'inventory', 'appointments', 'imaging', 'treatmentPlans'] as const;
+export type RowList = (typeof ROW_LISTS)[number];
+
+/** The rows an empty list draws per frame as it fills: a frame's work stays well inside a frame. */
+export const ROWS_PER_FRAME = 10;
 
 /** The rows of these lists as they are in `lists`. */
-function withRowsOf(lists: ClinicLists, keys: readonly (typeof ROW_LISTS)[number][]): Partial<ClinicLists> {
+function withRowsOf(lists: ClinicLists, keys: readonly RowList[]): Partial<ClinicLists> {
   return Object.fromEntries(keys.map((key) => [key, lists[key]]));
 }
 
@@ -127,6 +131,8 @@ function firstSteps(): Record<PagedSection, number> {
 
 export function useClinicLists({ state, openClinic, setStatus }: ClinicScreenContext) {
   const lists = shallowRef<ClinicLists>(emptyClinicLists());
+  /** While an empty list fills, how many of its rows are drawn so far; a list absent here is drawn whole. */
+  const drawnRows = shallowRef<Partial<Record<RowList, number>>>({});
   const search = ref('');
   /** The rows each list reads: one step more with each "Show more". */
   let limits = firstSteps();
@@ -178,15 +184,29 @@ export function useClinicLists({ state, openClinic, setStatus }: ClinicScreenCon
 
   /**
    * Puts new lists on screen. When several lists changed (after a download every one did), they
-   * are drawn one per frame in the order of the page, so that no single task draws them all and
-   * the page keeps answering touches; answers false when a newer read took over meanwhile.
+   * are drawn one per frame in the order of the page, and a list that was empty draws its rows a
+   * few per frame, so that no single task draws them all and the page keeps answering touches;
+   * answers false when a newer read took over meanwhile (every list is then drawn whole).
    */
   async function showInSteps(next: ClinicLists, stillShown: () => boolean): Promise<boolean> {
     const changed = ROW_LISTS.filter((key) => next[key] !== lists.value[key]);
-    for (const [index, key] of changed.slice(0, -1).entries()) {
-      lists.value = index === 0 ? { ...next, ...withRowsOf(lists.value, changed.slice(1)) } : { ...lists.value, [key]: next[key] };
+    const frameDrawn = async () => {
       await nextFrame();
-      if (!stillShown()) return false;
+      if (stillShown()) return true;
+      drawnRows.value = {};
+      return false;
+    };
+    for (const [index, key] of changed.entries()) {
+      const rows = next[key].length;
+      const filling = lists.value[key].length === 0 && rows > ROWS_PER_FRAME;
+      if (filling) drawnRows.value = { ...drawnRows.value, [key]: ROWS_PER_FRAME };
+      lists.value = index === 0 ? { ...next, ...withRowsOf(lists.value, changed.slice(1)) } : { ...lists.value, [key]: next[key] };
+      for (let drawn = ROWS_PER_FRAME; filling && drawn < rows; drawn += ROWS_PER_FRAME) {
+        if (!(await frameDrawn())) return false;
+        drawnRows.value = { ...drawnRows.value, [key]: drawn + ROWS_PER_FRAME };
+      }
+      if (filling) drawnRows.value = Object.fromEntries(Object.entries(drawnRows.value).filter(([list]) => list !== key));
+      if (index < changed.length - 1 && !(await frameDrawn())) return false;
     }
     lists.value = next;
     return true;
@@ -310,6 +330,7 @@ export function useClinicLists({ state, openClinic, setStatus }: ClinicScreenCon
   function clearClinicPatients(): void {
     clearTimeout(typingPause);
     lists.value = emptyClinicLists();
+    drawnRows.value = {};
     limits = firstSteps();
     closePatientRecord();
   }
@@ -322,6 +343,7 @@ export function useClinicLists({ state, openClinic, setStatus }: ClinicScreenCon
 
   return {
     lists,
+    drawnRows,
     search,
     patientChoices,
     inventoryChoices,

@@ -12,6 +12,7 @@ import { createInventoryItem } from '../edits';
 import type { InventoryItem } from '../types';
 import { createClinicWorkspace, type ClinicWorkspace } from './useClinicWorkspace';
 import { isMarkedRow } from './savedMark';
+import { ROWS_PER_FRAME } from './useClinicLists';
 
 const server = useClinicServer();
 
@@ -226,6 +227,19 @@ describe('the list controls', () => {
     expect(entries.every((entry) => String(entry.patient_id) === String(patient.id))).toBe(true);
     workspace.closePatientRecord();
     expect(workspace.patientRecord.value).toBeNull();
+  });
+
+  it('a list that was empty draws its rows a few per frame, and its read ends once every row is drawn', async () => {
+    const { workspace } = await openHarbourview('Metro Dental Hospital', () => server.controls.reset({ clinicPatients: 120 }));
+    workspace.clearClinicPatients();
+    const drawn: (number | undefined)[] = [];
+    const stop = watch(() => workspace.drawnRows.value.patients, (count) => drawn.push(count), { flush: 'sync' });
+    await workspace.reloadClinicLists();
+    stop();
+    const steps = Array.from({ length: ROWS_PER_STEP / ROWS_PER_FRAME }, (_, step) => (step + 1) * ROWS_PER_FRAME);
+    expect(drawn).toEqual([...steps, undefined]);
+    expect(workspace.lists.value.patients).toHaveLength(ROWS_PER_STEP);
+    expect(workspace.drawnRows.value).toEqual({});
   });
 
   it('a search after a write that no reload has shown yet reads every list again', async () => {

@@ -124,6 +124,7 @@ export function createClinicWorkspace(host: WorkspaceHost) {
     can,
     navigation,
     lists: lists.lists,
+    drawnRows: lists.drawnRows,
     search: lists.search,
     calendarView: calendar.calendarView,
     calendarDate: calendar.calendarDate,
