@@ -2,7 +2,6 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { checkNativeServerAddress } from './scripts/nativeServerAddress';
 import { pdfjsAssets } from './scripts/pdfjsAssets';
-import { preloadPlatform } from './scripts/preloadPlatform';
 
 // The server's origin is fixed when the app is built, as on the phone.
 const serverBaseUrl = process.env.MOLARWICK_SERVER_URL ?? 'http://127.0.0.1:8787';
@@ -15,7 +14,7 @@ const deviceKind = process.env.MOLARWICK_DEVICE ?? 'phone';
 if (deviceKind === 'native') checkNativeServerAddress(serverBaseUrl, process.env);
 
 export default defineConfig({
-  plugins: [vue(), pdfjsAssets(), preloadPlatform()],
+  plugins: [vue(), pdfjsAssets()],
   base: '/',
   define: {
     __MOLARWICK_SERVER_URL__: JSON.stringify(serverBaseUrl.replace(/\/+$/, '')),

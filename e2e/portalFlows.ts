@@ -142,8 +142,11 @@ export async function appRows<T>(page: Page, sql: string): Promise<T[]> {
     const root = document.querySelector('#app') as unknown as {
       _vnode: { component: { provides: Record<symbol, { state: { database: { value: Handle | null } } }> } };
     };
+    // The shell is provided app-wide once loaded: its key sits on the provides' prototype chain.
     const provides = root._vnode.component.provides;
-    const key = Object.getOwnPropertySymbols(provides).find((symbol) => symbol.description === 'molarwick-shell');
+    const symbols: symbol[] = [];
+    for (let level: object | null = provides; level; level = Object.getPrototypeOf(level)) symbols.push(...Object.getOwnPropertySymbols(level));
+    const key = symbols.find((symbol) => symbol.description === 'molarwick-shell');
     const db = key ? provides[key]?.state.database.value : null;
     if (!db) throw new Error('The app has no open database.');
     return db.all(query);

@@ -90,8 +90,11 @@ async function appRows<T>(p: Page, sql: string): Promise<T[]> {
     const root = document.querySelector('#app') as unknown as {
       _vnode: { component: { provides: Record<symbol, { state: { database: { value: Handle | null } } }> } };
     };
+    // The shell is provided app-wide once loaded: its key sits on the provides' prototype chain.
     const provides = root._vnode.component.provides;
-    const key = Object.getOwnPropertySymbols(provides).find((symbol) => symbol.description === 'molarwick-shell');
+    const symbols: symbol[] = [];
+    for (let level: object | null = provides; level; level = Object.getPrototypeOf(level)) symbols.push(...Object.getOwnPropertySymbols(level));
+    const key = symbols.find((symbol) => symbol.description === 'molarwick-shell');
     const db = key ? provides[key]?.state.database.value : null;
     if (!db) throw new Error('The app has no open database.');
     return db.all(query);
@@ -143,12 +146,24 @@ describe('start-up and sign-in', () => {
       const seen = new Set<string>();
       (window as unknown as { seenTexts: Set<string> }).seenTexts = seen;
       new MutationObserver(() => seen.add(document.body?.innerText ?? '')).observe(document, { subtree: true, childList: true, characterData: true });
+      // The scripts fetched by the frame that first holds the sign-in button.
+      const look = () => {
+        const button = [...document.querySelectorAll('button')].find((each) => each.textContent?.trim() === 'Sign In');
+        if (!button) return void requestAnimationFrame(look);
+        const scripts = performance.getEntriesByType('resource').map((entry) => entry.name).filter((name) => name.endsWith('.js'));
+        (window as unknown as { scriptsAtSignIn: string[] }).scriptsAtSignIn = scripts.map((name) => new URL(name).pathname);
+      };
+      requestAnimationFrame(look);
     });
     page = await newLoggedPage(context);
     await page.goto(stack.appUrl);
     await page.getByRole('heading', { name: 'Welcome to Molarwick Prime' }).waitFor();
     const seen = await page.evaluate(() => [...(window as unknown as { seenTexts: Set<string> }).seenTexts].join('\n'));
     expect(seen).not.toContain('Starting securely');
+    // The sign-in page paints from the first download alone; the platform and the rest follow.
+    const scriptsAtSignIn = await page.evaluate(() => (window as unknown as { scriptsAtSignIn: string[] }).scriptsAtSignIn);
+    const entry = await page.evaluate(() => new URL((document.querySelector('script[type=module]') as HTMLScriptElement).src).pathname);
+    expect(scriptsAtSignIn).toEqual([entry]);
     expect(await deviceCall(page, 'lastPrompt')).toBeNull();
 
     const intro = page.getByRole('region', { name: 'Molarwick dental care network' });

@@ -12,6 +12,11 @@ export function setPlatform(platform: Platform): void {
   current = platform;
 }
 
+/** Whether the platform is set up yet: the first screen paints before the app loads its binding. */
+export function hasPlatform(): boolean {
+  return current !== undefined;
+}
+
 /** The platform of this run, for plain domain functions. */
 export function platform(): Platform {
   if (!current) throw new Error('The platform is not set up: call setPlatform() at start-up.');

@@ -1,5 +1,6 @@
 /** The app shell: the root screen's state and actions, and its screens. Used by the app's composition root. */
 export { createShell, useShell, provideShell, type Shell, type ShellOptions } from './shell';
+export { createFirstScreen, useFirstScreen, provideFirstScreen, type FirstScreen } from './firstScreen';
 export type { AppState } from './appState';
 export { openExternalLink, sitePageUrl } from './links';
 export { webEnvironment, type ShellEnvironment } from './environment';

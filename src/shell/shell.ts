@@ -1,19 +1,16 @@
-import { computed, effectScope, getCurrentInstance, inject, provide, watch, type InjectionKey } from 'vue';
+import { computed, effectScope, getCurrentInstance, inject, provide, watch, type App, type InjectionKey } from 'vue';
 import { platform } from '../platform';
 import { countQueuedChanges, isLiveDatabaseHandle } from '../storage';
 import { errorMessage, type SyncResult, type Workspace, type WorkspaceHost, type WorkspaceSession } from '../shared';
-import { createAppState } from './appState';
 import { webEnvironment, type ShellEnvironment } from './environment';
+import { createFirstScreen, provideFirstScreen, type FirstScreen } from './firstScreen';
 import { createRegistry, type WorkspaceList } from './registry';
 import { failureOf, recordSyncRun, useSyncLogView } from './syncLog';
-import { useBranding } from './useBranding';
 import { useLock, watchAppState } from './useLock';
 import { useNavigation } from './useNavigation';
 import { useProfile } from './useProfile';
-import { createStartHint } from './startHint';
 import { useSession } from './useSession';
 import { useSyncDrivers } from './useSyncDrivers';
-import { useTheme } from './useTheme';
 import { useUpdate } from './useUpdate';
 import { useWaitingChanges } from './useWaitingChanges';
 
@@ -42,6 +39,10 @@ async function reportsOnline(): Promise<boolean> {
 
 export interface ShellOptions {
   env?: ShellEnvironment;
+  /** The first screen the app painted before the shell was loaded: its environment, state, theme and branding are the shell's. */
+  first?: FirstScreen;
+  /** The app, where a shell created after App's setup provides its workspaces' state. */
+  app?: App;
   /** The app's workspaces, in the order their navigation entries show. */
   workspaces?: readonly Workspace[];
   /** The order of the pushes in the sync chain, by workspace key. */
@@ -54,21 +55,20 @@ export interface ShellOptions {
 }
 
 /**
- * The root screen's state and actions for the whole run. The app's `App.vue` creates it and
- * provides it; every screen of the shell reaches it with `useShell()`. Workspaces never see
- * it: they get a `WorkspaceHost` in their `setup`.
+ * The root screen's state and actions for the whole run. The app creates it once its first
+ * screen is painted (src/app/startShell.ts), on that screen's state, and provides it; every
+ * screen of the shell reaches it with `useShell()`. Workspaces never see it: they get a
+ * `WorkspaceHost` in their `setup`.
  */
-export function createShell({ env = webEnvironment(), workspaces = [], syncOrder = [], loadWorkspaces }: ShellOptions = {}) {
-  const state = createAppState();
-  const startHint = createStartHint(env.storage);
-  state.signInExpected.value = startHint.expectsSignIn();
+export function createShell(options: ShellOptions = {}) {
+  const { workspaces = [], syncOrder = [], loadWorkspaces } = options;
+  const first = options.first ?? createFirstScreen({ env: options.env ?? webEnvironment() });
+  const { env, state, startHint, theme, branding } = first;
   const registry = createRegistry(loadWorkspaces ?? { workspaces, syncOrder });
   // A workspace set up after App's setup still runs inside App's scope (its watchers end with
   // App) and provides its state app-wide, where every screen below App injects it.
   const scope = effectScope();
-  const app = getCurrentInstance()?.appContext.app;
-  const theme = useTheme(env);
-  const branding = useBranding(env);
+  const app = options.app ?? getCurrentInstance()?.appContext.app;
   const update = useUpdate();
   const profile = useProfile(state);
   const navigation = useNavigation(state, registry);
@@ -227,9 +227,6 @@ export function createShell({ env = webEnvironment(), workspaces = [], syncOrder
     return profile.profileScreenOpen.value ? 'profile' : 'organizations';
   });
 
-  // Creation: the page takes the theme at once, before anything is shown.
-  theme.applyThemeToDocument();
-
   /** Keeps a remover for the unmount; one set up after an unmount that came mid-way runs at once. */
   function keep(cleanup: () => void): void {
     if (unmounted) cleanup();
@@ -276,8 +273,9 @@ export function createShell({ env = webEnvironment(), workspaces = [], syncOrder
     scope.stop();
   }
 
-  return {
+  const shell = {
     env,
+    first,
     state,
     screen,
     registry,
@@ -294,14 +292,22 @@ export function createShell({ env = webEnvironment(), workspaces = [], syncOrder
     mount,
     unmount,
   };
+  first.attach(shell);
+  return shell;
 }
 
 export type Shell = ReturnType<typeof createShell>;
 
 const shellKey: InjectionKey<Shell> = Symbol('molarwick-shell');
 
-export function provideShell(shell: Shell): void {
-  provide(shellKey, shell);
+/**
+ * Provides the shell (and its first screen) to the screens below: from a setup, or app-wide
+ * when the shell was loaded after App's setup.
+ */
+export function provideShell(shell: Shell, app?: App): void {
+  if (app) app.provide(shellKey, shell);
+  else provide(shellKey, shell);
+  provideFirstScreen(shell.first, app);
 }
 
 /** The root screen's shared state and actions, inside the setup of any screen below App. */

@@ -1,7 +1,8 @@
 import { ref } from 'vue';
-import { UnreadableAnswer, fetchBranding, isNetworkFailure } from '../api';
+import { UnreadableAnswer } from '../api/answers';
+import { isNetworkFailure } from '../api/errors';
 import type { ShellEnvironment } from './environment';
-import { errorMessage } from '../shared';
+import { errorMessage } from '../shared/errors';
 
 export const SITE_NAME_KEY = 'molarwick-site-name';
 export const SITE_LOGO_KEY = 'molarwick-site-logo';
@@ -22,6 +23,8 @@ export function useBranding(env: ShellEnvironment) {
 
   async function refreshBranding(): Promise<void> {
     try {
+      // The server client loads with the shell, after the first screen that shows the saved branding.
+      const { fetchBranding } = await import('../api/session');
       const answer = await fetchBranding();
       // Neither field: not the server's branding (a captive portal's page); the saved one stays.
       if (!('site_name' in answer) && !('logo_url' in answer)) throw new UnreadableAnswer();

@@ -1,5 +1,5 @@
 import { computed, ref } from 'vue';
-import { platform } from '../platform';
+import { hasPlatform, platform } from '../platform';
 import type { ShellEnvironment } from './environment';
 
 export type ThemeMode = 'system' | 'dark' | 'light';
@@ -37,6 +37,8 @@ export function useTheme(env: ShellEnvironment) {
 
   async function applyTheme(): Promise<void> {
     applyThemeToDocument();
+    // Before the platform is set up (a tap on the first screen) the start-up applies it later.
+    if (!hasPlatform()) return;
     const services = platform();
     if (services.app.platformName() !== 'android') return;
     const isDark = dark.value;
