@@ -1,0 +1,101 @@
+/** Paths a member walks end to end that no single workspace's tests cover. */
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { seriousViolations } from './support/axe';
+import { layoutFaults } from './support/layout';
+import { serverToken } from './support/phoneRun';
+import { snap, waitUntil } from './support';
+import { ADMIN, DEMO_PASSWORD, HARBOURVIEW, setAirplaneMode, signIn, useClinicRun } from './clinicFlows';
+import { openTeam, teamScreen, waitForTeamIdle } from './adminFlows';
+
+const run = useClinicRun();
+
+const waitingView = (page: Page) => page.getByRole('region', { name: 'Waiting changes' });
+
+interface TeamMember {
+  id: number;
+  name: string;
+  email: string;
+  phone: string;
+  position: string;
+  role: string;
+  permissions: string[];
+  version: number;
+}
+
+/** The team as the server holds it, and a way to change a member there as another device of the clinic would. */
+async function serverTeam() {
+  const token = await serverToken(run.stack, ADMIN, DEMO_PASSWORD);
+  const call = async (method: string, path: string, body?: unknown) => {
+    const answer = await fetch(`${run.stack.serverUrl}/api/mobile/organizations/${run.harbourId}/team${path}`, {
+      method,
+      headers: { 'Content-Type': 'application/json', Accept: 'application/json', Authorization: `Bearer ${token}` },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    expect(answer.status).toBe(200);
+    return (await answer.json()) as { members: TeamMember[] };
+  };
+  return {
+    member: async (name: string) => (await call('GET', '')).members.find((member) => member.name === name)!,
+    update: (member: TeamMember, values: Partial<TeamMember>) =>
+      call('POST', '/actions', {
+        client_uuid: crypto.randomUUID(),
+        operation: 'update',
+        record_id: member.id,
+        values: { ...member, ...values, expected_version: member.version },
+      }),
+  };
+}
+
+describe('keeping one’s own team edit', () => {
+  it('shows both versions on a phone-wide screen and applies the member’s edit on the current version', async () => {
+    const page = await run.openPhone();
+    await signIn(page, ADMIN);
+    await openTeam(page, HARBOURVIEW);
+    const team = await serverTeam();
+    const lena = await team.member('Dr. Lena Fischer');
+
+    await setAirplaneMode(page, true);
+    const item = teamScreen(page).getByRole('listitem').filter({ hasText: 'Dr. Lena Fischer' });
+    await item.getByRole('button', { name: 'Edit role & permissions' }).click();
+    await item.getByLabel('Position').fill('Senior dentist');
+    await item.getByRole('button', { name: 'Save member' }).click();
+    await teamScreen(page).getByText(/· 1 queued change\(s\)$/).waitFor();
+    await team.update(lena, { position: 'Locum dentist' });
+    // Online again: the edit is refused (the member moved on), and the refresh brings the server's version.
+    await setAirplaneMode(page, false);
+    await teamScreen(page).getByRole('region', { name: 'Team changes needing review' }).waitFor({ timeout: 30_000 });
+    await waitForTeamIdle(page);
+
+    await page.evaluate(() => window.scrollTo({ top: 0 }));
+    await teamScreen(page).getByRole('button', { name: '‹ Workspace' }).click();
+    await page.getByRole('button', { name: 'Waiting changes' }).click();
+    const entry = waitingView(page).getByRole('listitem').filter({ hasText: 'Edit member · Dr. Lena Fischer' });
+    const comparison = entry.getByRole('table', { name: 'Changed on the server after your edit' });
+    await comparison.waitFor({ timeout: 30_000 });
+    await expect(comparison.getByRole('row', { name: /^Position/ }).getByRole('cell').allTextContents()).resolves.toEqual([
+      'Senior dentist',
+      'Locum dentist',
+    ]);
+    for (const theme of ['light', 'dark'] as const) {
+      if (theme === 'dark') {
+        await page.getByRole('button', { name: 'Switch to dark theme' }).click();
+        await waitUntil(() => page.evaluate(() => document.documentElement.dataset.theme === 'dark'));
+      }
+      // The e-mail and permission list wrap in their cells; the four actions keep whole words.
+      expect(await layoutFaults(page, '.waiting-changes')).toEqual([]);
+      expect(await seriousViolations(page, '.waiting-changes')).toEqual([]);
+      await snap(page, `walks-team-conflict-${theme}`);
+    }
+
+    await entry.getByRole('button', { name: 'Apply my change to the current version' }).click();
+    await waitingView(page)
+      .getByText('Edit member queued again on the current version. Edit member synced.', { exact: true })
+      .waitFor({ timeout: 30_000 });
+    await expect(waitingView(page).getByRole('listitem').count()).resolves.toBe(0);
+    const after = await team.member('Dr. Lena Fischer');
+    expect(after.position).toBe('Senior dentist');
+    // The other device's edit and the member's, each applied once.
+    expect(after.version).toBe(lena.version + 2);
+  });
+});
