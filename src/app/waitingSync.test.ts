@@ -65,6 +65,23 @@ describe('sending every organization’s changes', () => {
     expect(run.shell.waiting.counts.value.get(clinic.id)).toBeUndefined();
   });
 
+  it('"Sync now" says why changes were not sent, of the open organization and of the others', async () => {
+    const { clinic, lab } = await queueInClosedOrganizations();
+    await run.shell.navigation.openOrganization(clinic);
+    await createPatient(run.db(), clinic.id, patient('Ivo'));
+    server.script('POST', `/api/mobile/organizations/${clinic.id}/clinic/sync`, { status: 503, body: { message: 'Clinic sync is down for upkeep.' } });
+    server.script('POST', `/api/mobile/organizations/${lab.id}/team/actions`, { status: 503, body: { message: 'Team changes are paused.' } });
+    await run.shell.waiting.openScreen();
+    await run.shell.waiting.syncNow();
+
+    const notice = run.shell.waiting.notice.value;
+    expect(notice).toContain('Sync did not complete; changes remain on this device. Clinic sync is down for upkeep.');
+    expect(notice).toContain('Team changes of Precision Dental Laboratory were not sent: Team changes are paused.');
+    expect(notice).toContain('Ledger changes of Precision Dental Laboratory are sent when it is opened.');
+    // Opening the clinic sent Edwina; Ivo, the member update and the ledger entry wait, none marked refused.
+    expect(run.shell.waiting.entries.value.map((entry) => entry.state)).toEqual(['waiting', 'waiting', 'waiting']);
+  });
+
   it('asks at sign-out with the count the view shows, and its sync reaches every organization', async () => {
     const { clinic } = await queueInClosedOrganizations();
     await createPatient(run.db(), clinic.id, patient('Rufus'));

@@ -93,12 +93,24 @@ export function useWaitingChanges({ state, registry, navigation, syncAll }: Wait
     }
   }
 
-  /** The drivers' chain (the open organization's pushes and download), then every other organization's pushes. */
+  /**
+   * The drivers' chain (the open organization's pushes and download), then every other
+   * organization's pushes. Answers why changes were not sent: the open organization's own report
+   * (its status line is hidden under this screen) when its changes still wait, then the others'.
+   */
   async function syncEverything(): Promise<string> {
+    const db = state.database.value;
+    const open = state.selectedOrganization.value;
+    const statusBefore = state.workspaceStatus.value;
+    state.workspaceStatus.value = '';
     await syncAll();
+    const openReport = state.workspaceStatus.value;
+    if (openReport === '') state.workspaceStatus.value = statusBefore;
     const left = await pushOtherOrganizations(state, registry);
     noteQueueChanged();
-    return left;
+    const openStillWaiting =
+      open !== null && db !== null && isLiveDatabaseHandle(db) && ((await countWaitingByOrganization(db)).get(open.id)?.waiting ?? 0) > 0;
+    return [openStillWaiting ? openReport : '', left].filter(Boolean).join(' ');
   }
 
   /** "Sync now" for every workspace and organization; says which changes wait for their organization to open. */

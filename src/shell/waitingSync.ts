@@ -1,3 +1,4 @@
+import { errorMessage } from '../shared';
 import { listQueuedChanges, isLiveDatabaseHandle } from '../storage';
 import type { AppState } from './appState';
 import type { Registry } from './registry';
@@ -22,8 +23,8 @@ export async function countUnsentChanges(db: Parameters<typeof countWaitingByOrg
  * The pushes of the organizations that are not open, for "Sync now" on the "Waiting changes"
  * screen and the sign-out question's sync: the drivers push only the open organization's
  * "open-organization" queues. Each workspace that can (`pushFor`) sends that organization's
- * changes; each push reports and keeps its own failures. Answers what waits for its
- * organization to be opened, in a sentence ('' when nothing does).
+ * changes. Answers, in sentences ('' when all went), which pushes stopped and why, and what
+ * waits for its organization to be opened.
  */
 export async function pushOtherOrganizations(state: AppState, registry: Registry): Promise<string> {
   const db = state.database.value;
@@ -31,6 +32,7 @@ export async function pushOtherOrganizations(state: AppState, registry: Registry
   if (!db || !session || !isLiveDatabaseHandle(db)) return '';
   const queued = await listQueuedChanges(db, { state: 'any' });
   const waitingToOpen: string[] = [];
+  const notSent: string[] = [];
   for (const organization of session.organizations) {
     if (organization.id === state.selectedOrganization.value?.id) continue;
     for (const { definition, session: workspace } of registry.pushesFor(organization)) {
@@ -41,12 +43,17 @@ export async function pushOtherOrganizations(state: AppState, registry: Registry
         continue;
       }
       if (!isLiveDatabaseHandle(db)) return '';
+      // A push that stopped (raised, or reported as its result) leaves its changes queued; say why.
+      let stoppedBy: unknown;
       try {
-        await workspace.pushFor(organization);
-      } catch {
-        // The changes stay queued with what the push left on them; the view shows where they stand.
+        stoppedBy = (await workspace.pushFor(organization)).failure;
+      } catch (failure) {
+        stoppedBy = failure;
+      }
+      if (stoppedBy !== undefined && isLiveDatabaseHandle(db)) {
+        notSent.push(`${workspaceTitle(definition.key)} changes of ${organization.name} were not sent: ${errorMessage(stoppedBy)}`);
       }
     }
   }
-  return waitingToOpen.join(' ');
+  return [...notSent.map((sentence) => (/[.!?]$/.test(sentence) ? sentence : `${sentence}.`)), ...waitingToOpen].join(' ');
 }
