@@ -151,6 +151,25 @@ describe('the waiting changes view', () => {
     expect(restored?.status_sync).not.toBe('pending');
   });
 
+  it('a discard in the open organization leaves its hidden status line saying so, not the refusal', async () => {
+    const { clinic, appointment } = await openedClinic();
+    await updateAppointment(run.db(), clinic.id, appointment, { status: 'cancelled' });
+    server.server.context.controls.rejections.push({
+      resourceType: 'appointment_update',
+      organizationId: clinic.id,
+      message: 'The appointment is locked.',
+      remaining: 1,
+    });
+    await run.shell.waiting.openScreen();
+    await run.shell.waiting.syncNow();
+    expect(run.shell.state.workspaceStatus.value).toBe('0 saved; 1 remain pending because the server rejected them.');
+
+    await run.shell.waiting.discard(run.shell.waiting.entries.value[0]!);
+    const report = 'Rejected change discarded. The cached workspace now matches the server.';
+    expect(run.shell.waiting.notice.value).toBe(report);
+    expect(run.shell.state.workspaceStatus.value).toBe(report);
+  });
+
   it('opens a change in its organization and workspace', async () => {
     const clinic = harbourview();
     const rota = await friday(clinic.id);

@@ -156,7 +156,7 @@ export function useWaitingChanges({ state, registry, navigation, syncAll }: Wait
     });
   }
 
-  /** The workspace's own discard, after its own question. */
+  /** The workspace's own discard, after its own question; its report also goes to the open organization's status line. */
   function discard(entry: WaitingEntry): Promise<void> {
     return act(async () => {
       const db = state.database.value;
@@ -164,7 +164,12 @@ export function useWaitingChanges({ state, registry, navigation, syncAll }: Wait
       if (!db || !waiting?.discard) return;
       const question = waiting.discardQuestion?.(entry.change);
       if (question && !(await platform().dialogs.confirm(question))) return;
-      return waiting.discard(db, entry.change);
+      const report = await waiting.discard(db, entry.change);
+      // The open workspace's status line, hidden under this screen, would still speak of the refusal.
+      if (state.selectedOrganization.value?.id === entry.organizationId && isLiveDatabaseHandle(db)) {
+        state.workspaceStatus.value = report;
+      }
+      return report;
     });
   }
 
