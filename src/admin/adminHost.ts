@@ -4,14 +4,14 @@
  * merge for edited settings, and the busy flag of the workspace push.
  */
 import { inject, type InjectionKey, type Ref } from 'vue';
-import { createPortalActions, createPortalState, type PortalActions } from '../portal';
+import { PORTAL_KEY, createPortalActions, createPortalState, type PortalActions } from '../portal';
 import type { Organization, WorkspaceHost } from '../shared';
 
 export interface AdminHost {
   portal: PortalActions;
   /** Overlays edited settings on the open organization, so every header follows at once. */
   mergeOrganization(fields: Partial<Organization>): void;
-  /** Runs the open organization's portal push; a push already running is waited for, then run again. */
+  /** Runs the open organization's portal push as the drivers do, after any push of the organization running now. */
   syncPortal(): Promise<void>;
   /** A push of the open organization runs (App's flag). */
   readonly syncing: Readonly<Ref<boolean>>;
@@ -29,9 +29,11 @@ export function createAdminHost(host: WorkspaceHost): AdminHost {
     syncing: host.workspaceSyncing,
     mergeOrganization: (fields) => host.mergeOrganization(fields),
     async syncPortal() {
-      // A push that started before this edit was queued has a fixed list: the edit goes right after it.
+      // A clinic's push holds the organization's syncing flag, which the portal push would take
+      // as its own: the edit waits for any push of the organization to end, then goes at once.
       await pushEnded();
-      await portal.syncWorkspace();
+      if (host.pushWorkspace) await host.pushWorkspace(PORTAL_KEY);
+      else await portal.syncWorkspace();
     },
   };
 }

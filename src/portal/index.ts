@@ -47,6 +47,7 @@ export {
   createPortalState,
   DISCARD_BUSY_TEXT,
   DISCARD_OFFLINE_TEXT,
+  PORTAL_KEY,
   emptyPortalView,
   isPortalOrganization,
   type PortalActions,

@@ -6,6 +6,7 @@ import { SECTION_RECORD_TYPES } from './cache';
 import { PORTAL_ENDPOINT, PROFILE_RECORD_TYPE, SETTINGS_RECORD_TYPE } from './records';
 import { portalWaitingChanges } from './waitingChanges';
 import {
+  PORTAL_KEY,
   createPortalActions,
   createPortalState,
   isPortalOrganization,
@@ -41,7 +42,7 @@ export function createPortalWorkspace(host: WorkspaceHost): PortalWorkspace {
       if (host.selectedOrganization.value?.id === organization.id) host.workspaceStatus.value = OFFLINE_PORTAL_STATUS;
       return;
     }
-    await actions.syncWorkspace();
+    await actions.pushQueue();
     await actions.refreshWorkspaceRecords();
   }
 
@@ -59,7 +60,7 @@ export function portalWorkspaceWith(
   create: (host: WorkspaceHost) => PortalWorkspace = createPortalWorkspace,
 ): Workspace {
   return {
-    key: 'portal',
+    key: PORTAL_KEY,
     serves: isPortalOrganization,
     screen: () => import('./screen/PortalScreen.vue'),
     // Every organization's settings and profile edits travel through the portal queue, clinics' too.

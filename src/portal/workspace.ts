@@ -43,7 +43,12 @@ export interface PortalHost {
   mergeOrganization?(fields: Partial<Organization>): void;
   /** The busy flags of one organization, when App keeps them per organization. */
   busyFor?(organizationId: number): { loading: Box<boolean>; syncing: Box<boolean> };
+  /** Runs a workspace's push as App's drivers do (joining one that runs); absent in hosts of tests. */
+  pushWorkspace?(key: string): Promise<unknown>;
 }
+
+/** The portal's key in the app's list of workspaces. */
+export const PORTAL_KEY = 'portal';
 
 /** The portal's screen state that the actions fill. */
 export interface PortalState {
@@ -214,8 +219,17 @@ export function createPortalActions(host: PortalHost, state: PortalState) {
       // The change is queued; the next read shows it.
     }
     run.report('Change saved securely on this device and queued for server confirmation.');
-    if (host.online.value) await syncWorkspace();
+    if (host.online.value) await pushQueue();
     return true;
+  }
+
+  /**
+   * The open organization's portal push as App's drivers run it: a push already on its way is
+   * joined, and one more follows for what was queued since. Without App, the push itself.
+   */
+  async function pushQueue(): Promise<void> {
+    if (host.pushWorkspace) await host.pushWorkspace(PORTAL_KEY);
+    else await syncWorkspace();
   }
 
   function setCatalogAvailability(event: {
@@ -460,6 +474,7 @@ export function createPortalActions(host: PortalHost, state: PortalState) {
     createCatalogItem,
     savePromotion,
     syncWorkspace,
+    pushQueue,
     pushOrganization,
     retryRejectedChange,
     discardRejectedChange,

@@ -3,3 +3,4 @@ export * from './types';
 export * from './errors';
 export * from './permissions';
 export * from './workspace';
+export * from './joinedPushes';

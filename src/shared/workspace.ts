@@ -87,10 +87,17 @@ export interface WorkspaceHost {
    */
   syncOtherWorkspaces(): Promise<void>;
   /**
-   * Runs this workspace's own push as the drivers do, noted in the sync log (a push the workspace
-   * starts itself: on opening an organization, after a save). Absent in hosts of tests.
+   * Runs this workspace's own push for the open organization as the drivers do: a push of the
+   * same queue already running is joined (one more follows for what was queued meanwhile), and
+   * it is noted in the sync log. For a push the workspace starts itself (on opening an
+   * organization, after a save). Absent in hosts of tests.
    */
   pushOwn?(): Promise<SyncResult>;
+  /**
+   * The same for another workspace's push, by its key (the settings screen's edits travel in the
+   * portal's queue). A workspace without a push sends nothing. Absent in hosts of tests.
+   */
+  pushWorkspace?(key: string): Promise<SyncResult>;
   /** Overlays edited settings on the open organization, so that every header follows an edit at once. */
   mergeOrganization(fields: Partial<Organization>): void;
   /** The navigation entries offered in an organization, in their order. */

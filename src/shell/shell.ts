@@ -1,7 +1,15 @@
 import { computed, effectScope, getCurrentInstance, inject, provide, watch, type App, type InjectionKey } from 'vue';
 import { platform } from '../platform';
-import { countQueuedChanges, isLiveDatabaseHandle } from '../storage';
-import { errorMessage, type SyncResult, type Workspace, type WorkspaceHost, type WorkspaceSession } from '../shared';
+import { countQueuedChanges, isLiveDatabaseHandle, listQueuedChanges } from '../storage';
+import {
+  createJoinedPushes,
+  errorMessage,
+  type Organization,
+  type SyncResult,
+  type Workspace,
+  type WorkspaceHost,
+  type WorkspaceSession,
+} from '../shared';
 import { webEnvironment, type ShellEnvironment } from './environment';
 import { createFirstScreen, provideFirstScreen, type FirstScreen } from './firstScreen';
 import { createRegistry, type WorkspaceList } from './registry';
@@ -17,16 +25,7 @@ import { useWaitingChanges } from './useWaitingChanges';
 /** The header entry of every workspace that opens the "Waiting changes" screen (no workspace has this key). */
 export const WAITING_CHANGES_ENTRY = { workspace: 'waiting-changes', label: 'Waiting changes' } as const;
 
-/** Two callers of one push share its run, so a queued item is never sent twice at once. */
-function singleFlight(run: () => Promise<SyncResult>): () => Promise<SyncResult> {
-  let running: Promise<SyncResult> | null = null;
-  return () => {
-    running ??= run().finally(() => {
-      running = null;
-    });
-    return running;
-  };
-}
+const NOTHING_SENT = (): Promise<SyncResult> => Promise.resolve({ saved: 0, rejected: 0 });
 
 /** Whether the platform reports the device online; a check that fails counts as online (the calls then say more). */
 async function reportsOnline(): Promise<boolean> {
@@ -101,8 +100,11 @@ export function createShell(options: ShellOptions = {}) {
   const cleanups: (() => void)[] = [];
   let unmounted = false;
 
-  /** Each workspace's push as `pushOwn` runs it: noted in the sync log, not shared with the drivers' run. */
+  /** Each workspace's push for the open organization, as the drivers run it (`pushOwn`, `pushWorkspace`). */
   const ownPushes = new Map<string, () => Promise<SyncResult>>();
+  /** Every push of a queue (a workspace in one organization, or in all) joins the one running: see joinedPushes.ts. */
+  const pushes = createJoinedPushes<SyncResult>();
+  const pushOf = (key: string) => ownPushes.get(key)?.() ?? NOTHING_SENT();
 
   /** What one workspace sees of App: its state and the actions it may ask for. */
   function hostFor(workspace: Workspace): WorkspaceHost {
@@ -139,7 +141,8 @@ export function createShell(options: ShellOptions = {}) {
         }
       },
       navigationEntries: (organization) => [...registry.navigationEntries(organization), { ...WAITING_CHANGES_ENTRY }],
-      pushOwn: () => ownPushes.get(workspace.key)?.() ?? Promise.resolve({ saved: 0, rejected: 0 }),
+      pushOwn: () => pushOf(workspace.key),
+      pushWorkspace: pushOf,
       mergeOrganization: navigation.mergeOrganization,
       provide(key, value) {
         app?.provide(key, value);
@@ -148,9 +151,10 @@ export function createShell(options: ShellOptions = {}) {
   }
 
   /**
-   * A push that two drivers may start at once shares one run, so a queued change is never sent
-   * twice. Every push and download, whoever drove it, is noted in the sync log, and each
-   * refreshes the waiting view after it.
+   * Every push of a workspace's queue, whoever starts it (the drivers, "Sync now", the workspace
+   * itself), joins the one running for the same queue (see ../shared/joinedPushes.ts), so a queued change
+   * is never sent twice at once and one queued meanwhile is not left behind. Every push and
+   * download is noted in the sync log, and each refreshes the waiting view after it.
    */
   function withSharedPush(workspaceSession: WorkspaceSession, definition: Workspace): WorkspaceSession {
     const { push, pushFor, open, refresh } = workspaceSession;
@@ -177,16 +181,37 @@ export function createShell(options: ShellOptions = {}) {
         waiting.noteQueueChanged();
       }
     };
-    if (push) {
+    const pushOpen = push && (() => push.call(workspaceSession));
+    const pushOne = pushFor && ((organization: Organization) => pushFor.call(workspaceSession, organization));
+    /** One organization's queue (null: every organization's), as the rule runs it. */
+    const flightFor = (organizationId: number | null, first: () => Promise<SyncResult>): Promise<SyncResult> =>
+      pushes.run(`${definition.key}\n${organizationId ?? '*'}`, {
+        push: () => logged(organizationId, first),
+        followUp: () => logged(organizationId, () => followUpOf(organizationId)),
+        // Only what was queued while the run was on its way: a run that stopped, or was denied
+        // and marked its change, leaves the rest for the next push rather than trying at once.
+        stillWaiting: async (result, startedAt) => {
+          const db = state.database.value;
+          const endpoints = definition.owns?.endpoints ?? [];
+          if (result.failure !== undefined || endpoints.length === 0 || !db || !isLiveDatabaseHandle(db)) return false;
+          const scope = organizationId === null ? {} : { organizationId };
+          const waitingNow = await listQueuedChanges(db, { endpoints, state: 'waiting', ...scope });
+          return waitingNow.some((change) => Date.parse(change.created_at) >= startedAt);
+        },
+      });
+    /** The push that follows a joined run: that organization's, whether or not it is still the open one. */
+    const followUpOf = (organizationId: number | null): Promise<SyncResult> => {
+      const organization = state.session.value?.organizations.find((candidate) => candidate.id === organizationId);
+      if (organizationId === null || state.selectedOrganization.value?.id === organizationId) return pushOpen?.() ?? NOTHING_SENT();
+      return organization && pushOne ? pushOne(organization) : NOTHING_SENT();
+    };
+    if (pushOpen) {
       const pushNow = () =>
-        logged(definition.sync?.scope === 'open-organization' ? (state.selectedOrganization.value?.id ?? null) : null, () =>
-          push.call(workspaceSession),
-        );
-      adapted.push = singleFlight(pushNow);
-      // The workspace's own pushes (opening, saving) keep their own guards: they share no run with the drivers.
+        flightFor(definition.sync?.scope === 'open-organization' ? (state.selectedOrganization.value?.id ?? null) : null, pushOpen);
+      adapted.push = pushNow;
       ownPushes.set(definition.key, pushNow);
     }
-    if (pushFor) adapted.pushFor = (organization) => logged(organization.id, () => pushFor.call(workspaceSession, organization));
+    if (pushOne) adapted.pushFor = (organization) => flightFor(organization.id, () => pushOne(organization));
     const download = async (organizationId: number | null, work: () => Promise<void>) => {
       const db = state.database.value;
       const run = { at: new Date().toISOString(), run: 'download' as const, workspace: definition.key, organizationId };

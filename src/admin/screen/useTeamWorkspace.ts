@@ -146,8 +146,7 @@ export function useTeamWorkspace(props: WorkspaceScreenProps) {
       show(snapshot);
       await readQueue();
       const { saved, rejected } = result;
-      if (result.alreadyRunning) notice.value = 'Team changes are being sent; the team refreshes when the server has answered.';
-      else if (rejected > 0) notice.value = `${saved} change(s) synced; ${rejected} need review.`;
+      if (rejected > 0) notice.value = `${saved} change(s) synced; ${rejected} need review.`;
       else if (saved > 0) notice.value = `${saved} team change(s) synced.`;
       else notice.value = 'Team is up to date.';
     } catch (failure) {

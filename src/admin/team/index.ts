@@ -22,4 +22,3 @@ export {
   retryTeamChange,
   teamChangeLabel,
 } from './review';
-export { teamPushesRunning } from './lanes';

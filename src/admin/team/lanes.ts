@@ -3,8 +3,8 @@
  * a refresh's re-apply and a push's answer each read the snapshot and the outbox and then
  * write them, and must never interleave. Work in the lane never waits for the network.
  *
- * Both sets are keyed by database handle, so a push left hanging by an account that signed
- * out never holds back the next account's.
+ * The set of changes on the wire is keyed by database handle, so a push left hanging by an
+ * account that signed out never holds back the next account's.
  */
 import type { DatabaseHandle } from '../../storage';
 
@@ -24,11 +24,7 @@ function setOf(map: WeakMap<DatabaseHandle, Set<string>>, db: DatabaseHandle): S
   return set;
 }
 
-const pushing = new WeakMap<DatabaseHandle, Set<string>>();
 const sending = new WeakMap<DatabaseHandle, Set<string>>();
-
-/** Organizations (ids as text) whose team push is running on this database. */
-export const teamPushesRunning = (db: DatabaseHandle) => setOf(pushing, db);
 
 /** Client uuids of the team changes on the wire right now: they take no merges and no withdrawal. */
 export const teamChangesBeingSent = (db: DatabaseHandle) => setOf(sending, db);

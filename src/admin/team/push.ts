@@ -7,17 +7,18 @@
  */
 import { UnreadableAnswer, isApiError, isServerId, postTeamAction, sameId } from '../../api';
 import type { SqlStatement } from '../../platform';
-import type { JsonRecord } from '../../shared/types';
+import { createJoinedPushes, type JoinedPushes, type JsonRecord } from '../../shared';
 import {
   deleteQueuedChangeStatement,
   getQueuedChange,
+  isLiveDatabaseHandle,
   markQueuedChangeRejectedStatement,
   putRecordStatement,
   replaceQueuedChangeStatement,
   type DatabaseHandle,
   type QueuedChange,
 } from '../../storage';
-import { runInTeamLane, teamChangesBeingSent, teamPushesRunning } from './lanes';
+import { runInTeamLane, teamChangesBeingSent } from './lanes';
 import {
   TEAM_ENDPOINT,
   TEAM_RECORD_TYPE,
@@ -127,55 +128,68 @@ function reject(db: DatabaseHandle, organizationId: number, clientUuid: string, 
   });
 }
 
-/** Sends the organization's waiting team changes; a second push of the same organization returns at once. */
-export async function syncTeamActions(db: DatabaseHandle, token: string, organizationId: number): Promise<TeamPushResult> {
-  const running = teamPushesRunning(db);
-  const key = String(organizationId);
-  if (running.has(key)) return { saved: 0, rejected: 0, alreadyRunning: true };
-  running.add(key);
+/** The team pushes running per database (a push left hanging by a signed-out account never holds back the next). */
+const pushesByDatabase = new WeakMap<DatabaseHandle, JoinedPushes<TeamPushResult>>();
+
+/**
+ * Sends the organization's waiting team changes. A call while a push of the organization runs
+ * joins it, and one more push follows for what waits after it (the screen's push meeting the
+ * drivers'), shared by every caller that joined.
+ */
+export function syncTeamActions(db: DatabaseHandle, token: string, organizationId: number): Promise<TeamPushResult> {
+  let pushes = pushesByDatabase.get(db);
+  if (!pushes) pushesByDatabase.set(db, (pushes = createJoinedPushes<TeamPushResult>()));
+  return pushes.run(String(organizationId), {
+    push: () => pushTeamChanges(db, token, organizationId),
+    stillWaiting: async (result) =>
+      result.stoppedBy === undefined &&
+      !result.denied &&
+      isLiveDatabaseHandle(db) &&
+      (await listTeamChanges(db, organizationId, 'waiting')).length > 0,
+  });
+}
+
+/** One run over the organization's waiting team changes, oldest first. */
+async function pushTeamChanges(db: DatabaseHandle, token: string, organizationId: number): Promise<TeamPushResult> {
   const result: TeamPushResult = { saved: 0, rejected: 0 };
   const tried = new Set<string>();
-  try {
-    for (;;) {
-      // Read the queue again each time, so a change queued during the push goes in this one.
-      const next = (await listTeamChanges(db, organizationId, 'waiting')).find((row) => !tried.has(row.client_uuid));
-      if (!next) return result;
-      tried.add(next.client_uuid);
-      const row = await takeForSending(db, organizationId, next.client_uuid);
-      if (!row) continue;
+  for (;;) {
+    // Read the queue again each time, so a change queued during the push goes in this one.
+    const next = (await listTeamChanges(db, organizationId, 'waiting')).find((row) => !tried.has(row.client_uuid));
+    if (!next) return result;
+    tried.add(next.client_uuid);
+    const row = await takeForSending(db, organizationId, next.client_uuid);
+    if (!row) continue;
+    try {
+      let answer: JsonRecord;
       try {
-        let answer: JsonRecord;
-        try {
-          answer = await postTeamAction(token, organizationId, row.payload);
-        } catch (error) {
-          const kind = failureKind(error);
-          if (kind === 'wait') {
-            result.stoppedBy = error;
-            return result;
-          }
-          await reject(db, organizationId, row.client_uuid, messageOf(error));
-          result.rejected += 1;
-          if (kind === 'reject-and-stop') return result;
-          continue;
-        }
-        if (!answerFits(row.payload, answer)) {
-          // Neither a confirmation nor a refusal of this change: it waits, and the push stops.
-          result.stoppedBy = new UnreadableAnswer();
+        answer = await postTeamAction(token, organizationId, row.payload);
+      } catch (error) {
+        const kind = failureKind(error);
+        if (kind === 'wait') {
+          result.stoppedBy = error;
           return result;
         }
-        if (answer.status !== 'saved') {
-          const message = typeof answer.message === 'string' && answer.message !== '' ? answer.message : TEAM_REJECTED_TEXT;
-          await reject(db, organizationId, row.client_uuid, message);
-          result.rejected += 1;
-          continue;
-        }
-        await confirm(db, organizationId, row, isObject(answer.record) ? answer.record : undefined);
-        result.saved += 1;
-      } finally {
-        teamChangesBeingSent(db).delete(row.client_uuid);
+        await reject(db, organizationId, row.client_uuid, messageOf(error));
+        result.rejected += 1;
+        if (kind === 'reject-and-stop') return { ...result, denied: true };
+        continue;
       }
+      if (!answerFits(row.payload, answer)) {
+        // Neither a confirmation nor a refusal of this change: it waits, and the push stops.
+        result.stoppedBy = new UnreadableAnswer();
+        return result;
+      }
+      if (answer.status !== 'saved') {
+        const message = typeof answer.message === 'string' && answer.message !== '' ? answer.message : TEAM_REJECTED_TEXT;
+        await reject(db, organizationId, row.client_uuid, message);
+        result.rejected += 1;
+        continue;
+      }
+      await confirm(db, organizationId, row, isObject(answer.record) ? answer.record : undefined);
+      result.saved += 1;
+    } finally {
+      teamChangesBeingSent(db).delete(row.client_uuid);
     }
-  } finally {
-    running.delete(key);
   }
 }

@@ -108,10 +108,11 @@ describe('team changes on the phone', () => {
     await new Promise((resolve) => setTimeout(resolve, 150));
     await expect(queueTeamChange(db, organizationId, `local:${uuid}`, 'delete', {})).rejects.toThrow(BEING_SENT_TEXT);
     await expect(queueTeamChange(db, organizationId, `local:${uuid}`, 'update', { position: 'x' })).rejects.toThrow(BEING_SENT_TEXT);
-    // A second push meanwhile sends nothing and says so.
-    expect(await syncTeamActions(db, token, organizationId)).toMatchObject({ saved: 0, rejected: 0, alreadyRunning: true });
+    // A second push meanwhile joins the running one and answers its counts.
+    const second = syncTeamActions(db, token, organizationId);
     await queueTeamChange(db, organizationId, clinician.id as number, 'update', { position: 'Dentist', expected_version: clinician.version });
     expect(await push).toEqual({ saved: 2, rejected: 0 });
+    expect(await second).toEqual({ saved: 2, rejected: 0 });
     expect(await outboxRows(db)).toEqual([]);
   });
 
@@ -148,7 +149,7 @@ describe('team changes on the phone', () => {
     expect(await syncTeamActions(db, token, organizationId)).toMatchObject({ saved: 0, rejected: 0 });
     expect(await listRejectedTeamChanges(db, organizationId)).toEqual([]);
     await controls.script('POST', path, [{ status: 402, body: { message: 'The subscription has lapsed.' } }]);
-    expect(await syncTeamActions(db, token, organizationId)).toEqual({ saved: 0, rejected: 1 });
+    expect(await syncTeamActions(db, token, organizationId)).toEqual({ saved: 0, rejected: 1, denied: true });
     expect((await listRejectedTeamChanges(db, organizationId)).map((item) => item.last_error)).toEqual(['The subscription has lapsed.']);
     expect(await countTeamChanges(db, organizationId)).toBe(2);
   });

@@ -49,8 +49,8 @@ export interface TeamReviewItem {
 export interface TeamPushResult {
   saved: number;
   rejected: number;
-  /** Another push of this organization was running: nothing was sent by this one. */
-  alreadyRunning?: boolean;
+  /** The server denied access: the push marked the change and stopped. */
+  denied?: boolean;
   /** Why the push stopped with changes still waiting (no connection, the server busy, the session ended). */
   stoppedBy?: unknown;
 }
