@@ -71,12 +71,32 @@ function fileSafe(name: string): string {
   );
 }
 
+/**
+ * Draws every part of a long page for a full-page picture (parts off screen skip their drawing
+ * with `content-visibility: auto`), and answers how to put the page back as it was.
+ */
+async function drawWholePage(page: Page): Promise<() => Promise<void>> {
+  const scrollY = await page.evaluate(() => window.scrollY).catch(() => 0);
+  const style = await page.addStyleTag({ content: '* { content-visibility: visible !important; }' }).catch(() => null);
+  return async () => {
+    await style?.evaluate((element, y) => {
+      (element as Element).remove();
+      window.scrollTo({ top: y });
+    }, scrollY).catch(() => undefined);
+  };
+}
+
 /** Saves a full-page screenshot as test-results/screenshots/{name}.png and answers its path. */
 export async function snap(page: Page, name: string): Promise<string> {
   const dir = join(resultsDir, 'screenshots');
   await mkdir(dir, { recursive: true });
   const path = join(dir, `${fileSafe(name)}.png`);
-  await page.screenshot({ path, fullPage: true });
+  const restore = await drawWholePage(page);
+  try {
+    await page.screenshot({ path, fullPage: true });
+  } finally {
+    await restore();
+  }
   return path;
 }
 
