@@ -45,6 +45,20 @@ describe('opening a clinic of 10,000 patients', () => {
     // A long list shows its first 50 rows, 50 more on request; the search reaches every patient.
     const rows = patients.getByRole('listitem');
     await expect(rows.count()).resolves.toBe(50);
+
+    // A jump of the section bar lands on its section, and the section stays there while the ones it passed draw.
+    const sections = page.getByRole('navigation', { name: 'Clinic sections' });
+    await sections.getByRole('button', { name: 'Plans', exact: true }).click();
+    const plans = page.getByRole('region', { name: 'Treatment plans', exact: true });
+    const barBottom = await sections.evaluate((element) => element.getBoundingClientRect().bottom);
+    const plansTop = () => plans.evaluate((element) => element.getBoundingClientRect().top);
+    const atTop = (top: number) => top >= barBottom - 1 && top <= barBottom + 24;
+    await waitUntil(async () => atTop(await plansTop()), { message: 'the treatment plans below the section bar' });
+    await page.evaluate(async () => {
+      for (let frame = 0; frame < 30; frame += 1) await new Promise((done) => requestAnimationFrame(done));
+    });
+    expect(atTop(await plansTop()), 'the treatment plans still below the section bar').toBe(true);
+    await sections.locator('[aria-current="location"]', { hasText: 'Plans' }).waitFor();
     await patients.getByRole('button', { name: 'Show 50 more patients (9,950 not shown)', exact: true }).click();
     await patients.getByRole('button', { name: 'Show 50 more patients (9,900 not shown)', exact: true }).waitFor();
     await expect(rows.count()).resolves.toBe(100);

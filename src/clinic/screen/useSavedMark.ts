@@ -5,6 +5,7 @@
  */
 import { computed, nextTick, watch } from 'vue';
 import { isMarkedRow, type MarkedList } from './savedMark';
+import { scrollIntoViewSettled } from './settledScroll';
 import { useClinicWorkspace } from './useClinicWorkspace';
 
 type Row = { id?: unknown } & object;
@@ -29,7 +30,7 @@ export function useSavedMark(list: MarkedList) {
       if (!element) return;
       const again = before?.serial === now.serial;
       if (again && document.activeElement !== document.body && document.activeElement !== null) return;
-      if (!again) element.scrollIntoView({ block: 'center' });
+      if (!again) scrollIntoViewSettled(element, 'center');
       element.focus({ preventScroll: true });
     });
   }
