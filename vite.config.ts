@@ -14,7 +14,9 @@ const deviceKind = process.env.MOLARWICK_DEVICE ?? 'phone';
 if (deviceKind === 'native') checkNativeServerAddress(serverBaseUrl, process.env);
 
 export default defineConfig({
-  plugins: [vue(), pdfjsAssets()],
+  // Every component is written with <script setup>: the Options API's share of Vue is left out
+  // of the first download.
+  plugins: [vue({ features: { optionsAPI: false } }), pdfjsAssets()],
   base: '/',
   define: {
     __MOLARWICK_SERVER_URL__: JSON.stringify(serverBaseUrl.replace(/\/+$/, '')),

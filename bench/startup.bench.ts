@@ -18,12 +18,17 @@ import { buildApp, repoRoot } from './support/app';
 import { chromiumExecutable, launchDiskProfile } from './support/chromium';
 
 const LOADS = 9;
+const SHOWN = 'molarwick-bench shown at ';
 
-/** Notes, in every frame from the first, when the element the member waits for is on the screen. */
+/**
+ * Looks, in every frame from the first, for the element the member waits for. A frame callback
+ * runs before that frame's style, layout and paint; the timer it sets runs once the frame is
+ * drawn, and says so on the console (the bench listens: nothing polls the page while it loads).
+ */
 const WATCH_FOR_SHOWN = `(selector, text) => {
   const look = () => {
     const found = [...document.querySelectorAll(selector)].some((element) => element.textContent.trim() === text);
-    if (found) window.__shownAt = performance.now();
+    if (found) setTimeout(() => console.log('${SHOWN}' + performance.now()));
     else requestAnimationFrame(look);
   };
   requestAnimationFrame(look);
@@ -33,27 +38,43 @@ interface Target {
   url: string;
   selector: string;
   text: string;
+  /** A performance mark the page sets once the rest of it has loaded after the first paint. */
+  readyMark?: string;
 }
 
-/** Milliseconds from navigation until the element showed, in one cold load. */
-async function coldLoad(context: BrowserContext, { url, selector, text }: Target): Promise<number> {
+interface ColdLoad {
+  /** Milliseconds from navigation until the element showed. */
+  shown: number;
+  /** Milliseconds until the ready mark (the shown time for a page without one). */
+  ready: number;
+}
+
+/** One cold load: when the element showed, and when the page had loaded the rest after it. */
+async function coldLoad(context: BrowserContext, { url, selector, text, readyMark }: Target): Promise<ColdLoad> {
   const page = await context.newPage();
   await page.addInitScript(`(${WATCH_FOR_SHOWN})(${JSON.stringify(selector)}, ${JSON.stringify(text)})`);
+  const shownMessage = page.waitForEvent('console', { predicate: (message) => message.text().startsWith(SHOWN), timeout: 60_000 });
   await page.goto(url);
-  await page.waitForFunction(() => '__shownAt' in window, undefined, { timeout: 60_000, polling: 10 });
-  const shownAt = (await page.evaluate(() => (window as unknown as { __shownAt: number }).__shownAt)) as number;
+  const shown = Number((await shownMessage).text().slice(SHOWN.length));
+  let ready = shown;
+  if (readyMark) {
+    await page.waitForFunction((mark) => performance.getEntriesByName(mark).length > 0, readyMark, { timeout: 60_000, polling: 10 });
+    ready = await page.evaluate((mark) => performance.getEntriesByName(mark)[0]!.startTime, readyMark);
+  }
   await page.close();
-  return shownAt;
+  return { shown, ready };
 }
 
+const median = (values: number[]) => values.sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
+
 /** The median cold load of each target, loaded in turns: a burst of other work on the machine slows both alike. */
-async function coldStarts(context: BrowserContext, targets: Target[]): Promise<number[]> {
-  const times = targets.map(() => [] as number[]);
+async function coldStarts(context: BrowserContext, targets: Target[]): Promise<ColdLoad[]> {
+  const loads = targets.map(() => [] as ColdLoad[]);
   for (const target of targets) await coldLoad(context, target);
   for (let load = 0; load < LOADS; load += 1) {
-    for (const [index, target] of targets.entries()) times[index]!.push(await coldLoad(context, target));
+    for (const [index, target] of targets.entries()) loads[index]!.push(await coldLoad(context, target));
   }
-  return times.map((each) => each.sort((a, b) => a - b)[Math.floor(LOADS / 2)] as number);
+  return loads.map((each) => ({ shown: median(each.map((one) => one.shown)), ready: median(each.map((one) => one.ready)) }));
 }
 
 /** KB of the JavaScript the page loads before any of its code runs: the entry script and its preloads. */
@@ -83,16 +104,18 @@ const benchmark: Benchmark = async () => {
   const server = await startTestServer({ port: serverPort, appOrigins: [app.url] });
   const profile = await launchDiskProfile(executablePath);
   try {
-    const [blankMs, appMs] = (await coldStarts(profile.context, [
+    const [blankLoad, appLoad] = (await coldStarts(profile.context, [
       { url: blank.url, selector: 'h1', text: 'Blank Vue page' },
-      { url: app.url, selector: 'button', text: 'Sign In' },
-    ])) as [number, number];
+      { url: app.url, selector: 'button', text: 'Sign In', readyMark: 'molarwick-shell-ready' },
+    ])) as [ColdLoad, ColdLoad];
+    const [blankMs, appMs] = [blankLoad.shown, appLoad.shown];
     const ratio = appMs / blankMs;
     addFigure({ name: 'cold start to the sign-in page / blank Vue page, Chromium', measured: ratio.toFixed(2), target: '<= 1.50', met: ratio <= 1.5 });
     return [
       `Chromium on a disk profile, nothing cached, median of ${LOADS} loads`,
       `cold start to the painted sign-in page: ${ms(appMs)}; a blank Vue page: ${ms(blankMs)}; ratio ${ratio.toFixed(2)} (target <= 1.50)`,
       `  JavaScript loaded before any code runs: the app ${firstLoadKb(appDir).toFixed(0)} KB, the blank page ${firstLoadKb(blankDir).toFixed(0)} KB`,
+      `  the rest of the shell and the platform, loaded after the first paint, ready at ${ms(appLoad.ready)} (the sign-in page's actions run at once from then)`,
     ];
   } finally {
     await profile.close();
