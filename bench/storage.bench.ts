@@ -101,7 +101,7 @@ async function singlePutsAgainstBatch(db: DatabaseHandle): Promise<string[]> {
 }
 
 /** Rounds of the browser's vault figure: each round stores and reads 25 MB on disk. */
-const BROWSER_VAULT_ROUNDS = 5;
+const BROWSER_VAULT_ROUNDS = 7;
 
 async function browserVaultAgainstRawCrypto(): Promise<string[]> {
   const executablePath = chromiumExecutable();

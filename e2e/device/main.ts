@@ -107,19 +107,13 @@ const deviceCheck = {
   },
   /** Stores a file whose reading fails after its first chunk: the failure, and the data files left. */
   async vaultFailedStore(): Promise<{ failure: string; files: string[] }> {
-    let pulls = 0;
     const failing = {
       name: 'torn.dcm',
       size: 9 * MEGABYTE,
-      slice: () => new Blob(),
-      stream: () =>
-        new ReadableStream<Uint8Array>({
-          pull(controller) {
-            pulls += 1;
-            if (pulls === 1) controller.enqueue(new Uint8Array(5 * MEGABYTE).fill(7));
-            else controller.error(new Error('The memory card was removed.'));
-          },
-        }),
+      slice(start: number, end: number): Blob {
+        if (start > 0) throw new Error('The memory card was removed.');
+        return new Blob([new Uint8Array(end - start).fill(7)]);
+      },
     };
     const failure = await storeEncryptedFiles([failing], crypto.randomUUID()).then(
       () => 'stored',

@@ -99,9 +99,9 @@ export interface PrivateFiles {
   /**
    * Where a platform can do better than the page (Chromium runs WebCrypto on the calling
    * thread, one call after another): seals a chunk and writes it in one step off the page.
-   * `plain` is handed over: its bytes may be gone afterwards.
+   * `plain` is handed over (its bytes may be gone afterwards), or a Blob the platform reads.
    */
-  writeSealed?(name: string, seal: ChunkSeal, plain: Uint8Array<ArrayBuffer>): Promise<void>;
+  writeSealed?(name: string, seal: ChunkSeal, plain: Uint8Array<ArrayBuffer> | Blob): Promise<void>;
   /** Reads a chunk written sealed and decrypts it, off the page. */
   readSealed?(name: string, key: CryptoKey, additionalData: Uint8Array<ArrayBuffer>): Promise<ArrayBuffer>;
 }

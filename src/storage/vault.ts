@@ -77,12 +77,17 @@ async function* rechunked(stream: ReadableStream<Uint8Array>, size: number): Asy
 }
 
 /**
- * Chunks of a file in order. A Blob is streamed: one read of the whole file that hands over
- * its first chunk at once (each slice read is a round trip to the browser's blob store, and
- * one after another they cost more than the encryption). Bytes from the picker are cut
- * without a copy.
+ * Chunks of a file in order. Where the store reads Blobs itself (off the page), a Blob's
+ * chunks are its slices, not read here at all; else a Blob is streamed: one read of the
+ * whole file that hands over its first chunk at once (each slice read is a round trip to the
+ * browser's blob store, and one after another they cost more than the encryption). Bytes
+ * from the picker are cut without a copy.
  */
-async function* chunksOf(file: VaultSource): AsyncGenerator<Uint8Array<ArrayBuffer>> {
+async function* chunksOf(file: VaultSource, storeReadsBlobs: boolean): AsyncGenerator<Uint8Array<ArrayBuffer> | Blob> {
+  if ('slice' in file && storeReadsBlobs) {
+    for (let start = 0; start < file.size; start += VAULT_CHUNK_SIZE) yield file.slice(start, Math.min(start + VAULT_CHUNK_SIZE, file.size));
+    return;
+  }
   if ('stream' in file && typeof file.stream === 'function') {
     yield* rechunked(file.stream(), VAULT_CHUNK_SIZE);
     return;
@@ -143,7 +148,7 @@ export async function storeEncryptedFiles(
   const written: string[] = [];
   const inFlight = new Set<Promise<void>>();
 
-  async function storeChunk(key: CryptoKey, name: string, additionalData: Uint8Array<ArrayBuffer>, plain: Uint8Array<ArrayBuffer>): Promise<void> {
+  async function storeChunk(key: CryptoKey, name: string, additionalData: Uint8Array<ArrayBuffer>, plain: Uint8Array<ArrayBuffer> | Blob): Promise<void> {
     const seal = { key, iv: crypto.getRandomValues(new Uint8Array(SEALED_IV_BYTES)), additionalData };
     if (store.writeSealed) {
       assertLiveDatabaseHandle(session);
@@ -151,7 +156,8 @@ export async function storeEncryptedFiles(
       await store.writeSealed(name, seal, plain);
       return;
     }
-    const stored = await sealChunk(crypto.subtle, seal, plain);
+    const bytes = plain instanceof Blob ? new Uint8Array(await plain.arrayBuffer()) : plain;
+    const stored = await sealChunk(crypto.subtle, seal, bytes);
     // Noted before the write: a write that fails half way must be cleaned up too.
     assertLiveDatabaseHandle(session);
     written.push(name);
@@ -164,11 +170,11 @@ export async function storeEncryptedFiles(
     for (const [fileIndex, file] of files.entries()) {
       const chunks: string[] = [];
       let size = 0;
-      for await (const plain of chunksOf(file)) {
+      for await (const plain of chunksOf(file, store.writeSealed !== undefined)) {
         const name = chunkFileName(ownerKey, fileIndex, chunks.length);
         chunks.push(name);
         // Counted first: the chunk's bytes may move away with it.
-        size += plain.length;
+        size += plain instanceof Blob ? plain.size : plain.length;
         const task = awaitedLater(storeChunk(key, name, chunkAad(ownerKey, fileIndex, chunks.length - 1), plain));
         inFlight.add(task);
         void task.then(() => inFlight.delete(task), () => undefined);

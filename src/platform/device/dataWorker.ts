@@ -1,7 +1,7 @@
 /**
  * A worker of the device's data pool: the data directory's OPFS files (synchronous access
- * handles, which only a worker has), and sealing and opening chunks. Results move back
- * without a copy.
+ * handles, which only a worker has), and sealing and opening chunks. Bytes move back without
+ * a copy.
  */
 import { openChunk, sealChunk } from '../sealedChunks';
 import type { DataReply, DataRequest } from './dataWorkers';
@@ -14,15 +14,20 @@ interface WorkerScope {
 const scope = globalThis as unknown as WorkerScope;
 const files = createOpfsDirectory();
 
+/** A chunk's bytes: sent as they are, or a Blob read here (beside the other workers, not on the page). */
+async function bytesOf(plain: Uint8Array<ArrayBuffer> | Blob): Promise<Uint8Array<ArrayBuffer>> {
+  return plain instanceof Blob ? new Uint8Array(await plain.arrayBuffer()) : plain;
+}
+
 async function handle(request: DataRequest): Promise<unknown> {
   const { subtle } = globalThis.crypto;
   switch (request.op) {
     case 'seal':
-      return sealChunk(subtle, request.seal, request.plain);
+      return sealChunk(subtle, request.seal, await bytesOf(request.plain));
     case 'open':
       return openChunk(subtle, request.key, request.additionalData, request.stored);
     case 'writeSealed':
-      return files.write(request.name, await sealChunk(subtle, request.seal, request.plain));
+      return files.write(request.name, await sealChunk(subtle, request.seal, await bytesOf(request.plain)));
     case 'readSealed':
       return openChunk(subtle, request.key, request.additionalData, await files.read(request.name));
     case 'writeFile':

@@ -11,9 +11,9 @@
 import type { ChunkSeal } from '../sealedChunks';
 
 export type DataRequest =
-  | { op: 'seal'; seal: ChunkSeal; plain: Uint8Array<ArrayBuffer> }
+  | { op: 'seal'; seal: ChunkSeal; plain: Uint8Array<ArrayBuffer> | Blob }
   | { op: 'open'; key: CryptoKey; additionalData: Uint8Array<ArrayBuffer>; stored: Uint8Array }
-  | { op: 'writeSealed'; name: string; seal: ChunkSeal; plain: Uint8Array<ArrayBuffer> }
+  | { op: 'writeSealed'; name: string; seal: ChunkSeal; plain: Uint8Array<ArrayBuffer> | Blob }
   | { op: 'readSealed'; name: string; key: CryptoKey; additionalData: Uint8Array<ArrayBuffer> }
   | { op: 'writeFile'; name: string; bytes: Uint8Array }
   | { op: 'readFile'; name: string }

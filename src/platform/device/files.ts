@@ -70,12 +70,13 @@ function dataDirectory(storage: StorageClient, workers: DataWorkers, indexedDb: 
     },
     async writeSealed(name, seal, plain) {
       assertFlatFileName(name);
-      const bytes = movable(plain);
+      const bytes = plain instanceof Blob ? plain : movable(plain);
+      const transfer = bytes instanceof Blob ? [] : [bytes.buffer];
       if (await onOpfs()) {
-        await inTurn(name, () => workers.call({ op: 'writeSealed', name, seal, plain: bytes }, [bytes.buffer]));
+        await inTurn(name, () => workers.call({ op: 'writeSealed', name, seal, plain: bytes }, transfer));
         return;
       }
-      const stored = await workers.call({ op: 'seal', seal, plain: bytes }, [bytes.buffer]);
+      const stored = await workers.call({ op: 'seal', seal, plain: bytes }, transfer);
       await indexedDb.write(name, stored);
     },
     async readSealed(name, key, additionalData) {
