@@ -24,7 +24,7 @@ export function useClinicRun(): ClinicRun {
 }
 
 /** Signs in on the sign-in page, passing the device prompt, and waits for the organization list. */
-export async function signIn(page: Page, email: string): Promise<void> {
+export async function signIn(page: Page, email = ADMIN): Promise<void> {
   await page.getByLabel('Email Address').fill(email);
   await page.getByLabel('Password').fill(DEMO_PASSWORD);
   await page.getByRole('button', { name: 'Sign In' }).click();

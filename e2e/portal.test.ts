@@ -4,6 +4,7 @@ import { waitUntil } from './support';
 import {
   LAB,
   SUPPLIER,
+  adminIn,
   appRows,
   fillPromotion,
   openPortal,
@@ -18,13 +19,6 @@ import {
 } from './portalFlows';
 
 const run = usePortalRun();
-
-async function adminIn(name: string): Promise<Page> {
-  const page = await run.openPhone();
-  await signIn(page);
-  await openPortal(page, name);
-  return page;
-}
 
 /** Chooses a status of a case and saves it. */
 async function saveCaseStatus(page: Page, caseNumber: string, status: string): Promise<void> {
@@ -66,7 +60,7 @@ async function serverCase(caseNumber: string) {
 
 describe('changes made offline', () => {
   it('keep a status change pending through an online "Refresh records", and send two in the order made', async () => {
-    const page = await adminIn(LAB);
+    const page = await adminIn(run, LAB);
     await setAirplaneMode(page, true);
     await saveCaseStatus(page, 'LC-2401', 'approved');
     await saveCaseStatus(page, 'LC-2401', 'shipped');
@@ -96,7 +90,7 @@ describe('changes made offline', () => {
   });
 
   it('keeps a product created offline through a refresh and ends with exactly one server product and no local row', async () => {
-    const page = await adminIn(SUPPLIER);
+    const page = await adminIn(run, SUPPLIER);
     await setAirplaneMode(page, true);
     await createProduct(page, 'OFF-001', 'Offline bibs');
     await waitForStatus(page, 'Change saved securely on this device and queued for server confirmation.');
@@ -124,7 +118,7 @@ describe('changes made offline', () => {
   });
 
   it('ends a promotion made offline and edited twice as one server promotion with the last values', async () => {
-    const page = await adminIn(SUPPLIER);
+    const page = await adminIn(run, SUPPLIER);
     await setAirplaneMode(page, true);
     const promotions = section(page, 'Promotions');
     await promotions.getByRole('button', { name: 'Create promotion' }).click();
@@ -145,7 +139,7 @@ describe('changes made offline', () => {
   });
 
   it('keeps an edit of a promotion made while its creation is on its way', async () => {
-    const page = await adminIn(SUPPLIER);
+    const page = await adminIn(run, SUPPLIER);
     await setAirplaneMode(page, true);
     await section(page, 'Promotions').getByRole('button', { name: 'Create promotion' }).click();
     await fillPromotion(page, { title: 'Flight A' }, 'Create promotion');
@@ -179,7 +173,7 @@ describe('pushes that stop or are refused', () => {
   }
 
   it('marks the action denied with 403, keeps the third waiting unmarked', async () => {
-    const page = await adminIn(LAB);
+    const page = await adminIn(run, LAB);
     await threeQueued(page);
     await run.controls.script('POST', run.actionsPath('lab'), [{ delayMs: 0 }, { status: 403, body: { message: 'Access to this laboratory was withdrawn.' } }]);
     await reconnect(page);
@@ -194,7 +188,7 @@ describe('pushes that stop or are refused', () => {
   });
 
   it('stops on a dropped connection with the rest waiting, then sends them in order, once each', async () => {
-    const page = await adminIn(LAB);
+    const page = await adminIn(run, LAB);
     await threeQueued(page);
     await run.controls.script('POST', run.actionsPath('lab'), [{ delayMs: 0 }, ...Array.from({ length: 4 }, () => ({ drop: true }))]);
     await reconnect(page);
@@ -213,7 +207,7 @@ describe('pushes that stop or are refused', () => {
   });
 
   it('lists a rejected status change under review with its label; Retry confirms it and Discard restores the server version', async () => {
-    const page = await adminIn(LAB);
+    const page = await adminIn(run, LAB);
     await run.controls.rejectNext({ resourceType: 'lab_case', message: 'Case LC-2401 is locked for quality check.' });
     await saveCaseStatus(page, 'LC-2401', 'revision');
     await waitForStatus(page, '0 change(s) confirmed; 1 remain queued because the server rejected them.');
@@ -241,7 +235,7 @@ describe('pushes that stop or are refused', () => {
 
 describe('a reload during a push', () => {
   it('loses nothing and applies nothing twice', async () => {
-    const page = await adminIn(SUPPLIER);
+    const page = await adminIn(run, SUPPLIER);
     await setAirplaneMode(page, true);
     await createProduct(page, 'RELOAD-1', 'Reloaded cotton rolls');
     await waitForQueued(page, 1);
@@ -266,7 +260,7 @@ describe('a reload during a push', () => {
 
 describe('downloads', () => {
   it('loses nothing when "Save status" is tapped while a slowed refresh runs', async () => {
-    const page = await adminIn(LAB);
+    const page = await adminIn(run, LAB);
     await run.controls.script('POST', run.actionsPath('lab'), busy(3));
     await run.controls.script('GET', `${run.seedPath('lab')}`, { delayMs: 2500 });
     await page.getByRole('button', { name: 'Refresh records' }).click();
@@ -280,7 +274,7 @@ describe('downloads', () => {
   });
 
   it('removes the downloaded records on a 403, keeps the queued change and says so', async () => {
-    const page = await adminIn(LAB);
+    const page = await adminIn(run, LAB);
     await setAirplaneMode(page, true);
     await saveCaseStatus(page, 'LC-2401', 'approved');
     await run.controls.script('POST', run.actionsPath('lab'), busy(3));

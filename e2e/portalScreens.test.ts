@@ -8,6 +8,7 @@ import {
   LAB,
   RADIOLOGY,
   SUPPLIER,
+  adminIn,
   appRows,
   openPortal,
   record,
@@ -20,13 +21,6 @@ import {
 } from './portalFlows';
 
 const run = usePortalRun();
-
-async function adminIn(name: string): Promise<Page> {
-  const page = await run.openPhone();
-  await signIn(page);
-  await openPortal(page, name);
-  return page;
-}
 
 const buttons = async (part: Locator) => (await part.getByRole('button').allTextContents()).map((text) => text.trim());
 const labels = async (part: Locator) => part.locator('label').allTextContents().then((all) => all.map((text) => text.trim()));
@@ -49,7 +43,7 @@ async function serverRecord(key: string, sectionName: string, field: string, val
 
 describe('each organization type', () => {
   it('a laboratory: cases with status and tracking, services with create, availability and deletion', async () => {
-    const page = await adminIn(LAB);
+    const page = await adminIn(run, LAB);
     const header = page.locator('.workspace-header');
     expect(await buttons(header)).toEqual(['‹ Organizations', 'Sign out', 'Refresh records', 'Messages', 'Service map', 'Locum jobs', 'Manage team', 'Organization settings', 'Waiting changes']);
     await expect(header.getByText('Dental laboratory · 0 queued change(s)').isVisible()).resolves.toBe(true);
@@ -83,7 +77,7 @@ describe('each organization type', () => {
   });
 
   it('a radiology centre: requests with status, appointment time and report', async () => {
-    const page = await adminIn(RADIOLOGY);
+    const page = await adminIn(run, RADIOLOGY);
     const request = section(page, 'Service requests').getByRole('listitem').first();
     expect(await labels(request)).toEqual(['Status', 'Report text', 'Findings (one per line)', 'Impression', 'Recommendations']);
     await request.getByLabel('Status', { exact: true }).selectOption('scheduled');
@@ -108,7 +102,7 @@ describe('each organization type', () => {
   });
 
   it('a biomedical service: request updates with costs and internal notes', async () => {
-    const page = await adminIn(BIOMEDICAL);
+    const page = await adminIn(run, BIOMEDICAL);
     const request = section(page, 'Service requests').getByRole('listitem').first();
     expect(await labels(request)).toEqual(['Status', 'Estimated cost', 'Final cost', 'Internal notes']);
     expect(await buttons(request)).toEqual(['Save request update']);
@@ -124,7 +118,7 @@ describe('each organization type', () => {
   });
 
   it('a supplier: products with stock, availability and deletion, orders, promotions', async () => {
-    const page = await adminIn(SUPPLIER);
+    const page = await adminIn(run, SUPPLIER);
     const sections = await page.locator('section.list-section h2').allTextContents();
     expect(sections).toEqual(['Orders', 'Products', 'Promotions']);
     const product = section(page, 'Products').getByRole('listitem').first();
@@ -209,7 +203,7 @@ describe('dates', () => {
 
 describe('signing out', () => {
   it('leaves no row of the workspace on the device', async () => {
-    const page = await adminIn(SUPPLIER);
+    const page = await adminIn(run, SUPPLIER);
     await setAirplaneMode(page, true);
     await section(page, 'Products').getByRole('listitem').first().getByRole('button', { name: /^(Deactivate|Activate) product$/ }).click();
     await waitForStatus(page, 'Change saved securely on this device and queued for server confirmation.');

@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { BrowserContext, Page } from 'playwright-core';
 import { seriousViolations } from './support/axe';
 import { smallTapTargets } from './support/tapTargets';
-import { deviceCall, keepEvidenceOnFailure, newLoggedPage, newPhoneContext, snap, startStack, waitUntil, type Stack } from './support';
+import { appRows, deviceCall, keepEvidenceOnFailure, newLoggedPage, newPhoneContext, snap, startStack, waitUntil, type Stack } from './support';
 
 /** A phone screen as a member meets it: finger-sized controls, no serious accessibility violation. */
 async function expectSoundScreen(page: Page, name: string): Promise<void> {
@@ -81,24 +81,6 @@ function activeTokens(email: string): number {
     .prepare('SELECT COUNT(*) AS n FROM access_tokens t JOIN users u ON u.id = t.user_id WHERE u.email = ?')
     .get(email) as { n: number };
   return row.n;
-}
-
-/** Rows of a query run through the app's own open database handle. */
-async function appRows<T>(p: Page, sql: string): Promise<T[]> {
-  return p.evaluate(async (query) => {
-    type Handle = { all(sql: string): Promise<unknown[]> };
-    const root = document.querySelector('#app') as unknown as {
-      _vnode: { component: { provides: Record<symbol, { state: { database: { value: Handle | null } } }> } };
-    };
-    // The shell is provided app-wide once loaded: its key sits on the provides' prototype chain.
-    const provides = root._vnode.component.provides;
-    const symbols: symbol[] = [];
-    for (let level: object | null = provides; level; level = Object.getPrototypeOf(level)) symbols.push(...Object.getOwnPropertySymbols(level));
-    const key = symbols.find((symbol) => symbol.description === 'molarwick-shell');
-    const db = key ? provides[key]?.state.database.value : null;
-    if (!db) throw new Error('The app has no open database.');
-    return db.all(query);
-  }, sql) as Promise<T[]>;
 }
 
 /** Row counts of the app's four tables. */

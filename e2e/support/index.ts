@@ -13,3 +13,4 @@ export { serveStatic, type StaticServer } from '../../scripts/staticServer';
 export { waitUntil, waitForText, waitForTextGone, waitForServerState, type WaitOptions } from './wait';
 export { deviceCall } from './device';
 export { freePort } from './ports';
+export { appRows } from './appRows';

@@ -1,21 +1,23 @@
 /** One browser test file's stack and one phone per test, reset to the demo network before each test. */
 import { afterAll, beforeAll, beforeEach } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
-import { testControls, type TestControls } from '../../server/testControls';
+import type { BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
+import { testControls, type DemoNetwork, type TestControls } from '../../server/testControls';
 import { keepEvidenceOnFailure } from './browser';
 import { startStack, type Stack } from './stack';
 
 export interface PhoneRun {
   stack: Stack;
   controls: TestControls;
-  /** Harbourview's server id in the network this test started from. */
+  /** The demo network this test started from: the server ids of its organizations and accounts. */
+  network: DemoNetwork;
+  /** Harbourview's server id in that network. */
   harbourId: number;
   /** The phone of this test; the next test closes it. */
   context: BrowserContext | undefined;
   /** Its page, whose screenshot and log are kept when the test fails. */
   page: Page | undefined;
-  /** A new phone at the app's start page, kept as this test's phone. */
-  openPhone(): Promise<Page>;
+  /** A new phone at the app's start page (`options` over the phone's context), kept as this test's phone. */
+  openPhone(options?: BrowserContextOptions): Promise<Page>;
 }
 
 /**
@@ -26,11 +28,12 @@ export function usePhoneRun(): PhoneRun {
   const run: PhoneRun = {
     stack: undefined as unknown as Stack,
     controls: undefined as unknown as TestControls,
+    network: undefined as unknown as DemoNetwork,
     harbourId: 0,
     context: undefined,
     page: undefined,
-    async openPhone() {
-      const phone = await run.stack.openPhone();
+    async openPhone(options) {
+      const phone = await run.stack.openPhone('/', options);
       run.context = phone.context;
       run.page = phone.page;
       return phone.page;
@@ -46,7 +49,8 @@ export function usePhoneRun(): PhoneRun {
   beforeEach(async () => {
     await run.context?.close();
     run.context = undefined;
-    run.harbourId = (await run.controls.reset()).organizations.harbour!.id;
+    run.network = await run.controls.reset();
+    run.harbourId = run.network.organizations.harbour!.id;
   });
   keepEvidenceOnFailure(() => run.page);
   return run;

@@ -5,7 +5,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { inject } from 'vitest';
 import { startServer, type RunningServer } from '../../server/server';
 import type { ServerOptions } from '../../server/options';
@@ -26,8 +26,8 @@ export interface Stack {
   serverState<T = Record<string, unknown>>(): Promise<T>;
   /** Reseeds the server to a named scenario ("demo" unless given) and clears scripted faults. */
   reset(scenario?: string, options?: { clinicPatients?: number }): Promise<void>;
-  /** A new phone: fresh context (storage, IndexedDB) and a page on the app's start screen. */
-  openPhone(path?: string): Promise<{ context: BrowserContext; page: Page }>;
+  /** A new phone: fresh context (storage, IndexedDB; `options` over the phone's) and a page on the app's start screen. */
+  openPhone(path?: string, options?: BrowserContextOptions): Promise<{ context: BrowserContext; page: Page }>;
   close(): Promise<void>;
 }
 
@@ -86,8 +86,8 @@ export async function startStack(serverOptions: Partial<ServerOptions> = {}): Pr
       async reset(scenario = 'demo', options = {}) {
         await control('reset', { scenario, clinic_patients: options.clinicPatients });
       },
-      async openPhone(path = '/') {
-        const context = await newPhoneContext(browser);
+      async openPhone(path = '/', options = {}) {
+        const context = await newPhoneContext(browser, options);
         const page = await newLoggedPage(context);
         await page.goto(new URL(path, app.url).href);
         return { context, page };
