@@ -13,7 +13,7 @@ import {
   updateAppointmentStatus,
   type Patient,
 } from '../src/clinic';
-import { freshClinic, imageFile, outboxRows, useClinicServer, type Clinic } from '../src/clinic/testing/harness';
+import { freshClinic, imageFile, outboxRows, seedPageOf, seedSection, useClinicServer, type Clinic } from '../src/clinic/testing/harness';
 import { listQueuedChanges, openDatabase, type DatabaseHandle } from '../src/storage';
 import { auditStores, isHandledFailure } from './audit';
 import { sweepWrites } from './sweep';
@@ -110,16 +110,6 @@ const SYNC = (id: number) => `/api/mobile/organizations/${id}/clinic/sync`;
 const IMAGING = (id: number) => `/api/mobile/organizations/${id}/clinic/imaging`;
 const SEED = (id: number) => `/api/mobile/organizations/${id}/clinic/seed*`;
 const html: ScriptedAnswer = { status: 200, text: '<html>Sign in to the Wi-Fi</html>', contentType: 'text/html' };
-const section = (data: unknown[] = [], lastPage: unknown = 1) => ({ data, last_page: lastPage, total: data.length });
-const seedOf = (patients: unknown) => ({
-  patients,
-  appointments: section(),
-  imaging: section(),
-  treatment_plans: section(),
-  patient_histories: section(),
-  tooth_chartings: section(),
-  inventory: section(),
-});
 
 /** Malformed answers per endpoint; `results` builds a sync answer from the queued uuids. */
 const ANSWERS: [string, (id: number, uuids: string[]) => [string, string, ScriptedAnswer]][] = [
@@ -140,12 +130,12 @@ const ANSWERS: [string, (id: number, uuids: string[]) => [string, string, Script
   ['imaging: dropped connection', (id) => ['POST', IMAGING(id), { drop: true }]],
   ['seed: captive portal page', (id) => ['GET', SEED(id), html]],
   ['seed: maintenance notice', (id) => ['GET', SEED(id), { status: 200, body: { message: 'maintenance' } }]],
-  ['seed: a null section', (id) => ['GET', SEED(id), { status: 200, body: seedOf(null) }]],
-  ['seed: a null among records', (id) => ['GET', SEED(id), { status: 200, body: seedOf(section([{ id: 1 }, null])) }]],
-  ['seed: a record without id', (id) => ['GET', SEED(id), { status: 200, body: seedOf(section([{ first_name: 'A' }])) }]],
-  ['seed: a device id', (id) => ['GET', SEED(id), { status: 200, body: seedOf(section([{ id: 'local:a' }])) }]],
-  ['seed: huge last_page', (id) => ['GET', SEED(id), { status: 200, body: seedOf(section([{ id: 1 }], 1_000_000)) }]],
-  ['seed: last_page as text', (id) => ['GET', SEED(id), { status: 200, body: seedOf(section([], '3')) }]],
+  ['seed: a null section', (id) => ['GET', SEED(id), { status: 200, body: seedPageOf(null) }]],
+  ['seed: a null among records', (id) => ['GET', SEED(id), { status: 200, body: seedPageOf(seedSection([{ id: 1 }, null])) }]],
+  ['seed: a record without id', (id) => ['GET', SEED(id), { status: 200, body: seedPageOf(seedSection([{ first_name: 'A' }])) }]],
+  ['seed: a device id', (id) => ['GET', SEED(id), { status: 200, body: seedPageOf(seedSection([{ id: 'local:a' }])) }]],
+  ['seed: huge last_page', (id) => ['GET', SEED(id), { status: 200, body: seedPageOf(seedSection([{ id: 1 }], 1_000_000)) }]],
+  ['seed: last_page as text', (id) => ['GET', SEED(id), { status: 200, body: seedPageOf(seedSection([], '3')) }]],
   ['seed: dropped connection', (id) => ['GET', SEED(id), { drop: true }]],
 ];
 

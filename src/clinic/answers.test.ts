@@ -11,7 +11,7 @@ import {
   syncClinicChanges,
   updateAppointmentStatus,
 } from './index';
-import { cacheRows, chunkFiles, freshClinic, imageFile, outboxRows, useClinicServer } from './testing/harness';
+import { cacheRows, chunkFiles, freshClinic, imageFile, outboxRows, seedPageOf, seedSection, useClinicServer } from './testing/harness';
 
 const clinic = useClinicServer();
 
@@ -107,27 +107,17 @@ describe('an imaging acknowledgement that does not fit the upload', () => {
 
 describe('a seed page that does not fit', () => {
   const seedPath = (organizationId: number) => `/api/mobile/organizations/${organizationId}/clinic/seed`;
-  const section = (data: unknown[] = [], lastPage: unknown = 1) => ({ data, last_page: lastPage, total: data.length });
-  const sections = (patients: unknown) => ({
-    patients,
-    appointments: section(),
-    imaging: section(),
-    treatment_plans: section(),
-    patient_histories: section(),
-    tooth_chartings: section(),
-    inventory: section(),
-  });
 
   it.each([
     ['a captive portal page', [{ status: 200, text: '<html>Sign in</html>', contentType: 'text/html' }]],
     ['a maintenance notice', [{ status: 200, body: { message: 'maintenance' } }]],
-    ['a section that is not an object', [{ status: 200, body: sections(null) }]],
-    ['a null among the records', [{ status: 200, body: sections(section([{ id: 1 }, null])) }]],
-    ['a record without an id', [{ status: 200, body: sections(section([{ first_name: 'A' }])) }]],
-    ['a record with a device id', [{ status: 200, body: sections(section([{ id: 'local:abc' }])) }]],
-    ['a huge last page', [{ status: 200, body: sections(section([{ id: 1 }], 1_000_000)) }]],
-    ['a last page of text', [{ status: 200, body: sections(section([{ id: 1 }], '2')) }]],
-    ['a last page that changes between pages', [{ status: 200, body: sections(section([{ id: 1 }], 2)) }, { status: 200, body: sections(section([{ id: 2 }], 3)) }]],
+    ['a section that is not an object', [{ status: 200, body: seedPageOf(null) }]],
+    ['a null among the records', [{ status: 200, body: seedPageOf(seedSection([{ id: 1 }, null])) }]],
+    ['a record without an id', [{ status: 200, body: seedPageOf(seedSection([{ first_name: 'A' }])) }]],
+    ['a record with a device id', [{ status: 200, body: seedPageOf(seedSection([{ id: 'local:abc' }])) }]],
+    ['a huge last page', [{ status: 200, body: seedPageOf(seedSection([{ id: 1 }], 1_000_000)) }]],
+    ['a last page of text', [{ status: 200, body: seedPageOf(seedSection([{ id: 1 }], '2')) }]],
+    ['a last page that changes between pages', [{ status: 200, body: seedPageOf(seedSection([{ id: 1 }], 2)) }, { status: 200, body: seedPageOf(seedSection([{ id: 2 }], 3)) }]],
   ])('(%s) fails the download with its own words and prunes nothing', async (_case, answers) => {
     const { db, token, organizationId, controls } = await freshClinic(clinic);
     await downloadClinicRecords(db, token, organizationId);

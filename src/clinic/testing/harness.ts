@@ -32,3 +32,17 @@ export async function freshClinic(
 export function imageFile(name: string, size: number, type = 'image/png'): File {
   return sampleFile(name, size, type);
 }
+
+/** One section of a seed page as the server sends it: its records and its last page. */
+export const seedSection = (data: unknown[] = [], lastPage: unknown = 1) => ({ data, last_page: lastPage, total: data.length });
+
+/** A seed page whose patients section is the one given and every other section empty. */
+export const seedPageOf = (patients: unknown) => ({
+  patients,
+  appointments: seedSection(),
+  imaging: seedSection(),
+  treatment_plans: seedSection(),
+  patient_histories: seedSection(),
+  tooth_chartings: seedSection(),
+  inventory: seedSection(),
+});
