@@ -8,6 +8,7 @@ export { default as ShowMore } from './ShowMore.vue';
 export { default as ReviewList } from './ReviewList.vue';
 export { default as WorkspaceHeader } from './WorkspaceHeader.vue';
 export { default as WorkspaceNotices } from './WorkspaceNotices.vue';
+export { default as OfflineNotice } from './OfflineNotice.vue';
 export { default as StatusBar } from './StatusBar.vue';
 export { statusTone, type StatusTone } from './statusTone';
 export { keepTabInside } from './focusTrap';
