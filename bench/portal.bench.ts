@@ -9,6 +9,7 @@
  */
 import { rmSync } from 'node:fs';
 import { freePort } from '../e2e/support/ports';
+import { recordProgressBar } from '../e2e/support/progressBar';
 import { serveStatic } from '../scripts/staticServer';
 import { addFigure } from './figures';
 import type { Benchmark } from './run';
@@ -116,13 +117,7 @@ async function chromiumFigures(): Promise<string[]> {
     await page.goto(appUrl);
     await signInOnPhone(page, 'admin@molarwick.test', TEST_PASSWORD);
     // Every value of the progress bar as the page draws it: it must move page by page.
-    await page.evaluate(() => {
-      const seen: number[] = ((window as unknown as { barValues: number[] }).barValues = []);
-      new MutationObserver(() => {
-        const now = document.querySelector('[role="progressbar"]')?.getAttribute('aria-valuenow');
-        if (now != null && seen.at(-1) !== Number(now)) seen.push(Number(now));
-      }).observe(document.body, { subtree: true, childList: true, attributes: true });
-    });
+    const progressBar = await recordProgressBar(page);
     const [openTime] = await timed(async () => {
       await page.getByRole('button', { name: 'Wholesale Dental Supplies' }).click();
       await page.waitForFunction(`document.querySelector('.status-line')?.textContent === 'Workspace records are up to date.'`, undefined, {
@@ -130,7 +125,7 @@ async function chromiumFigures(): Promise<string[]> {
         polling: 20,
       });
     });
-    const bar = await page.evaluate(() => (window as unknown as { barValues: number[] }).barValues);
+    const bar = await progressBar.values();
     const keystroke = (text: string) =>
       page.evaluate(`(${KEYSTROKE_IN_PAGE})(${JSON.stringify(text)})`) as Promise<{ shownMs: number; paintedMs: number; rows: number }>;
     const first = await keystroke('lot 99');

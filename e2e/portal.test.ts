@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { waitUntil } from './support';
+import { recordProgressBar, waitUntil } from './support';
 import {
   LAB,
   SUPPLIER,
@@ -294,17 +294,10 @@ describe('downloads', () => {
     const page = await run.openPhone();
     await signIn(page);
     await run.controls.script('GET', run.seedPath('northgate'), [{ delayMs: 300 }, { delayMs: 300 }, { delayMs: 300 }]);
-    // Every value the bar takes, as the page draws it.
-    await page.evaluate(() => {
-      const seen: number[] = ((window as unknown as { barValues: number[] }).barValues = []);
-      new MutationObserver(() => {
-        const now = document.querySelector('[role="progressbar"]')?.getAttribute('aria-valuenow');
-        if (now != null && seen.at(-1) !== Number(now)) seen.push(Number(now));
-      }).observe(document.body, { subtree: true, childList: true, attributes: true });
-    });
+    const bar = await recordProgressBar(page);
     await page.getByRole('button', { name: 'Northgate Dental Laboratory' }).click();
     await waitForStatus(page, 'Workspace records are up to date.');
-    const bars = await page.evaluate(() => (window as unknown as { barValues: number[] }).barValues);
+    const bars = await bar.values();
     const counts = (await run.controls.state()).request_counts;
     expect(counts[`GET ${run.seedPath('northgate')}`]).toBe(3);
     // Page 1 and page 2 of 3 shown on the bar, rising; it goes when the download ends.

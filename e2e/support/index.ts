@@ -14,3 +14,4 @@ export { waitUntil, waitForText, waitForTextGone, waitForServerState, type WaitO
 export { deviceCall } from './device';
 export { freePort } from './ports';
 export { appRows } from './appRows';
+export { recordProgressBar } from './progressBar';
