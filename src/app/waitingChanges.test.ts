@@ -18,7 +18,7 @@ import {
 import { getOrganizationSettings as fetchSettings, getPortalProfile as fetchProfile } from '../api';
 import type { Organization } from '../shared';
 import { newRun, signInAs, useTestServer, type AppRun } from '../shell/testing/harness';
-import { getQueuedChange, getRecord, listQueuedChanges, listRecords, markCleanupPending, markQueuedChangeRejected } from '../storage';
+import { deleteQueuedChange, getQueuedChange, getRecord, listQueuedChanges, listRecords, markCleanupPending, markQueuedChangeRejected } from '../storage';
 
 let run: AppRun;
 const server = useTestServer(() => run);
@@ -89,6 +89,21 @@ describe('the waiting changes view', () => {
     // Nothing of a payload beyond what it touches: the message bodies stay in their workspace.
     expect(JSON.stringify(shown)).not.toContain('see you friday');
     expect(run.shell.waiting.counts.value.get(clinic.id)).toEqual({ waiting: 5, needsReview: 1 });
+  });
+
+  it('says it is reading until the list is read, never "nothing is waiting" before', async () => {
+    await createPatient(run.db(), harbourview().id, { first_name: 'Ada', last_name: 'Marsh', date_of_birth: '', gender: '', phone: '', email: '' });
+    const opening = run.shell.waiting.openScreen();
+    expect(run.shell.waiting.summary.value).toBe('Reading the changes kept on this device…');
+    await opening;
+    expect(run.shell.waiting.summary.value).toBe('1 change(s) not yet confirmed by the server.');
+    run.shell.waiting.closeScreen();
+    // Every opening reads afresh: the last list never stands for the current one.
+    await deleteQueuedChange(run.db(), (await newest()).client_uuid);
+    const reopening = run.shell.waiting.openScreen();
+    expect(run.shell.waiting.summary.value).toBe('Reading the changes kept on this device…');
+    await reopening;
+    expect(run.shell.waiting.summary.value).toBe('Nothing is waiting: every change has reached the server.');
   });
 
   it('works offline from the outbox and the cache alone', async () => {

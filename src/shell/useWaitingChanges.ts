@@ -1,4 +1,4 @@
-import { ref, shallowRef, watch } from 'vue';
+import { computed, ref, shallowRef, watch } from 'vue';
 import { platform } from '../platform';
 import { errorMessage } from '../shared';
 import { isLiveDatabaseHandle } from '../storage';
@@ -35,6 +35,15 @@ export function useWaitingChanges({ state, registry, navigation, syncAll }: Wait
   const notice = ref('');
   const queueChanged = ref(0);
   const now = ref(Date.now());
+  /** Whether the entries shown were read since the screen opened (until then it says it is reading). */
+  const listed = ref(false);
+  const unreadable = ref(false);
+  const summary = computed(() => {
+    if (unreadable.value) return 'The changes kept on this device could not be read.';
+    if (!listed.value) return 'Reading the changes kept on this device…';
+    const count = entries.value.length;
+    return count === 0 ? 'Nothing is waiting: every change has reached the server.' : `${count} change(s) not yet confirmed by the server.`;
+  });
 
   const sending = (organizationId: number) => state.busyFor(organizationId).syncing.value;
 
@@ -44,19 +53,25 @@ export function useWaitingChanges({ state, registry, navigation, syncAll }: Wait
     if (!db || !session || !isLiveDatabaseHandle(db)) {
       screenOpen.value = false;
       entries.value = [];
+      listed.value = false;
       counts.value = new Map();
       return;
     }
     now.value = Date.now();
     counts.value = await countWaitingByOrganization(db);
-    if (screenOpen.value) entries.value = await listWaitingEntries(db, registry, session.organizations, sending);
+    if (screenOpen.value) {
+      entries.value = await listWaitingEntries(db, registry, session.organizations, sending);
+      listed.value = screenOpen.value;
+    }
   }
 
   /** Keeps the view and the counts current; a failed read leaves the last ones and says why. */
   async function refresh(): Promise<void> {
     try {
       await reload();
+      unreadable.value = false;
     } catch (failure) {
+      unreadable.value = !listed.value;
       notice.value = `Could not read the waiting changes: ${errorMessage(failure)}`;
     }
   }
@@ -76,6 +91,8 @@ export function useWaitingChanges({ state, registry, navigation, syncAll }: Wait
   function closeScreen(): void {
     screenOpen.value = false;
     entries.value = [];
+    listed.value = false;
+    unreadable.value = false;
   }
 
   async function act(work: () => Promise<string | void>): Promise<void> {
@@ -192,6 +209,7 @@ export function useWaitingChanges({ state, registry, navigation, syncAll }: Wait
   return {
     screenOpen,
     entries,
+    summary,
     counts,
     busy,
     notice,
