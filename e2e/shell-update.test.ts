@@ -156,6 +156,8 @@ describe('in-app update', () => {
   it('stays silent on iOS', async () => {
     publish(7, '1.7.0');
     const p = await openPhone();
+    // The Android start's own check comes after the first paint; let it finish before counting.
+    await banner(p).getByRole('button', { name: 'Download and update' }).waitFor();
     await deviceCall(p, 'setPlatform', 'ios');
     const before = server.context.controls.requestCounts.get(`GET ${METADATA_PATH}`) ?? 0;
     await p.reload();
