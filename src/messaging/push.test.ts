@@ -213,7 +213,7 @@ describe('syncMessages', () => {
     expect((await readCachedThread(db, organizationId, phone.rota)).find((m) => m.client_uuid === message.client_uuid)?.status).toBe('sent');
   });
 
-  it('lets one of two pushes at once send, so each message arrives once', async () => {
+  it('lets one of two pushes at once send, the other joining it, so each message arrives once', async () => {
     const phone = await withConversations();
     const { db, token, organizationId, author } = phone;
     const queued = [
@@ -225,7 +225,8 @@ describe('syncMessages', () => {
       syncMessages(db, token, organizationId),
       syncMessagesForAllOrganizations({ token, organizations: [{ id: organizationId, name: 'Harbourview', type: 'clinic' }], database: db, online: true }),
     ]);
-    expect(first.saved + second.saved).toBe(3);
+    // The second joins the first and shares its counts: nothing was queued after it began.
+    expect([first.saved, second.saved]).toEqual([3, 3]);
     for (const message of queued) expect(await phone.controls.arrivals(String(message.client_uuid))).toBe(1);
   });
 

@@ -1,5 +1,6 @@
 /** The messaging push: queued starts, sends and read receipts of one organization, oldest first. */
 import { UnreadableAnswer, httpStatusOf, isNetworkFailure, isServerId, isUnreadableAnswer, type UploadFile, type WireFields } from '../api';
+import { createJoinedPushes, type JoinedPushes } from '../shared';
 import type { JsonRecord, Organization, VaultFile } from '../shared/types';
 import {
   deleteQueuedChange,
@@ -34,22 +35,21 @@ import type { ConversationMapping, MessagingSyncResult, ReadPayload, SendPayload
 const REJECTED_TEXT = 'The server rejected this message.';
 const CONFIRMED_PREFIX = 'Server confirmed the message; local cleanup needs retry: ';
 
-/**
- * The push running now for an organization, and the one further push that callers arriving
- * meanwhile share: the running push listed its rows when it began, so a change queued since
- * waits for that further push, never for the next driver's tick.
- */
-interface OrganizationPushes {
-  running: Promise<MessagingSyncResult>;
-  again: Promise<MessagingSyncResult> | null;
+/** The messaging pushes of each organization, per database handle, under the one rule of queue pushes. */
+const pushesByDatabase = new WeakMap<DatabaseHandle, JoinedPushes<MessagingSyncResult>>();
+/** The rows the latest push of each organization listed when it began, per database handle. */
+const listedByDatabase = new WeakMap<DatabaseHandle, Map<number, ReadonlySet<string>>>();
+
+function pushesOf(db: DatabaseHandle): JoinedPushes<MessagingSyncResult> {
+  let pushes = pushesByDatabase.get(db);
+  if (!pushes) pushesByDatabase.set(db, (pushes = createJoinedPushes<MessagingSyncResult>()));
+  return pushes;
 }
 
-const pushesByDatabase = new WeakMap<DatabaseHandle, Map<number, OrganizationPushes>>();
-
-function pushesOf(db: DatabaseHandle): Map<number, OrganizationPushes> {
-  let pushes = pushesByDatabase.get(db);
-  if (!pushes) pushesByDatabase.set(db, (pushes = new Map()));
-  return pushes;
+function listedOf(db: DatabaseHandle): Map<number, ReadonlySet<string>> {
+  let listed = listedByDatabase.get(db);
+  if (!listed) listedByDatabase.set(db, (listed = new Map()));
+  return listed;
 }
 
 function isRecord(value: unknown): value is JsonRecord {
@@ -284,6 +284,7 @@ async function applyConfirmedRows(db: DatabaseHandle, organizationId: number, st
 async function pushWaitingChanges(db: DatabaseHandle, token: string, organizationId: number): Promise<MessagingSyncResult> {
   const result: MessagingSyncResult = { saved: 0, rejected: 0, conversationMappings: [] as ConversationMapping[] };
   const rows = await listQueuedChanges(db, { organizationId, endpoints: MESSAGING_ENDPOINTS, state: 'waiting' });
+  listedOf(db).set(organizationId, new Set(rows.map((row) => row.client_uuid)));
   const state: PushState = { result, waitingConversations: new Set(), confirmed: new Map(), confirmedSince: 0 };
   try {
     for (const row of rows) {
@@ -300,30 +301,23 @@ async function pushWaitingChanges(db: DatabaseHandle, token: string, organizatio
   return result;
 }
 
-function startPush(db: DatabaseHandle, token: string, organizationId: number): Promise<MessagingSyncResult> {
-  const pushes = pushesOf(db);
-  const entry: OrganizationPushes = { running: pushWaitingChanges(db, token, organizationId), again: null };
-  entry.running = entry.running.finally(() => {
-    if (pushes.get(organizationId) === entry) pushes.delete(organizationId);
-  });
-  pushes.set(organizationId, entry);
-  return entry.running;
-}
-
 /**
- * Pushes the organization's waiting messaging changes in the order they were made, one push at
- * a time. A call while a push runs waits for it and then for one further push, which sends what
- * was queued since; every call arriving meanwhile shares that further push and its counts.
+ * Pushes the organization's waiting messaging changes in the order they were made. A call while
+ * a push of the organization runs joins it; when a change was queued after that push listed its
+ * rows, one more push follows, shared by every caller that joined.
  */
 export function syncMessages(db: DatabaseHandle, token: string, organizationId: number): Promise<MessagingSyncResult> {
-  const current = pushesOf(db).get(organizationId);
-  if (!current) return startPush(db, token, organizationId);
-  const settled = () => undefined;
-  current.again ??= current.running
-    .then(settled, settled)
-    // Another caller may have started a push in between: it lists the rows afresh, so it serves.
-    .then(() => pushesOf(db).get(organizationId)?.running ?? startPush(db, token, organizationId));
-  return current.again;
+  return pushesOf(db).run(String(organizationId), {
+    push: () => pushWaitingChanges(db, token, organizationId),
+    // Exactly the rows the run did not list: a row's time is taken before its write commits, so
+    // one written just after the run began may carry an earlier time.
+    stillWaiting: async () => {
+      if (!isLiveDatabaseHandle(db)) return false;
+      const listed = listedOf(db).get(organizationId) ?? new Set<string>();
+      const waiting = await listQueuedChanges(db, { organizationId, endpoints: MESSAGING_ENDPOINTS, state: 'waiting' });
+      return waiting.some((row) => !listed.has(row.client_uuid));
+    },
+  });
 }
 
 /** What the background push reads of App: the session, the database and the online flag. */
