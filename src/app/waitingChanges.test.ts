@@ -2,7 +2,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { queueTeamChange, refreshTeam, teamWorkspace } from '../admin';
 import { clinicWorkspace, createPatient, postClinicSync, recordStockTransaction, updateAppointment, type Appointment, type InventoryItem } from '../clinic';
-import { discoveryWorkspace, queueLocumApplication } from '../discovery';
+import { discoveryWorkspace, queueLocumApplication, refreshLocumJobs } from '../discovery';
 import { applicant, cvFile } from '../discovery/testing/harness';
 import { messagingWorkspace, queueMessage, refreshConversations } from '../messaging';
 import {
@@ -89,6 +89,14 @@ describe('the waiting changes view', () => {
     // Nothing of a payload beyond what it touches: the message bodies stay in their workspace.
     expect(JSON.stringify(shown)).not.toContain('see you friday');
     expect(run.shell.waiting.counts.value.get(clinic.id)).toEqual({ waiting: 5, needsReview: 1 });
+  });
+
+  it('names an application by the title of its job when the job list is on the device', async () => {
+    const clinic = harbourview();
+    const [job] = await refreshLocumJobs(run.db(), run.shell.state.session.value!.token, clinic.id);
+    await queueLocumApplication(run.db(), clinic.id, Number(job!.id), applicant, cvFile('cv.pdf'));
+    await run.shell.waiting.openScreen();
+    expect(run.shell.waiting.entries.value.map((entry) => entry.touches)).toEqual([`Dr. Ana Lowe · ${job!.title}`]);
   });
 
   it('says it is reading until the list is read, never "nothing is waiting" before', async () => {
