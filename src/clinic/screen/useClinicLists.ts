@@ -197,7 +197,8 @@ export function useClinicLists({ state, openClinic, setStatus }: ClinicScreenCon
       return false;
     };
     for (const [index, key] of changed.entries()) {
-      const rows = next[key].length;
+      // An empty list shows at most its first step of rows; the calendar may hold more than it shows.
+      const rows = Math.min(next[key].length, ROWS_PER_STEP);
       const filling = lists.value[key].length === 0 && rows > ROWS_PER_FRAME;
       if (filling) drawnRows.value = { ...drawnRows.value, [key]: ROWS_PER_FRAME };
       lists.value = index === 0 ? { ...next, ...withRowsOf(lists.value, changed.slice(1)) } : { ...lists.value, [key]: next[key] };

@@ -231,13 +231,18 @@ describe('the list controls', () => {
 
   it('a list that was empty draws its rows a few per frame, and its read ends once every row is drawn', async () => {
     const { workspace } = await openHarbourview('Metro Dental Hospital', () => server.controls.reset({ clinicPatients: 120 }));
+    // A month holds more appointments than a list shows: their list still fills only its first step.
+    workspace.calendarView.value = 'month';
+    await vi.waitFor(() => expect(workspace.lists.value.appointments.length).toBeGreaterThan(ROWS_PER_STEP));
     workspace.clearClinicPatients();
-    const drawn: (number | undefined)[] = [];
-    const stop = watch(() => workspace.drawnRows.value.patients, (count) => drawn.push(count), { flush: 'sync' });
+    const drawn: Record<string, (number | undefined)[]> = { patients: [], appointments: [] };
+    const stops = Object.keys(drawn).map((list) =>
+      watch(() => workspace.drawnRows.value[list as 'patients'], (count) => drawn[list]!.push(count), { flush: 'sync' }),
+    );
     await workspace.reloadClinicLists();
-    stop();
+    for (const stop of stops) stop();
     const steps = Array.from({ length: ROWS_PER_STEP / ROWS_PER_FRAME }, (_, step) => (step + 1) * ROWS_PER_FRAME);
-    expect(drawn).toEqual([...steps, undefined]);
+    expect(drawn).toEqual({ patients: [...steps, undefined], appointments: [...steps, undefined] });
     expect(workspace.lists.value.patients).toHaveLength(ROWS_PER_STEP);
     expect(workspace.drawnRows.value).toEqual({});
   });
