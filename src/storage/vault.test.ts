@@ -11,7 +11,10 @@ import {
   VAULT_KEY_NAME,
   type VaultSource,
 } from './index';
-import { testPhone } from './testPhone';
+import { openChunk, sealChunk } from '../platform/sealedChunks';
+import type { PrivateFiles } from '../platform';
+import { RETIRED_HANDLE_MESSAGE, retireDatabaseHandles } from './handle';
+import { openedPhone, testPhone } from './testPhone';
 
 const owner = '0f8fad5b-d9cb-469f-a165-70867728950e';
 
@@ -186,6 +189,50 @@ describe('file vault', () => {
     await expect(storeEncryptedFiles([new File(['x'], 'a.txt')], owner)).rejects.toThrow('Keystore is locked');
     expect(phone.secureStore.entries()).toEqual({});
     expect(await phone.files.data.list()).toEqual([]);
+  });
+});
+
+/**
+ * Gives a phone's data directory the sealed steps a device runs off the page (here on this
+ * thread, with the same stored form); `duringWrite` runs while a chunk is being written.
+ */
+function sealingOffThePage(data: PrivateFiles, duringWrite: () => void = () => undefined): { sealedWrites: string[] } {
+  const sealedWrites: string[] = [];
+  data.writeSealed = async (name, seal, plain) => {
+    const bytes = plain instanceof Blob ? new Uint8Array(await plain.arrayBuffer()) : plain;
+    const stored = await sealChunk(crypto.subtle, seal, bytes);
+    duringWrite();
+    sealedWrites.push(name);
+    await data.write(name, stored);
+  };
+  data.readSealed = async (name, key, additionalData) => openChunk(crypto.subtle, key, additionalData, await data.read(name));
+  return { sealedWrites };
+}
+
+describe('a data directory that seals chunks off the page', () => {
+  it('stores chunks that read back with or without it, from Blob slices and picked bytes alike', async () => {
+    const phone = testPhone();
+    const { sealedWrites } = sealingOffThePage(phone.files.data);
+    const large = bytes(2 * VAULT_CHUNK_SIZE + 7);
+    const picked = { name: 'note.txt', type: '', size: VAULT_CHUNK_SIZE + 1, bytes: async () => bytes(VAULT_CHUNK_SIZE + 1, 9) };
+    const [scan, note] = await storeEncryptedFiles([new File([large], 'scan.dcm'), picked], owner);
+    expect(sealedWrites).toEqual([...scan!.chunks, ...note!.chunks]);
+    expect(await holds(await readEncryptedFile(scan!), large)).toBe(true);
+
+    delete phone.files.data.writeSealed;
+    delete phone.files.data.readSealed;
+    expect(await holds(await readEncryptedFile(scan!), large)).toBe(true);
+    expect(await holds(await readEncryptedFile(note!), bytes(VAULT_CHUNK_SIZE + 1, 9))).toBe(true);
+  });
+
+  it('fails a store whose session a wipe retired while a chunk was sealed, and leaves none of its chunks', async () => {
+    const { phone, db } = await openedPhone();
+    sealingOffThePage(phone.files.data, () => retireDatabaseHandles(db));
+    const before = await phone.files.data.list();
+    await expect(storeEncryptedFiles([new File([bytes(VAULT_CHUNK_SIZE)], 'scan.dcm')], owner, db)).rejects.toThrow(
+      RETIRED_HANDLE_MESSAGE,
+    );
+    expect(await phone.files.data.list()).toEqual(before);
   });
 });
 

@@ -154,6 +154,8 @@ export async function storeEncryptedFiles(
       assertLiveDatabaseHandle(session);
       written.push(name);
       await store.writeSealed(name, seal, plain);
+      // Sealing and writing take a while off the page: a wipe meanwhile fails the call, which removes the chunk.
+      assertLiveDatabaseHandle(session);
       return;
     }
     const bytes = plain instanceof Blob ? new Uint8Array(await plain.arrayBuffer()) : plain;
