@@ -38,10 +38,13 @@ describe('the first screen before the shell has loaded', () => {
   it('says a failed load where the sign-in page shows errors, and the next tap loads again', async () => {
     const loadable = loadableShell();
     const first = createFirstScreen({ env: memoryEnvironment(), loadShell: loadable.loadShell });
+    first.state.signInExpected.value = false;
     const tap = first.withShell((shell) => shell.session.signIn());
     loadable.finish(new Error('Failed to fetch dynamically imported module'));
     await tap;
     expect(first.state.authError.value).toBe(`${SHELL_LOAD_FAILED}: Failed to fetch dynamically imported module`);
+    // The startup panel (an account stored) gives way to the sign-in page that says it.
+    expect(first.state.starting.value).toBe(false);
     expect(loadable.signIns).toEqual([]);
 
     const retry = first.withShell((shell) => shell.session.clearDeviceData());

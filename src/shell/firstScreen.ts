@@ -69,7 +69,9 @@ export function createFirstScreen({ env = webEnvironment(), loadShell }: FirstSc
     try {
       loaded = await load();
     } catch (failure) {
+      // Said on the sign-in page, which the startup panel gives way to: its next tap loads again.
       state.authError.value = `${SHELL_LOAD_FAILED}: ${errorMessage(failure)}`;
+      state.starting.value = false;
       return;
     }
     await act(loaded);
