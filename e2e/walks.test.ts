@@ -82,7 +82,7 @@ describe('keeping one’s own team edit', () => {
         await page.getByRole('button', { name: 'Switch to dark theme' }).click();
         await waitUntil(() => page.evaluate(() => document.documentElement.dataset.theme === 'dark'));
       }
-      // The e-mail and permission list wrap in their cells; the four actions keep whole words.
+      // The e-mail and permission list wrap in their cells; field names and the four actions keep whole words.
       expect(await layoutFaults(page, '.waiting-changes')).toEqual([]);
       expect(await seriousViolations(page, '.waiting-changes')).toEqual([]);
       await snap(page, `walks-team-conflict-${theme}`);
