@@ -210,15 +210,22 @@ describe('finding the way on the long page', () => {
     const bar = page.getByRole('navigation', { name: 'Clinic sections' });
     await bar.getByRole('button', { name: 'Plans' }).click();
     const heading = page.getByRole('heading', { level: 2, name: 'Treatment plans', exact: true });
+    // Sections take their real size as they come near, so the heading must stay below the bar, not pass by it.
+    let before: number | undefined;
     await waitUntil(async () => {
-      const box = await heading.boundingBox();
-      const barBox = await bar.boundingBox();
-      return box !== null && barBox !== null && box.y >= barBox.y + barBox.height - 1 && box.y < 300;
-    }, { message: 'the form heading below the bar' });
+      const [box, barBox] = [await heading.boundingBox(), await bar.boundingBox()];
+      const settled = box !== null && box.y === before;
+      before = box?.y;
+      return settled && barBox !== null && box.y >= barBox.y + barBox.height - 1 && box.y < 300;
+    }, { message: 'the form heading to rest below the bar' });
     await expect(heading.evaluate((element) => element === document.activeElement)).resolves.toBe(true);
-    // The bar marks the section being read, and follows the page when it scrolls.
+    // The bar marks the section being read, and follows the page when the member scrolls it (a wheel turn).
     await bar.locator('[aria-current="location"]', { hasText: 'Plans' }).waitFor();
-    await page.getByRole('heading', { level: 2, name: 'Imaging records', exact: true }).evaluate((element) => element.closest('section')!.scrollIntoView());
+    const imagingTop = await page
+      .getByRole('heading', { level: 2, name: 'Imaging records', exact: true })
+      .evaluate((element) => element.closest('section')!.getBoundingClientRect().top);
+    await page.mouse.move(195, 600);
+    await page.mouse.wheel(0, imagingTop - 40);
     await bar.locator('[aria-current="location"]', { hasText: 'Imaging' }).waitFor();
     await snapScreen(page, 'after-section-bar');
 
