@@ -9,6 +9,7 @@ import {
   openConversation,
   openMessages,
   passPrompt,
+  queuedCount,
   setOffline,
   settled,
   thread,
@@ -201,8 +202,15 @@ describe('the messaging push from the screen', () => {
     await errorLine(page).waitFor();
     await waitForQueued(page, 1);
 
-    await page.clock.fastForward('00:31');
-    await waitForQueued(page, 0);
+    // A tick passes while a download of the open organization runs: the clock moves on until one pushes.
+    await waitUntil(
+      async () => {
+        if ((await queuedCount(page)) === 0) return true;
+        await page.clock.fastForward('00:31');
+        return false;
+      },
+      { interval: 500, message: 'a tick of the timer to send the message' },
+    );
     await expect
       .poll(() => thread(page).getByRole('listitem').filter({ hasText: 'Sent by the timer.' }).getByText('Waiting to sync').count())
       .toBe(0);
