@@ -19,6 +19,7 @@ import {
   refreshTeam,
   retryTeamChange,
   syncTeamActions,
+  teamSearch,
   type TeamMember,
   type TeamReviewItem,
   type TeamSnapshot,
@@ -68,18 +69,26 @@ export function useTeamWorkspace(props: WorkspaceScreenProps) {
   const addForm = ref<AddForm>(emptyAddForm());
   /** The member the add form just queued: shown first while it lies beyond the shown rows. */
   const addedId = ref<string | null>(null);
+  /** The search of the cached team, as typed. */
+  const search = ref('');
   let generation = 0;
 
   const organizationId = computed(() => props.organization.id);
   const members = computed(() => team.value?.members ?? []);
+  const roles = computed(() => team.value?.roles ?? {});
+  const roleLabel = (role: string) => (Object.hasOwn(roles.value, role) ? roles.value[role]! : role);
+  // Built once per team read, so a keystroke in the search only scans the members' texts.
+  const searchable = computed(() => teamSearch(members.value, roleLabel));
+  const matchingMembers = computed(() => searchable.value.matching(search.value));
+  const searching = computed(() => search.value.trim() !== '');
   // A large organization has thousands of members: drawing every row (each with its button)
-  // would make every keystroke in the forms below wait on them.
+  // would make every keystroke in the forms below wait on them. A new search starts again
+  // from the first rows of its matches.
   const memberRows = useShownRows(
-    () => members.value,
-    organizationId,
+    () => matchingMembers.value,
+    () => `${organizationId.value}\n${search.value.trim()}`,
     () => (member: TeamMember) => [editingId.value, addedId.value].includes(String(member.id)),
   );
-  const roles = computed(() => team.value?.roles ?? {});
   const permissions = computed(() => team.value?.permissions ?? {});
   const rolesKnown = computed(() => Object.keys(roles.value).length > 0);
   const defaultRole = computed(() => Object.keys(roles.value).find((key) => key !== 'admin') ?? '');
@@ -89,8 +98,6 @@ export function useTeamWorkspace(props: WorkspaceScreenProps) {
     const list = team.value?.role_defaults[role] ?? [];
     return list.includes('*') ? Object.keys(permissions.value) : [...list];
   }
-
-  const roleLabel = (role: string) => (Object.hasOwn(roles.value, role) ? roles.value[role] : role);
 
   async function readQueue(): Promise<void> {
     reviewItems.value = await listRejectedTeamChanges(props.database, organizationId.value);
@@ -312,6 +319,7 @@ export function useTeamWorkspace(props: WorkspaceScreenProps) {
     editForms.value = {};
     addForm.value = emptyAddForm();
     addedId.value = null;
+    search.value = '';
   }
 
   const untrack = trackAdminScreen(reset);
@@ -342,6 +350,9 @@ export function useTeamWorkspace(props: WorkspaceScreenProps) {
     error,
     notice,
     members,
+    search,
+    searching,
+    matchingMembers,
     shownMembers: memberRows.shown,
     hiddenMembers: memberRows.hidden,
     showMoreMembers: memberRows.showMore,

@@ -22,3 +22,4 @@ export {
   retryTeamChange,
   teamChangeLabel,
 } from './review';
+export { noTeamMatchText, teamCountText, teamSearch } from './search';
