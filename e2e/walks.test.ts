@@ -5,7 +5,7 @@ import { seriousViolations } from './support/axe';
 import { layoutFaults } from './support/layout';
 import { serverToken } from './support/phoneRun';
 import { snap, waitUntil } from './support';
-import { ADMIN, DEMO_PASSWORD, HARBOURVIEW, setAirplaneMode, signIn, useClinicRun } from './clinicFlows';
+import { ADMIN, DEMO_PASSWORD, HARBOURVIEW, openClinic, setAirplaneMode, signIn, useClinicRun } from './clinicFlows';
 import { openTeam, teamScreen, waitForTeamIdle } from './adminFlows';
 
 const run = useClinicRun();
@@ -97,5 +97,25 @@ describe('keeping one’s own team edit', () => {
     expect(after.position).toBe('Senior dentist');
     // The other device's edit and the member's, each applied once.
     expect(after.version).toBe(lena.version + 2);
+  });
+});
+
+describe('the way to everything waiting', () => {
+  it.each([
+    ['Messages', 'Messages'],
+    ['Service map', 'Explore'],
+    ['Organization settings', 'Organization settings'],
+    ['Manage team', 'Team'],
+  ])('opens "Waiting changes" from the %s screen, and "‹ Back" returns to it', async (entry, heading) => {
+    const page = await run.openPhone();
+    await signIn(page, ADMIN);
+    await openClinic(page, HARBOURVIEW);
+    await page.getByRole('button', { name: entry, exact: true }).click();
+    await page.getByRole('heading', { level: 1, name: heading, exact: true }).waitFor();
+    await page.getByRole('button', { name: 'Waiting changes', exact: true }).click();
+    await waitingView(page).waitFor();
+    await page.getByRole('button', { name: '‹ Back' }).click();
+    await page.getByRole('heading', { level: 1, name: heading, exact: true }).waitFor();
+    expect(await waitingView(page).count()).toBe(0);
   });
 });
