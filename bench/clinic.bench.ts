@@ -16,14 +16,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { build } from 'vite';
-import { deviceCall } from '../e2e/support/device';
 import { freePort } from '../e2e/support/ports';
 import { serveStatic } from '../scripts/staticServer';
 import type { Benchmark } from './run';
 import type { BaselineFigures, QueryFigures } from './clinic-browser/page';
 import { addFigure } from './figures';
 import { buildApp, repoRoot } from './support/app';
-import { chromiumExecutable, launchDiskProfile, watchMainThread, type DiskProfile, type MainThreadReport } from './support/chromium';
+import { chromiumExecutable, launchDiskProfile, signInOnPhone, watchMainThread, type DiskProfile, type MainThreadReport } from './support/chromium';
 
 const PATIENTS = 10_000;
 const SYNCED_CHANGES = 1_000;
@@ -373,16 +372,7 @@ async function appFigures(profile: DiskProfile, data: { searchMs: number }): Pro
   try {
     const page = await profile.context.newPage();
     await page.goto(appUrl);
-    await page.getByLabel('Email Address').fill('admin@molarwick.test');
-    await page.getByLabel('Password').fill(TEST_PASSWORD);
-    await page.getByRole('button', { name: 'Sign In' }).click();
-    await page.waitForFunction(() => 'molarwickDevice' in window);
-    for (let tries = 0; !(await deviceCall<boolean>(page, 'promptOpen')); tries += 1) {
-      if (tries > 100) throw new Error('the device prompt did not open');
-      await page.waitForTimeout(50);
-    }
-    await deviceCall(page, 'approvePrompt');
-    await page.getByRole('heading', { name: 'Your organizations' }).waitFor();
+    await signInOnPhone(page, 'admin@molarwick.test', TEST_PASSWORD);
 
     const watch = await watchMainThread(page);
     await page.evaluate(PHASES_IN_PAGE);

@@ -41,7 +41,7 @@ export function createJoinedPushes<T>() {
     return current.run;
   }
 
-  function join(key: string, current: Flight<T>, spec: JoinedPush<T>): Promise<T> {
+  function join(key: string, current: Flight<T>, plan: JoinedPush<T>): Promise<T> {
     current.joined ??= (async () => {
       const release = () => {
         if (flights.get(key) === current) flights.delete(key);
@@ -55,7 +55,7 @@ export function createJoinedPushes<T>() {
       }
       let again = false;
       try {
-        again = await spec.stillWaiting(result, current.startedAt);
+        again = await plan.stillWaiting(result, current.startedAt);
       } catch {
         // The queue could not be read: what waits goes with the next push.
       }
@@ -64,14 +64,14 @@ export function createJoinedPushes<T>() {
         return result;
       }
       // The follow-up is the running push now: whoever comes during it joins it in turn.
-      return start(key, spec.followUp ?? spec.push);
+      return start(key, plan.followUp ?? plan.push);
     })();
     return current.joined;
   }
 
-  function run(key: string, spec: JoinedPush<T>): Promise<T> {
+  function run(key: string, plan: JoinedPush<T>): Promise<T> {
     const current = flights.get(key);
-    return current ? join(key, current, spec) : start(key, spec.push);
+    return current ? join(key, current, plan) : start(key, plan.push);
   }
 
   return { run };
