@@ -1,5 +1,13 @@
 /** The clinic's queued changes on the "Waiting changes" screen: named by patient, time or product. */
-import type { JsonRecord, WaitingChanges, WorkspaceHost } from '../shared';
+import {
+  errorMessage,
+  reapplyOnCurrentVersion,
+  signedInToken,
+  whileLoading,
+  type JsonRecord,
+  type WaitingChanges,
+  type WorkspaceHost,
+} from '../shared';
 import { getRecord, type DatabaseHandle, type QueuedChange } from '../storage';
 import { formatDateTime } from '../ui';
 import { clinicConflict, reapplyClinicChange } from './conflicts';
@@ -54,39 +62,30 @@ export function clinicWaitingChanges(host: WorkspaceHost, reloadOpenClinic: () =
       return { label: clinicChangeLabel(change.endpoint), touches: await touches(db, change) };
     },
     async discard(db, change) {
-      const token = host.session.value?.token;
-      if (token === undefined) throw new Error('Sign in again to discard this change.');
-      const { loading } = host.busyFor(change.organization_id);
-      loading.value = true;
-      try {
-        await downloadClinicRecords(db, token, change.organization_id);
-        await discardClinicChange(db, change.organization_id, change.client_uuid);
-        if (host.selectedOrganization.value?.id === change.organization_id) await reloadOpenClinic();
-        return 'Rejected change discarded. The cached workspace now matches the server.';
-      } catch (failure) {
-        throw new Error(`Could not discard the rejected change: ${failure instanceof Error ? failure.message : String(failure)}`);
-      } finally {
-        loading.value = false;
-      }
+      const token = signedInToken(host, 'discard');
+      return whileLoading(host, change.organization_id, async () => {
+        try {
+          await downloadClinicRecords(db, token, change.organization_id);
+          await discardClinicChange(db, change.organization_id, change.client_uuid);
+          if (host.selectedOrganization.value?.id === change.organization_id) await reloadOpenClinic();
+          return 'Rejected change discarded. The cached workspace now matches the server.';
+        } catch (failure) {
+          throw new Error(`Could not discard the rejected change: ${errorMessage(failure)}`);
+        }
+      });
     },
     opens: true,
     conflict: clinicConflict,
-    async reapply(db, change) {
-      const token = host.session.value?.token;
-      if (token === undefined) throw new Error('Sign in again to apply this change.');
-      const { loading } = host.busyFor(change.organization_id);
-      loading.value = true;
-      try {
-        // The current version comes from the server itself, not from a cache that may be behind.
-        await downloadClinicRecords(db, token, change.organization_id);
-        const clientUuid = await reapplyClinicChange(db, change.client_uuid);
-        if (host.selectedOrganization.value?.id === change.organization_id) await reloadOpenClinic();
-        return { report: `${clinicChangeLabel(change.endpoint)} queued again on the current version.`, clientUuid };
-      } catch (failure) {
-        throw new Error(`Could not apply your change to the current version: ${failure instanceof Error ? failure.message : String(failure)}`);
-      } finally {
-        loading.value = false;
-      }
-    },
+    reapply: (db, change) =>
+      reapplyOnCurrentVersion(host, change, {
+        label: clinicChangeLabel(change.endpoint),
+        showsLoading: true,
+        download: (token) => downloadClinicRecords(db, token, change.organization_id),
+        async requeue() {
+          const clientUuid = await reapplyClinicChange(db, change.client_uuid);
+          if (host.selectedOrganization.value?.id === change.organization_id) await reloadOpenClinic();
+          return clientUuid;
+        },
+      }),
   };
 }

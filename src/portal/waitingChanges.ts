@@ -4,7 +4,7 @@
  * settings or profile edit refused because the organization changed on the server meanwhile
  * can be kept ("Apply my change to the current version").
  */
-import { errorMessage, type Organization, type WaitingChanges, type WorkspaceHost } from '../shared';
+import { reapplyOnCurrentVersion, type Organization, type WaitingChanges, type WorkspaceHost } from '../shared';
 import type { DatabaseHandle, QueuedChange } from '../storage';
 import { targetOf } from './actions';
 import { downloadOrganizationRecords } from './loadedRecords';
@@ -73,22 +73,16 @@ export function portalWaitingChanges(host: WorkspaceHost, actions: PortalActions
       const type = organizationOf(change.organization_id)?.type ?? (await getOrganizationSettings(db, change.organization_id))?.type;
       return organizationEditConflict(db, change, typeof type === 'string' ? type : '');
     },
-    async reapply(db, change) {
-      const token = host.session.value?.token;
-      if (token === undefined) throw new Error('Sign in again to apply this change.');
-      const { loading } = host.busyFor(change.organization_id);
-      loading.value = true;
-      try {
-        // The current version comes from the server itself, not from a cache that may be behind.
-        await downloadOrganizationRecords(db, token, change.organization_id);
-        const clientUuid = await reapplyOrganizationEdit(db, change.organization_id, change.client_uuid);
-        announceSettingsSynced();
-        return { report: `${portalChangeLabel(change.payload as unknown as PortalAction)} queued again on the current version.`, clientUuid };
-      } catch (failure) {
-        throw new Error(`Could not apply your change to the current version: ${errorMessage(failure)}`);
-      } finally {
-        loading.value = false;
-      }
-    },
+    reapply: (db, change) =>
+      reapplyOnCurrentVersion(host, change, {
+        label: portalChangeLabel(change.payload as unknown as PortalAction),
+        showsLoading: true,
+        download: (token) => downloadOrganizationRecords(db, token, change.organization_id),
+        async requeue() {
+          const clientUuid = await reapplyOrganizationEdit(db, change.organization_id, change.client_uuid);
+          announceSettingsSynced();
+          return clientUuid;
+        },
+      }),
   };
 }

@@ -4,3 +4,4 @@ export * from './errors';
 export * from './permissions';
 export * from './workspace';
 export * from './joinedPushes';
+export * from './waitingActions';
