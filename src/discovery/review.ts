@@ -7,7 +7,6 @@ import {
   listQueuedChanges,
   putRecordStatement,
   type DatabaseHandle,
-  type QueuedChange,
 } from '../storage';
 import { applicationsDocument, currentApplications, inApplicationLane } from './applicationList';
 import { noteCleanupStatement } from './cleanup';
@@ -42,13 +41,8 @@ export async function listRejectedApplications(db: DatabaseHandle, organizationI
 }
 
 /** The organization's application row with that uuid; another kind of change or organization is not one. */
-async function applicationRow(
-  db: DatabaseHandle,
-  organizationId: number,
-  clientUuid: string,
-): Promise<QueuedChange<ApplicationPayload> | undefined> {
-  const row = await getQueuedChange<ApplicationPayload>(db, clientUuid);
-  return row && row.endpoint === APPLICATION_ENDPOINT && row.organization_id === organizationId ? row : undefined;
+function applicationRow(db: DatabaseHandle, organizationId: number, clientUuid: string) {
+  return getQueuedChange<ApplicationPayload>(db, clientUuid, { organizationId, endpoints: [APPLICATION_ENDPOINT] });
 }
 
 /** Returns a rejected application to the queue; with a stored confirmation only the local follow-up runs again. */

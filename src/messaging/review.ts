@@ -26,12 +26,9 @@ import {
 } from './records';
 import type { RejectedMessage, SendPayload } from './types';
 
-const isMessagingEndpoint = (endpoint: string) => (MESSAGING_ENDPOINTS as readonly string[]).includes(endpoint);
-
 /** The organization's messaging row with that uuid, or none (another organization's or family's rows included). */
-async function messagingRow(db: DatabaseHandle, organizationId: number, clientUuid: string): Promise<QueuedChange | undefined> {
-  const row = await getQueuedChange(db, clientUuid);
-  return row && row.organization_id === organizationId && isMessagingEndpoint(row.endpoint) ? row : undefined;
+function messagingRow(db: DatabaseHandle, organizationId: number, clientUuid: string) {
+  return getQueuedChange(db, clientUuid, { organizationId, endpoints: MESSAGING_ENDPOINTS });
 }
 
 function bodyOf(row: QueuedChange): string {

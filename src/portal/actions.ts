@@ -1,12 +1,21 @@
 /** What a queued portal action means for the cache: which record it changes and how. */
 import type { JsonRecord } from '../shared/types';
-import { listQueuedChanges, type DatabaseHandle, type QueuedChange } from '../storage';
+import { getQueuedChange, listQueuedChanges, type DatabaseHandle, type QueuedChange } from '../storage';
 import { PORTAL_ENDPOINT, isLocalId, localIdFor, portalSectionFor } from './records';
 import type { PortalAction, PortalRecord, PortalSectionName } from './types';
 
 /** The organization's queued portal actions, oldest first, rejected ones included. */
 export function listPortalActions(db: DatabaseHandle, organizationId: number): Promise<QueuedChange<PortalAction>[]> {
   return listQueuedChanges<PortalAction>(db, { organizationId, endpoints: [PORTAL_ENDPOINT], state: 'any' });
+}
+
+/** The organization's queued portal action with this client uuid, in any state; another organization's or workspace's row is none. */
+export function getPortalAction(
+  db: DatabaseHandle,
+  organizationId: number,
+  clientUuid: string,
+): Promise<QueuedChange<PortalAction> | undefined> {
+  return getQueuedChange<PortalAction>(db, clientUuid, { organizationId, endpoints: [PORTAL_ENDPOINT] });
 }
 
 export function isNewCatalogItem(action: Pick<PortalAction, 'operation' | 'record_id'>): boolean {

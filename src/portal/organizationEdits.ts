@@ -8,10 +8,11 @@
  */
 import { platform } from '../platform';
 import type { JsonRecord, WaitingConflict, WaitingConflictField } from '../shared';
-import { getQueuedChange, getRecord, queueChange, type DatabaseHandle, type QueuedChange } from '../storage';
+import { getRecord, queueChange, type DatabaseHandle, type QueuedChange } from '../storage';
+import { getPortalAction } from './actions';
 import { runInQueueLane } from './lanes';
 import { POSITION_RANGES, SETTINGS_CHECKBOXES, SETTINGS_RULES, menuItemLabel, profileFieldsOf } from './organizationFields';
-import { PORTAL_ENDPOINT, PROFILE_RECORD_TYPE, SETTINGS_RECORD_TYPE } from './records';
+import { PROFILE_RECORD_TYPE, SETTINGS_RECORD_TYPE } from './records';
 import type { PortalAction } from './types';
 
 /** The field of a cached settings or profile record that holds the server's version under a queued edit. */
@@ -131,8 +132,8 @@ export async function organizationEditConflict(
  */
 export function reapplyOrganizationEdit(db: DatabaseHandle, organizationId: number, clientUuid: string): Promise<string> {
   return runInQueueLane(db, organizationId, async () => {
-    const row = await getQueuedChange<PortalAction>(db, clientUuid);
-    if (!row || row.organization_id !== organizationId || row.endpoint !== PORTAL_ENDPOINT || row.last_error === null || row.server_ack !== null) {
+    const row = await getPortalAction(db, organizationId, clientUuid);
+    if (!row || row.last_error === null || row.server_ack !== null) {
       throw new Error('This change is no longer waiting for review.');
     }
     const resourceType = row.payload.resource_type;

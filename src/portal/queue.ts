@@ -5,7 +5,6 @@
 import { platform } from '../platform';
 import type { JsonRecord } from '../shared/types';
 import {
-  getQueuedChange,
   getRecord,
   insertQueuedChange,
   queueChange,
@@ -13,7 +12,7 @@ import {
   type OutboxWrite,
   type QueuedChange,
 } from '../storage';
-import { applyAction, isNewCatalogItem, isNewPromotion, listPortalActions } from './actions';
+import { applyAction, getPortalAction, isNewCatalogItem, isNewPromotion, listPortalActions } from './actions';
 import { recordTypeOf } from './cache';
 import { actionsBeingSent, runInQueueLane } from './lanes';
 import { SERVER_COPY, asServerCopy, serverCopyOf } from './organizationEdits';
@@ -40,16 +39,6 @@ export interface PortalActionRequest {
 
 function newClientUuid(): string {
   return platform().crypto.randomUUID();
-}
-
-/** The organization's queued portal action with this client uuid, in any state. */
-async function portalRow(
-  db: DatabaseHandle,
-  organizationId: number,
-  clientUuid: string,
-): Promise<QueuedChange<PortalAction> | undefined> {
-  const row = await getQueuedChange<PortalAction>(db, clientUuid);
-  return row && row.organization_id === organizationId && row.endpoint === PORTAL_ENDPOINT ? row : undefined;
 }
 
 /** How an action reaches the outbox: a row of its own, or the values of a row already queued. */
@@ -81,7 +70,7 @@ async function placeLocalChange(
   localId: string,
   request: PortalActionRequest,
 ): Promise<Placement> {
-  const creation = await portalRow(db, organizationId, localId.slice(LOCAL_ID_PREFIX.length));
+  const creation = await getPortalAction(db, organizationId, localId.slice(LOCAL_ID_PREFIX.length));
   // A record the server has never seen has nothing to delete there.
   if (request.operation === 'delete' || !creation || !(isNewCatalogItem(creation.payload) || isNewPromotion(creation.payload))) {
     throw new Error(NOT_CACHED_TEXT);
@@ -125,7 +114,7 @@ export function queuePortalAction(
     let placement: Placement;
     let key: string;
     if (promotionSave && isLocalId(recordId)) {
-      const row = await portalRow(db, organizationId, recordId.slice(LOCAL_ID_PREFIX.length));
+      const row = await getPortalAction(db, organizationId, recordId.slice(LOCAL_ID_PREFIX.length));
       if (!row) throw new Error(PENDING_PROMOTION_GONE_TEXT);
       placement = { kind: 'replace', row, action: { ...row.payload, ...ownAction(request, 0, row.client_uuid) }, clearRejection: true };
       key = recordId;

@@ -1,9 +1,9 @@
 /** Rejected portal actions: the review list with its labels, retry and discard. */
-import { getQueuedChange, type DatabaseHandle, type QueuedChange } from '../storage';
-import { isNewCatalogItem, isNewPromotion, listPortalActions, targetOf } from './actions';
+import type { DatabaseHandle } from '../storage';
+import { getPortalAction, isNewCatalogItem, isNewPromotion, listPortalActions, targetOf } from './actions';
 import { deleteChangeStatement, deleteStatement, recordTypeOf, replaceChangeStatement } from './cache';
 import { runInQueueLane } from './lanes';
-import { PORTAL_ENDPOINT, localIdFor } from './records';
+import { localIdFor } from './records';
 import type { PortalAction, RejectedPortalChange } from './types';
 
 const TYPE_LABELS: Readonly<Record<string, string>> = {
@@ -57,20 +57,10 @@ export async function listRejectedPortalChanges(db: DatabaseHandle, organization
     }));
 }
 
-/** The organization's portal action with this client uuid; another organization's or domain's row is not it. */
-async function ownRow(
-  db: DatabaseHandle,
-  organizationId: number,
-  clientUuid: string,
-): Promise<QueuedChange<PortalAction> | undefined> {
-  const row = await getQueuedChange<PortalAction>(db, clientUuid);
-  return row && row.organization_id === organizationId && row.endpoint === PORTAL_ENDPOINT ? row : undefined;
-}
-
 /** Makes a rejected action waiting again; the next push sends it. */
 export function retryPortalAction(db: DatabaseHandle, organizationId: number, clientUuid: string): Promise<void> {
   return runInQueueLane(db, organizationId, async () => {
-    const row = await ownRow(db, organizationId, clientUuid);
+    const row = await getPortalAction(db, organizationId, clientUuid);
     if (!row) throw new Error(RETRY_GONE_TEXT);
     await db.batch([replaceChangeStatement(clientUuid, row.payload, true)]);
   });
@@ -82,7 +72,7 @@ export function retryPortalAction(db: DatabaseHandle, organizationId: number, cl
  */
 export function discardPortalAction(db: DatabaseHandle, organizationId: number, clientUuid: string): Promise<PortalAction> {
   return runInQueueLane(db, organizationId, async () => {
-    const row = await ownRow(db, organizationId, clientUuid);
+    const row = await getPortalAction(db, organizationId, clientUuid);
     if (!row || row.last_error === null) throw new Error(DISCARD_GONE_TEXT);
     const action = row.payload;
     const statements = [deleteChangeStatement(clientUuid)];

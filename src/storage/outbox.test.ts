@@ -3,6 +3,7 @@ import {
   clearQueuedChangeRejection,
   countQueuedChanges,
   deleteQueuedChange,
+  getQueuedChange,
   insertQueuedChange,
   listQueuedChanges,
   markQueuedChangeRejected,
@@ -58,11 +59,14 @@ describe('outbox', () => {
     ['a prefix with a LIKE wildcard taken literally', { endpointPrefix: '/clinic%' }, []],
     ['waiting only', { state: 'waiting' }, ['u1', 'u2', 'u3']],
     ['rejected only', { state: 'rejected' }, ['u4']],
-  ])('lists %s', async (_name, selection, expected) => {
+  ])('lists and reads %s', async (_name, selection, expected) => {
     const { db } = await openedPhone();
     await queueSample(db);
     expect((await listQueuedChanges(db, selection)).map((row) => row.client_uuid)).toEqual(expected);
     expect(await countQueuedChanges(db, selection)).toBe(expected.length);
+    for (const uuid of ['u1', 'u2', 'u3', 'u4']) {
+      expect((await getQueuedChange(db, uuid, selection))?.client_uuid).toBe(expected.includes(uuid) ? uuid : undefined);
+    }
   });
 
   it('replaces payloads, rejects, clears, keeps acknowledgements and deletes', async () => {

@@ -151,11 +151,18 @@ export async function countQueuedChanges(db: DatabaseHandle, selection: QueueSel
   return Number(row?.n ?? 0);
 }
 
+/**
+ * The queued change with this uuid. With a selection, only a row it selects: a workspace reads
+ * its own change this way, and another organization's or workspace's row is none of its own.
+ */
 export async function getQueuedChange<P = JsonRecord>(
   db: DatabaseHandle,
   clientUuid: string,
+  selection: QueueSelection = {},
 ): Promise<QueuedChange<P> | undefined> {
-  const row = await db.first<QueuedChangeRow>('SELECT * FROM pending_mutations WHERE client_uuid = ?', [clientUuid]);
+  const where = whereClause(selection);
+  const sql = where.sql === '' ? ' WHERE client_uuid = ?' : `${where.sql} AND client_uuid = ?`;
+  const row = await db.first<QueuedChangeRow>(`SELECT * FROM pending_mutations${sql}`, [...where.params, clientUuid]);
   return row ? readRow<P>(row) : undefined;
 }
 

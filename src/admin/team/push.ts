@@ -20,8 +20,8 @@ import {
 } from '../../storage';
 import { runInTeamLane, teamChangesBeingSent } from './lanes';
 import {
-  TEAM_ENDPOINT,
   TEAM_RECORD_TYPE,
+  getTeamChange,
   listTeamChanges,
   localMemberId,
   readCachedTeam,
@@ -44,15 +44,10 @@ function failureKind(error: unknown): FailureKind {
 
 const messageOf = (error: unknown) => (error instanceof Error && error.message !== '' ? error.message : TEAM_REJECTED_TEXT);
 
-async function ownTeamRow(db: DatabaseHandle, organizationId: number, clientUuid: string) {
-  const row = await getQueuedChange<TeamChange>(db, clientUuid);
-  return row && row.organization_id === organizationId && row.endpoint === TEAM_ENDPOINT ? row : undefined;
-}
-
 /** Takes the row for sending unless it was confirmed, rejected or discarded meanwhile. */
 function takeForSending(db: DatabaseHandle, organizationId: number, clientUuid: string) {
   return runInTeamLane(db, organizationId, async () => {
-    const row = await ownTeamRow(db, organizationId, clientUuid);
+    const row = await getTeamChange(db, organizationId, clientUuid);
     if (!row || row.last_error !== null) return undefined;
     teamChangesBeingSent(db).add(clientUuid);
     return row;
@@ -124,7 +119,7 @@ function answerFits(change: TeamChange, answer: JsonRecord): boolean {
 
 function reject(db: DatabaseHandle, organizationId: number, clientUuid: string, message: string) {
   return runInTeamLane(db, organizationId, async () => {
-    if (await ownTeamRow(db, organizationId, clientUuid)) await db.batch([markQueuedChangeRejectedStatement(clientUuid, message)]);
+    if (await getTeamChange(db, organizationId, clientUuid)) await db.batch([markQueuedChangeRejectedStatement(clientUuid, message)]);
   });
 }
 

@@ -2,11 +2,10 @@
 import {
   clearQueuedChangeRejection,
   deleteQueuedChangeStatement,
-  getQueuedChange,
   type DatabaseHandle,
 } from '../../storage';
 import { runInTeamLane } from './lanes';
-import { TEAM_ENDPOINT, listTeamChanges } from './snapshot';
+import { getTeamChange, listTeamChanges } from './snapshot';
 import type { TeamChange, TeamReviewItem } from './types';
 
 export const TEAM_RETRY_GONE_TEXT = 'This team change is no longer available to retry.';
@@ -29,15 +28,10 @@ export async function listRejectedTeamChanges(db: DatabaseHandle, organizationId
   }));
 }
 
-async function ownRow(db: DatabaseHandle, organizationId: number, clientUuid: string) {
-  const row = await getQueuedChange<TeamChange>(db, clientUuid);
-  return row && row.organization_id === organizationId && row.endpoint === TEAM_ENDPOINT ? row : undefined;
-}
-
 /** Makes a rejected team change waiting again; the next push sends it. */
 export function retryTeamChange(db: DatabaseHandle, organizationId: number, clientUuid: string): Promise<void> {
   return runInTeamLane(db, organizationId, async () => {
-    if (!(await ownRow(db, organizationId, clientUuid))) throw new Error(TEAM_RETRY_GONE_TEXT);
+    if (!(await getTeamChange(db, organizationId, clientUuid))) throw new Error(TEAM_RETRY_GONE_TEXT);
     await clearQueuedChangeRejection(db, clientUuid);
   });
 }
@@ -45,7 +39,7 @@ export function retryTeamChange(db: DatabaseHandle, organizationId: number, clie
 /** Deletes a rejected team change (a new member's password goes with its create). */
 export function discardTeamChange(db: DatabaseHandle, organizationId: number, clientUuid: string): Promise<void> {
   return runInTeamLane(db, organizationId, async () => {
-    const row = await ownRow(db, organizationId, clientUuid);
+    const row = await getTeamChange(db, organizationId, clientUuid);
     if (!row || row.last_error === null) throw new Error(TEAM_DISCARD_GONE_TEXT);
     await db.batch([deleteQueuedChangeStatement(clientUuid)]);
   });

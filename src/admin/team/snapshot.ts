@@ -1,7 +1,7 @@
 /** The cached team snapshot and how a queued change shows in it. */
 import { UnreadableAnswer, getTeam, httpStatusOf, isJsonObject, isServerId } from '../../api';
 import type { JsonRecord } from '../../shared/types';
-import { deleteRecord, getRecord, listQueuedChanges, putRecord, type DatabaseHandle, type QueuedChange } from '../../storage';
+import { deleteRecord, getQueuedChange, getRecord, listQueuedChanges, putRecord, type DatabaseHandle, type QueuedChange } from '../../storage';
 import { runInTeamLane } from './lanes';
 import type { TeamChange, TeamMember, TeamSnapshot } from './types';
 
@@ -81,6 +81,15 @@ export function listTeamChanges(
   state: 'waiting' | 'rejected' | 'any' = 'any',
 ): Promise<QueuedChange<TeamChange>[]> {
   return listQueuedChanges<TeamChange>(db, { organizationId, endpoints: [TEAM_ENDPOINT], state });
+}
+
+/** The organization's queued team change with this client uuid; another organization's or workspace's row is none. */
+export function getTeamChange(
+  db: DatabaseHandle,
+  organizationId: number,
+  clientUuid: string,
+): Promise<QueuedChange<TeamChange> | undefined> {
+  return getQueuedChange<TeamChange>(db, clientUuid, { organizationId, endpoints: [TEAM_ENDPOINT] });
 }
 
 /** Every queued team change of the organization, waiting or rejected. */

@@ -4,11 +4,11 @@
  * change" for an edit refused because someone else changed the member after it.
  */
 import type { JsonRecord, WaitingChangeDescription, WaitingConflict, WaitingConflictField } from '../../shared';
-import { getQueuedChange, queueChange, type DatabaseHandle, type QueuedChange } from '../../storage';
+import { queueChange, type DatabaseHandle, type QueuedChange } from '../../storage';
 import { platform } from '../../platform';
 import { runInTeamLane } from './lanes';
 import { teamChangeLabel } from './review';
-import { TEAM_ENDPOINT, TEAM_RECORD_TYPE, applyTeamChange, readCachedTeam } from './snapshot';
+import { TEAM_RECORD_TYPE, applyTeamChange, getTeamChange, readCachedTeam } from './snapshot';
 import type { TeamChange, TeamMember, TeamOperation, TeamSnapshot } from './types';
 
 const LABELS: Record<TeamOperation, string> = { create: 'Add member', update: 'Edit member', delete: 'Remove member' };
@@ -74,8 +74,8 @@ export async function teamConflict(db: DatabaseHandle, change: QueuedChange): Pr
  */
 export function reapplyTeamChange(db: DatabaseHandle, organizationId: number, clientUuid: string): Promise<string> {
   return runInTeamLane(db, organizationId, async () => {
-    const row = await getQueuedChange<TeamChange>(db, clientUuid);
-    if (!row || row.organization_id !== organizationId || row.endpoint !== TEAM_ENDPOINT || row.last_error === null) {
+    const row = await getTeamChange(db, organizationId, clientUuid);
+    if (!row || row.last_error === null) {
       throw new Error('This team change is no longer waiting for review.');
     }
     if (row.payload.operation !== 'update') throw new Error('Only a member edit can be applied to the current version.');
