@@ -96,6 +96,15 @@ describe('the browser device', () => {
     expect(await check('openWithPassphrase', '0'.repeat(64))).toContain('file is not a database');
   });
 
+  it('writes the rows of a document in its worker, the bytes handed over, all of them or none', async () => {
+    await openPage();
+    const before = await check('notes');
+    const document = JSON.stringify({ notes: [{ body: 'from the page' }, { body: 'its second row' }] });
+    expect(await check('writeNotesFromDocument', document)).toEqual({ handedOver: true });
+    expect(await check('writeNotesFromDocument', document, ['INSERT INTO notes (body) VALUES (NULL)'])).toContain('NOT NULL constraint failed');
+    expect(await check('notes')).toEqual([...before, 'from the page', 'its second row']);
+  });
+
   it('deletes a database it cannot open, and forgets its passphrase', async () => {
     await check('writeNote', 'doomed');
     expect(await check('databaseFiles')).toEqual(['check.db', 'check.db-journal', 'check.db-wal']);

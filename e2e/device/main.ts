@@ -35,6 +35,20 @@ const deviceCheck = {
   async writeNotesInBatch(bodies: string[]) {
     await (await connection()).executeBatch(bodies.map((body) => ({ sql: 'INSERT INTO notes (body) VALUES (?)', params: [body] })));
   },
+  /**
+   * Writes the notes of a JSON document in one batch with `after`, in the worker; answers
+   * whether the document's bytes were handed over (not copied), or the failure.
+   */
+  async writeNotesFromDocument(json: string, after: string[] = []): Promise<{ handedOver: boolean } | string> {
+    const document = new TextEncoder().encode(json);
+    const list = { path: ['notes'], statements: [{ sql: 'INSERT INTO notes (body) VALUES (?)', params: [{ text: 'body', otherwise: '' }] }] };
+    try {
+      await (await connection()).executeBatch([{ document, lists: [list] }, ...after.map((sql) => ({ sql }))]);
+      return { handedOver: document.buffer.byteLength === 0 };
+    } catch (error) {
+      return error instanceof Error ? error.message : String(error);
+    }
+  },
   async notes(): Promise<string[]> {
     return (await (await connection()).execute('SELECT body FROM notes ORDER BY id')).map((row) => String(row.body));
   },

@@ -1,17 +1,20 @@
 /** Clinic calls: the paged seed, the batched sync, the imaging upload and the imaging file download. */
 import type { JsonRecord } from '../shared/types';
-import { callFile, callJson, multipartForm, pathId, wireText } from './http';
-import type { FileDownload, UploadFile, WireFields, WireValue } from './http';
+import { callFile, callJson, callJsonDocument, multipartForm, pathId, wireText } from './http';
+import type { FileDownload, JsonDocument, UploadFile, WireFields, WireValue } from './http';
 
 const clinicPath = (organizationId: string | number) => `/api/mobile/organizations/${pathId(organizationId)}/clinic`;
 
-/** One page of the clinic seed; `params` are the page numbers in wire order (no "?" at all when empty). */
+/**
+ * One page of the clinic seed, with the bytes it came in (the download hands them to the
+ * database as they are); `params` are the page numbers in wire order (no "?" at all when empty).
+ */
 export function getClinicSeed(
   token: string,
   organizationId: string | number,
   params: WireFields = {},
-): Promise<JsonRecord> {
-  return callJson(
+): Promise<JsonDocument> {
+  return callJsonDocument(
     { method: 'GET', path: `${clinicPath(organizationId)}/seed`, token, query: params },
     'Unable to download clinic records.',
   );

@@ -122,7 +122,10 @@ async function bodyText(response: Response): Promise<string> {
 
 /** Parses a body as a JSON object; empty, malformed or non-object bodies count as an empty object. */
 export async function readJsonBody(response: Response): Promise<JsonRecord> {
-  const text = await bodyText(response);
+  return parseJsonObject(await bodyText(response));
+}
+
+function parseJsonObject(text: string): JsonRecord {
   try {
     const parsed: unknown = JSON.parse(text);
     return parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as JsonRecord) : {};
@@ -147,6 +150,27 @@ export async function readApiResponse<T extends JsonRecord = JsonRecord>(
   return body as T;
 }
 
+/** A JSON answer and the bytes it came in, for a caller that hands them on as they are. */
+export interface JsonDocument<T extends JsonRecord = JsonRecord> {
+  body: T;
+  bytes: Uint8Array<ArrayBuffer>;
+}
+
+/** The reader of a JSON call whose bytes are kept: as `readApiResponse`, with the body's bytes beside it. */
+export async function readJsonDocument<T extends JsonRecord = JsonRecord>(response: Response, failureText: string): Promise<JsonDocument<T>> {
+  if (!response.ok) {
+    await readApiResponse(response, failureText);
+    throw new ApiError(failureText, response.status); // not reached: the reader fails on non-2xx
+  }
+  let bytes: Uint8Array<ArrayBuffer>;
+  try {
+    bytes = new Uint8Array(await response.arrayBuffer());
+  } catch (error) {
+    throw new NetworkFailure(error);
+  }
+  return { body: parseJsonObject(new TextDecoder().decode(bytes)) as T, bytes };
+}
+
 /** The reader of the file downloads: the raw bytes on 2xx, else the `ApiError` of `readApiResponse`. */
 export async function readFileResponse(response: Response, failureText: string): Promise<FileDownload> {
   if (!response.ok) {
@@ -167,6 +191,11 @@ export async function callJson<T extends JsonRecord = JsonRecord>(
   failureText: string,
 ): Promise<T> {
   return readApiResponse<T>(await sendApiRequest(request), failureText);
+}
+
+/** One JSON call whose answer's bytes are kept beside it (see `readJsonDocument`). */
+export async function callJsonDocument<T extends JsonRecord = JsonRecord>(request: ApiRequest, failureText: string): Promise<JsonDocument<T>> {
+  return readJsonDocument<T>(await sendApiRequest(request), failureText);
 }
 
 /** One file download: send, then read the raw bytes. */

@@ -8,8 +8,9 @@ import {
   readRecordsById,
   removeDownloadedRecords,
   startDownload,
-  storeDownloadedPage,
+  storeDownloadedDocuments,
   type DatabaseHandle,
+  type DownloadedDocument,
   type DownloadedRecord,
 } from '../storage';
 import { CLINIC_UPDATE_TARGETS } from './answers';
@@ -37,16 +38,31 @@ export const CLINIC_SEED_SECTIONS: readonly (readonly [ClinicSeedSectionName, Cl
 
 export const CLINIC_SEED_PER_PAGE = 100;
 
-/** One seed request: every section's page number, then `per_page`. */
-export async function fetchClinicSeedPage(
+/** A seed page as read (not checked yet), and the bytes it came in. */
+export interface ClinicSeedDocument {
+  page: ClinicSeedPage;
+  bytes: Uint8Array;
+}
+
+/** One seed request: every section's page number, then `per_page`; the page with its bytes. */
+export async function fetchClinicSeedDocument(
   token: string,
   organizationId: number,
   pages: ClinicSeedPageNumbers,
-): Promise<ClinicSeedPage> {
+): Promise<ClinicSeedDocument> {
   const params: [string, number][] = CLINIC_SEED_SECTIONS.map(([section]) => [`${section}_page`, pages[section]]);
   params.push(['per_page', CLINIC_SEED_PER_PAGE]);
-  return (await getClinicSeed(token, organizationId, params)) as ClinicSeedPage;
+  const { body, bytes } = await getClinicSeed(token, organizationId, params);
+  return { page: body as unknown as ClinicSeedPage, bytes };
 }
+
+/** One seed request, the page alone. */
+export async function fetchClinicSeedPage(token: string, organizationId: number, pages: ClinicSeedPageNumbers): Promise<ClinicSeedPage> {
+  return (await fetchClinicSeedDocument(token, organizationId, pages)).page;
+}
+
+/** Where a seed page keeps each section's records, for the database to take them from its bytes. */
+const SEED_LISTS = CLINIC_SEED_SECTIONS.map(([section, recordType]) => ({ path: [section, 'data'], recordType }));
 
 function sectionOf(page: ClinicSeedPage, name: ClinicSeedSectionName): ClinicSeedSection {
   const section = (page as Partial<ClinicSeedPage>)[name];
@@ -99,9 +115,13 @@ async function recordsWithWaitingUpdates(db: DatabaseHandle, organizationId: num
 
 /**
  * Writes passes of the download: the imaging rule first (it may delete chunk files of copies
- * whose record changed), then every record and its seen key in one atomic batch.
+ * whose record changed), then every record and its seen key in one atomic batch. The pages'
+ * records go to the database as the bytes they came in; only the few whose payload differs
+ * from the server's (kept for a waiting update, or changed by the imaging rule) are written
+ * from here.
  */
-async function writeSeedPages(db: DatabaseHandle, organizationId: number, pages: readonly ClinicSeedPage[]): Promise<void> {
+async function writeSeedPages(db: DatabaseHandle, organizationId: number, documents: readonly ClinicSeedDocument[]): Promise<void> {
+  const pages = documents.map((document) => document.page);
   const imaging = pages.flatMap((page) => sectionOf(page, 'imaging').data);
   const stored = await readRecordsById(
     db,
@@ -113,27 +133,37 @@ async function writeSeedPages(db: DatabaseHandle, organizationId: number, pages:
   // marker and the controls it holds back) until the server has answered that update.
   const waiting = await recordsWithWaitingUpdates(db, organizationId);
   const kept = new Map<string, JsonRecord>();
-  for (const [section, recordType] of CLINIC_SEED_SECTIONS) {
+  for (const [section, recordType] of waiting.size > 0 ? CLINIC_SEED_SECTIONS : []) {
     const ids = pages
       .flatMap((page) => sectionOf(page, section).data.map((record) => String(record.id)))
       .filter((id) => waiting.has(`${recordType}/${id}`));
     for (const [id, payload] of await readRecordsById(db, organizationId, recordType, ids)) kept.set(`${recordType}/${id}`, payload);
   }
-  const records: DownloadedRecord[] = [];
+  // Only imaging records and kept ones can differ from what the server sent.
+  const candidates: (DownloadedRecord & { record: JsonRecord })[] = [];
+  const sections = kept.size > 0 ? CLINIC_SEED_SECTIONS : CLINIC_SEED_SECTIONS.filter(([, recordType]) => recordType === 'imaging');
   for (const page of pages) {
-    for (const [section, recordType] of CLINIC_SEED_SECTIONS) {
+    for (const [section, recordType] of sections) {
       for (const record of sectionOf(page, section).data) {
-        let payload = kept.get(`${recordType}/${String(record.id)}`) ?? record;
+        const key = `${recordType}/${String(record.id)}`;
+        if (recordType !== 'imaging' && !kept.has(key)) continue;
+        let payload = kept.get(key) ?? record;
         if (recordType === 'imaging') {
           const ruled = applyImagingRule(stored.get(String(record.id)), record);
           if (ruled.dropped.length > 0) await deleteVaultFiles(ruled.dropped);
           payload = ruled.payload;
         }
-        records.push({ recordType, recordId: record.id as string | number, payload });
+        candidates.push({ recordType, recordId: record.id as string | number, payload, record });
       }
     }
   }
-  await storeDownloadedPage(db, organizationId, records);
+  // A replaced record is written from here at every place it has in the pages, so the last one still wins.
+  const replaced = new Set(candidates.filter((entry) => entry.payload !== entry.record).map((entry) => `${entry.recordType}/${String(entry.recordId)}`));
+  const replacements = candidates
+    .filter((entry) => replaced.has(`${entry.recordType}/${String(entry.recordId)}`))
+    .map(({ recordType, recordId, payload }): DownloadedRecord => ({ recordType, recordId, payload }));
+  const pagesAsSent = documents.map(({ bytes }): DownloadedDocument => ({ bytes, lists: SEED_LISTS }));
+  await storeDownloadedDocuments(db, organizationId, pagesAsSent, replacements);
 }
 
 /**
@@ -142,8 +172,7 @@ async function writeSeedPages(db: DatabaseHandle, organizationId: number, pages:
  */
 export const CLINIC_SEED_PASSES_PER_BATCH = 4;
 
-interface FetchedPass {
-  page: ClinicSeedPage;
+interface FetchedPass extends ClinicSeedDocument {
   pass: number;
 }
 
@@ -157,9 +186,10 @@ async function runDownload(
   let firstPage: ClinicSeedPage | undefined;
   const fetchPass = async (pass: number) => {
     const numbers = Object.fromEntries(CLINIC_SEED_SECTIONS.map(([section]) => [section, pass])) as ClinicSeedPageNumbers;
-    const page = checkClinicSeedPage(await fetchClinicSeedPage(token, organizationId, numbers), firstPage);
+    const document = await fetchClinicSeedDocument(token, organizationId, numbers);
+    const page = checkClinicSeedPage(document.page, firstPage);
     firstPage ??= page;
-    return page;
+    return { page, bytes: document.bytes };
   };
   let patientsSoFar = 0;
   let appointmentsSoFar = 0;
@@ -185,7 +215,7 @@ async function runDownload(
   let writing: Promise<void> = Promise.resolve();
   const write = (group: FetchedPass[], lastPage: number) =>
     writing.then(async () => {
-      await writeSeedPages(db, organizationId, group.map((entry) => entry.page));
+      await writeSeedPages(db, organizationId, group);
       for (const entry of group) report(entry, lastPage);
     });
 
@@ -195,11 +225,11 @@ async function runDownload(
   try {
     // The next pass is fetched while the batch before it is written.
     do {
-      const page = await fetchPass(pass + 1);
+      const { page, bytes } = await fetchPass(pass + 1);
       pass += 1;
       // Every pass asks for all seven sections; the download ends after the longest one.
       lastPage = Math.max(...CLINIC_SEED_SECTIONS.map(([section]) => sectionOf(page, section).last_page));
-      group.push({ page, pass });
+      group.push({ page, bytes, pass });
       if (group.length === CLINIC_SEED_PASSES_PER_BATCH || pass >= lastPage) {
         // A failed write stops the download here: no later batch is written.
         await writing;

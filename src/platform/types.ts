@@ -11,12 +11,52 @@ export interface SqlStatement {
   params?: readonly SqlValue[];
 }
 
+/**
+ * Rows of a batch drawn from the lists of a JSON document, for bulk writes of what a server
+ * sent: the caller hands over the document's bytes as they came, and the database takes each
+ * list apart where it runs (off the page on the browser device), running the list's statements
+ * once per element with values taken from it.
+ */
+export interface SqlDocumentRows {
+  /** UTF-8 JSON text of an object. The bytes are handed over: they may be gone afterwards. */
+  document: Uint8Array;
+  lists: readonly SqlDocumentList[];
+}
+
+export interface SqlDocumentList {
+  /** Keys from the document's top down to a list of objects; a document without it fails the batch. */
+  path: readonly string[];
+  /** Elements left out (the batch writes them otherwise): those whose `key` field, as text, is among `values`. */
+  skip?: { key: string; values: readonly string[] };
+  /** What each element runs, in order. */
+  statements: readonly SqlElementStatement[];
+}
+
+export interface SqlElementStatement {
+  sql: string;
+  params: readonly SqlElementValue[];
+}
+
+/**
+ * A parameter of an element's statement: a value the same for every element; a field as a
+ * key (text as it is, a number in decimal, anything else null); a field that is non-empty text,
+ * else a value; or the whole element as JSON text.
+ */
+export type SqlElementValue =
+  | { value: SqlValue }
+  | { key: string }
+  | { text: string; otherwise: SqlValue }
+  | { element: 'json' };
+
+/** One step of a batch: a statement, or the rows of a document. */
+export type SqlBatchStep = SqlStatement | SqlDocumentRows;
+
 /** One open, encrypted SQLite connection. Callers serialise statements themselves. */
 export interface SqlConnection {
   /** Runs one statement with bound parameters; answers the rows it returns (none for writes). */
   execute(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
-  /** Runs the statements in one transaction: all of them, or none on a failure. */
-  executeBatch(statements: readonly SqlStatement[]): Promise<void>;
+  /** Runs the steps in one transaction, in order: all of them, or none on a failure. */
+  executeBatch(steps: readonly SqlBatchStep[]): Promise<void>;
 }
 
 /** The encrypted database store; it keeps the passphrase in the device's secure storage. */

@@ -4,10 +4,11 @@
  * and the removal after an access denial. Each takes the record types of one workspace (its
  * `StorageOwnership`), so two domains of one organization never touch each other's rows.
  */
-import type { SqlStatement } from '../platform';
+import type { SqlBatchStep, SqlDocumentRows, SqlStatement } from '../platform';
 import type { JsonRecord, StorageOwnership, VaultFile } from '../shared';
 import type { DatabaseHandle } from './handle';
-import { putRecordStatement, markRefreshSeenStatement, type StampRule } from './records';
+import { MARK_SEEN_SQL, PUT_RECORD_SQL, putRecordStatement, markRefreshSeenStatement, type StampRule } from './records';
+import { nowIso } from './time';
 import { deleteVaultFiles } from './vaultFiles';
 
 /** Records created on the phone live under "local:{client uuid}" and are never pruned. */
@@ -58,6 +59,53 @@ export async function storeDownloadedPage(
 ): Promise<void> {
   const statements = records.flatMap((record) => downloadedRecordStatements(organizationId, record));
   if (statements.length > 0) await db.batch(statements);
+}
+
+/** A downloaded page as the server sent it (its bytes), and the lists of records in it. */
+export interface DownloadedDocument {
+  bytes: Uint8Array;
+  /** Each list of records: the keys down to it from the page's top, and its records' type. */
+  lists: readonly { path: readonly string[]; recordType: string }[];
+}
+
+/**
+ * Stores pages of a download in one atomic batch: every record of the documents with its seen
+ * key, each under its `id` and stamped with its own `updated_at` (or now), as
+ * `storeDownloadedPage` does. `replacements` are written instead of the documents' records of
+ * the same type and id. The documents' bytes are handed over: the database takes them apart
+ * itself (off the page on the browser device), so the page never builds their statements.
+ */
+export async function storeDownloadedDocuments(
+  db: DatabaseHandle,
+  organizationId: number,
+  documents: readonly DownloadedDocument[],
+  replacements: readonly DownloadedRecord[] = [],
+): Promise<void> {
+  const replaced = new Map<string, string[]>();
+  for (const { recordType, recordId } of replacements) {
+    const ids = replaced.get(recordType) ?? [];
+    ids.push(String(recordId));
+    replaced.set(recordType, ids);
+  }
+  const stamp = nowIso();
+  const rows = documents.map(
+    ({ bytes, lists }): SqlDocumentRows => ({
+      document: bytes,
+      lists: lists.map(({ path, recordType }) => ({
+        path,
+        skip: { key: 'id', values: replaced.get(recordType) ?? [] },
+        statements: [
+          {
+            sql: PUT_RECORD_SQL,
+            params: [{ value: organizationId }, { value: recordType }, { key: 'id' }, { element: 'json' }, { text: 'updated_at', otherwise: stamp }],
+          },
+          { sql: MARK_SEEN_SQL, params: [{ value: organizationId }, { value: recordType }, { key: 'id' }] },
+        ],
+      })),
+    }),
+  );
+  const steps: SqlBatchStep[] = [...rows, ...replacements.flatMap((record) => downloadedRecordStatements(organizationId, record))];
+  if (steps.length > 0) await db.batch(steps);
 }
 
 /** The cached payloads of some records of one type, by id (as text); ids not cached are absent. */

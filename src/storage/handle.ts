@@ -1,15 +1,16 @@
-import type { SqlConnection, SqlRow, SqlStatement, SqlValue } from '../platform';
+import type { SqlBatchStep, SqlConnection, SqlRow, SqlValue } from '../platform';
 
 /**
  * The one database handle of a run. Every statement goes through one FIFO queue, so two
- * operations never interleave inside a statement; `batch` runs its statements as one
- * transaction with nothing of other operations inside it.
+ * operations never interleave inside a statement; `batch` runs its statements (and the rows
+ * of documents, see `SqlDocumentRows`) as one transaction with nothing of other operations
+ * inside it.
  */
 export interface DatabaseHandle {
   run(sql: string, params?: readonly SqlValue[]): Promise<void>;
   all<T = SqlRow>(sql: string, params?: readonly SqlValue[]): Promise<T[]>;
   first<T = SqlRow>(sql: string, params?: readonly SqlValue[]): Promise<T | undefined>;
-  batch(statements: readonly SqlStatement[]): Promise<void>;
+  batch(steps: readonly SqlBatchStep[]): Promise<void>;
 }
 
 /** What a statement through a retired handle fails with. */

@@ -15,6 +15,12 @@ export function recordStamp(payload: JsonRecord, rule: StampRule): string {
   return rule === 'payload' && typeof own === 'string' && own !== '' ? own : nowIso();
 }
 
+/** Writes one cached record: organization, type, id (text), payload JSON, stamp. */
+export const PUT_RECORD_SQL = `INSERT INTO offline_records (organization_id, record_type, record_id, payload_json, updated_at)
+          VALUES (?, ?, ?, ?, ?)
+          ON CONFLICT (organization_id, record_type, record_id)
+          DO UPDATE SET payload_json = excluded.payload_json, updated_at = excluded.updated_at`;
+
 /** The statement that writes one cached record; bulk writers put it in a batch. */
 export function putRecordStatement(
   organizationId: number,
@@ -24,10 +30,7 @@ export function putRecordStatement(
   rule: StampRule,
 ) {
   return {
-    sql: `INSERT INTO offline_records (organization_id, record_type, record_id, payload_json, updated_at)
-          VALUES (?, ?, ?, ?, ?)
-          ON CONFLICT (organization_id, record_type, record_id)
-          DO UPDATE SET payload_json = excluded.payload_json, updated_at = excluded.updated_at`,
+    sql: PUT_RECORD_SQL,
     params: [organizationId, recordType, String(recordId), JSON.stringify(payload), recordStamp(payload, rule)],
   };
 }
@@ -100,10 +103,13 @@ export async function listRecords<T = JsonRecord>(
   return rows.map((row) => JSON.parse(row.payload_json) as T);
 }
 
+/** Notes a key seen by a running refresh download: organization, type, id (text). */
+export const MARK_SEEN_SQL = 'INSERT OR IGNORE INTO clinic_refresh_seen (organization_id, record_type, record_id) VALUES (?, ?, ?)';
+
 /** The statement that notes a key seen by a running refresh download. */
 export function markRefreshSeenStatement(organizationId: number, recordType: string, recordId: string | number) {
   return {
-    sql: 'INSERT OR IGNORE INTO clinic_refresh_seen (organization_id, record_type, record_id) VALUES (?, ?, ?)',
+    sql: MARK_SEEN_SQL,
     params: [organizationId, recordType, String(recordId)],
   };
 }

@@ -40,7 +40,8 @@ async function openInWorker(storage: StorageClient, name: string, passphrase: st
     },
     async executeBatch(statements) {
       open();
-      await storage.call({ op: 'batch', connection: id, batch: packBatch(statements) });
+      const { batch, transfer } = packBatch(statements);
+      await storage.call({ op: 'batch', connection: id, batch }, transfer);
     },
     async close() {
       if (closed) return;

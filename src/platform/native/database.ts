@@ -1,5 +1,6 @@
 import type { ISQLiteConnection, SQLiteDBConnection } from '@capacitor-community/sqlite';
-import type { EncryptedDatabaseStore, SqlConnection, SqlRow, SqlStatement, SqlValue } from '../types';
+import { batchStatements } from '../sqlite/documentRows';
+import type { EncryptedDatabaseStore, SqlBatchStep, SqlConnection, SqlRow, SqlValue } from '../types';
 import { asError } from './failure';
 
 /** What the binding uses of the plugin's connection manager (`new SQLiteConnection(CapacitorSQLite)`). */
@@ -78,9 +79,9 @@ function connectionOf(db: SqliteDbConnection): SqlConnection {
         throw asError(failure);
       }
     },
-    async executeBatch(statements: readonly SqlStatement[]) {
+    async executeBatch(steps: readonly SqlBatchStep[]) {
       // Every entry carries its values, empty or not: Android reads the list of each one.
-      const set = statements.map((statement) => ({ statement: statement.sql, values: bridgeValues(statement.params) }));
+      const set = [...batchStatements(steps)].map((statement) => ({ statement: statement.sql, values: bridgeValues(statement.params) }));
       if (set.length === 0) return;
       try {
         await db.executeSet(set, true);

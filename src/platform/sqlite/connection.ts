@@ -1,5 +1,6 @@
 import * as SQLite from '@journeyapps/wa-sqlite';
-import type { SqlConnection, SqlRow, SqlStatement, SqlValue } from '../types';
+import type { SqlBatchStep, SqlConnection, SqlRow, SqlValue } from '../types';
+import { batchStatements } from './documentRows';
 
 /** Called before each statement a caller runs; throwing stops it (the test bindings' faults). */
 export type StatementHook = (sql: string) => void;
@@ -158,12 +159,12 @@ export async function openEncryptedConnection(options: {
     execute(sql, params = []) {
       return exclusive(() => run(sql, params));
     },
-    executeBatch(statements: readonly SqlStatement[]) {
+    executeBatch(steps: readonly SqlBatchStep[]) {
       return exclusive(async () => {
         if (closed) throw new Error('The database connection is closed.');
         await sqlite3.exec(db, 'BEGIN');
         try {
-          for (const statement of statements) await run(statement.sql, statement.params ?? [], false);
+          for (const statement of batchStatements(steps)) await run(statement.sql, statement.params ?? [], false);
           await sqlite3.exec(db, 'COMMIT');
         } catch (error) {
           await sqlite3.exec(db, 'ROLLBACK').catch(() => undefined);

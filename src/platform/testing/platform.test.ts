@@ -79,6 +79,61 @@ describe('test database', () => {
     expect(await connection.execute('SELECT id FROM notes ORDER BY id')).toEqual([{ id: 1 }, { id: 2 }]);
   });
 
+  describe('rows of a JSON document', () => {
+    const bytes = (value: unknown) => new TextEncoder().encode(typeof value === 'string' ? value : JSON.stringify(value));
+    const notesOf = (document: Uint8Array, skip?: string[]) => ({
+      document,
+      lists: [
+        {
+          path: ['page', 'notes'],
+          ...(skip ? { skip: { key: 'id', values: skip } } : {}),
+          statements: [
+            { sql: 'INSERT INTO notes (id, body) VALUES (?, ?)', params: [{ key: 'id' }, { text: 'body', otherwise: 'none' }] },
+            { sql: 'INSERT INTO tagged (note, tag, json) VALUES (?, ?, ?)', params: [{ key: 'id' }, { value: 'seed' }, { element: 'json' as const }] },
+          ],
+        },
+      ],
+    });
+
+    it('runs the statements of every element with its values, skipped ones and later steps in order', async () => {
+      const { connection } = await openedPhone();
+      await connection.execute('CREATE TABLE tagged (note TEXT, tag TEXT, json TEXT)');
+      const elements = [{ id: 7, body: 'seven' }, { id: '8', body: '' }, { id: 9, body: 'nine' }, { id: 10 }];
+      await connection.executeBatch([
+        { sql: 'INSERT INTO notes (id, body) VALUES (?, ?)', params: [1, 'first'] },
+        notesOf(bytes({ page: { notes: elements } }), ['9']),
+        { sql: 'INSERT INTO notes (id, body) VALUES (?, ?)', params: [9, 'written instead'] },
+      ]);
+      expect(await connection.execute('SELECT id, body FROM notes ORDER BY id')).toEqual([
+        { id: 1, body: 'first' },
+        { id: 7, body: 'seven' },
+        { id: 8, body: 'none' },
+        { id: 9, body: 'written instead' },
+        { id: 10, body: 'none' },
+      ]);
+      expect(await connection.execute('SELECT note, tag, json FROM tagged ORDER BY note')).toEqual([
+        { note: '10', tag: 'seed', json: '{"id":10}' },
+        { note: '7', tag: 'seed', json: '{"id":7,"body":"seven"}' },
+        { note: '8', tag: 'seed', json: '{"id":"8","body":""}' },
+      ]);
+    });
+
+    it.each([
+      ['bytes that are not JSON', bytes('<html>Bad gateway</html>'), 'not in a readable JSON document'],
+      ['a document without the list', bytes({ page: { other: [] } }), 'no list at page.notes'],
+      ['an element that is not an object', bytes({ page: { notes: [{ id: 2, body: 'two' }, 'three'] } }), 'is not an object'],
+      ['a failing row', bytes({ page: { notes: [{ id: 2, body: 'two' }, { id: 2, body: 'again' }] } }), 'UNIQUE constraint failed'],
+    ])('fail the whole batch on %s', async (_case, document, failure) => {
+      const { connection } = await openedPhone();
+      await connection.execute('CREATE TABLE tagged (note TEXT, tag TEXT, json TEXT)');
+      await expect(
+        connection.executeBatch([{ sql: 'INSERT INTO notes (id, body) VALUES (?, ?)', params: [1, 'first'] }, notesOf(document)]),
+      ).rejects.toThrow(failure);
+      expect(await connection.execute('SELECT count(*) AS n FROM notes')).toEqual([{ n: 0 }]);
+      expect(await connection.execute('SELECT count(*) AS n FROM tagged')).toEqual([{ n: 0 }]);
+    });
+  });
+
   it('answers a blob as bytes of its own that later statements leave alone', async () => {
     const { connection } = await openedPhone();
     await connection.execute('CREATE TABLE blobs (id INTEGER PRIMARY KEY, bytes BLOB NOT NULL)');
