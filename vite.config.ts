@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { checkNativeServerAddress } from './scripts/nativeServerAddress';
+import { earlyScript } from './scripts/earlyScript';
 import { pdfjsAssets } from './scripts/pdfjsAssets';
 
 // The server's origin is fixed when the app is built, as on the phone.
@@ -16,14 +17,22 @@ if (deviceKind === 'native') checkNativeServerAddress(serverBaseUrl, process.env
 export default defineConfig({
   // Every component is written with <script setup>: the Options API's share of Vue is left out
   // of the first download.
-  plugins: [vue({ features: { optionsAPI: false } }), pdfjsAssets()],
+  // The early script opens local storage while the first screen's script is still loading.
+  plugins: [vue({ features: { optionsAPI: false } }), pdfjsAssets(), earlyScript('src/app/openStorage.ts')],
   base: '/',
   define: {
     __MOLARWICK_SERVER_URL__: JSON.stringify(serverBaseUrl.replace(/\/+$/, '')),
     __MOLARWICK_DEVICE__: JSON.stringify(deviceKind),
     __MOLARWICK_MAP_URL__: JSON.stringify(mapServiceUrl),
   },
-  build: { outDir: 'dist', target: 'es2022', emptyOutDir: true },
+  build: {
+    outDir: 'dist',
+    target: 'es2022',
+    emptyOutDir: true,
+    // Every web view the app runs in preloads modules itself: the polyfill would only add work
+    // before the first screen.
+    modulePreload: { polyfill: false },
+  },
   optimizeDeps: { exclude: ['@journeyapps/wa-sqlite'] },
   server: { port: 5173 },
 });
