@@ -315,6 +315,52 @@ describe('restart, lock and account switching', () => {
     expect(await p.getByLabel('Email Address').inputValue()).toBe('');
   });
 
+  it('shows each step of a slow sign-out on a screen that lets nothing else be tapped', async () => {
+    const p = await openPhone();
+    await signIn(p, 'admin@molarwick.test');
+    await deviceCall(p, 'setAirplaneMode', true);
+    await p.getByText('Offline', { exact: true }).waitFor();
+    await p.getByRole('button', { name: 'Profile & security' }).click();
+    await p.getByLabel('Full name').fill('Amara Slow');
+    await p.getByRole('button', { name: 'Save profile' }).click();
+    await p.getByText('Profile update saved securely on this device and will sync when connected.').waitFor();
+    // The reconnect's sync is refused, so the edit still waits; the sign-out's own sync and the revoke are slow.
+    await stack.control('script', { method: 'POST', path: '/api/mobile/profile/sync', answers: [{ status: 503, body: { message: 'Busy' } }, { delayMs: 1500 }] });
+    await stack.control('script', { method: 'POST', path: '/api/mobile/logout', answers: [{ delayMs: 1500 }] });
+    await deviceCall(p, 'setAirplaneMode', false);
+    await waitUntil(async () => (await stack.serverState<{ pending_scripts: { path: string; answers: number }[] }>()).pending_scripts.some((entry) => entry.path.endsWith('/profile/sync') && entry.answers === 1), {
+      message: 'the reconnect to meet the refused sync',
+    });
+    await p.evaluate(() => {
+      const seen: string[] = ((window as unknown as { signOutSteps: string[] }).signOutSteps = []);
+      new MutationObserver(() => {
+        const text = document.querySelector('.sign-out-progress [role="status"]')?.textContent ?? '';
+        if (text !== '' && seen.at(-1) !== text) seen.push(text);
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+
+    p.on('dialog', (dialog) => void dialog.accept());
+    await p.getByRole('button', { name: 'Sign out' }).click();
+    const progress = p.getByRole('dialog', { name: 'Signing out' });
+    await progress.getByText('Sending the changes waiting on this phone to the server…').waitFor();
+    // A modal dialog: the page behind it takes no tap, no key and no focus.
+    expect(await progress.evaluate((dialog) => dialog.matches(':modal'))).toBe(true);
+    await snap(p, 'shell-sign-out-syncing');
+    await expectSoundScreen(p, 'sign-out progress');
+    await progress.getByText('Removed from this phone. Asking the server to end the session…').waitFor();
+    await p.getByRole('heading', { name: 'Welcome to Molarwick Prime' }).waitFor();
+    await progress.waitFor({ state: 'detached' });
+    expect(await p.evaluate(() => (window as unknown as { signOutSteps: string[] }).signOutSteps)).toEqual([
+      'Sending the changes waiting on this phone to the server…',
+      'Removing the records, files and keys kept on this phone…',
+      'Removed from this phone. Asking the server to end the session…',
+    ]);
+    expect(await appTableCounts(p)).toEqual({ offline_records: 0, pending_mutations: 0, mobile_session: 0, clinic_refresh_seen: 0 });
+    expect(activeTokens('admin@molarwick.test')).toBe(0);
+    // The edit reached the server before the wipe removed it from the phone.
+    expect(stack.server.context.db.prepare('SELECT name FROM users WHERE email = ?').get('admin@molarwick.test')).toEqual({ name: 'Amara Slow' });
+  });
+
   it('signs out on the unlock panel when the database file is damaged, deleting it, and the next member starts clean', async () => {
     const p = await openPhone();
     await signIn(p, 'admin@molarwick.test');

@@ -3,6 +3,7 @@ import { platformPlugin } from '../platform';
 import { createPlatform } from '../platform/start';
 import { createShell, provideShell, type Shell } from '../shell';
 import type { FirstScreen } from '../shell/firstScreen';
+import SignOutProgress from '../shell/SignOutProgress.vue';
 import UpdateBanner from '../shell/UpdateBanner.vue';
 import '../ui/base.css';
 import ShellScreens from './ShellScreens.vue';
@@ -13,6 +14,8 @@ export interface StartedShell {
   /** The unlock panel and every screen of a session. */
   Screens: Component;
   UpdateBanner: Component;
+  /** A running sign-out's steps, over every screen (the sign-in page too, while the server is asked). */
+  SignOutProgress: Component;
 }
 
 export interface StartShellOptions {
@@ -38,5 +41,5 @@ export async function startShell({ first, app, scope }: StartShellOptions): Prom
   );
   if (!shell) throw new Error('The app was closed before it finished starting.');
   provideShell(shell, app);
-  return { shell, Screens: ShellScreens, UpdateBanner };
+  return { shell, Screens: ShellScreens, UpdateBanner, SignOutProgress };
 }

@@ -13,6 +13,9 @@ export interface BusyFlags {
   syncing: Ref<boolean>;
 }
 
+/** The step a running sign-out is at ('' when none runs). */
+export type SignOutStep = '' | 'syncing' | 'removing' | 'revoking';
+
 export function createAppState() {
   const selectedOrganization = shallowRef<Organization | null>(null);
   /** Set busy flags by "organization id:flag": each organization's actions own their own. */
@@ -43,6 +46,11 @@ export function createAppState() {
     session: shallowRef<Session | null>(null),
     /** Sign-in, unlock or sign-out runs; disables their buttons. */
     authBusy: ref(false),
+    /**
+     * Where a sign-out stands while it runs: sending what waits, removing the data on this phone,
+     * asking the server to end the session. Its screen covers every other control meanwhile.
+     */
+    signOutStep: ref<SignOutStep>(''),
     /** Shown on the sign-in page and the unlock panel. */
     authError: ref(''),
     /** Offers "Clear offline data to switch accounts" on the sign-in page. */

@@ -1,6 +1,6 @@
 import { platform } from '../platform';
 import type { DatabaseHandle } from '../storage';
-import type { AppState } from './appState';
+import type { AppState, SignOutStep } from './appState';
 import type { Registry } from './registry';
 import { countUnsentChanges, pushOtherOrganizations } from './waitingSync';
 
@@ -16,6 +16,13 @@ export function unsentChangesQuestion(count: number): string {
 export function syncBeforeSignOutQuestion(count: number): string {
   return `${changesSubject(count)} not reached the server. Sync now before signing out?`;
 }
+
+/** What the sign-out screen says at each step of a sign-out. */
+export const SIGN_OUT_STEP_TEXT: Record<Exclude<SignOutStep, ''>, string> = {
+  syncing: 'Sending the changes waiting on this phone to the server…',
+  removing: 'Removing the records, files and keys kept on this phone…',
+  revoking: 'Removed from this phone. Asking the server to end the session…',
+};
 
 export interface SignOutQuestionContext {
   state: AppState;
@@ -64,10 +71,12 @@ export async function agreesToSignOut(ctx: SignOutQuestionContext): Promise<bool
   if (count === 0) return true;
   if (state.online.value && state.session.value && (await dialogs.confirm(syncBeforeSignOutQuestion(count)))) {
     state.authBusy.value = true;
+    state.signOutStep.value = 'syncing';
     try {
       await pushWhatCanBeSent(ctx);
     } finally {
       state.authBusy.value = false;
+      state.signOutStep.value = '';
     }
     count = await unsentChanges(state.database.value);
     if (count === 0) return true;

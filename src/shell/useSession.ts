@@ -287,6 +287,7 @@ export function useSession({ state, registry, syncProfile, forgetProfile, startH
       }
     }
     state.authBusy.value = true;
+    state.signOutStep.value = 'removing';
     state.authError.value = '';
     const leftovers: string[] = [];
     let failed = '';
@@ -330,6 +331,7 @@ export function useSession({ state, registry, syncProfile, forgetProfile, startH
       forgetAccountScreens();
       const notes: string[] = [];
       if (leftovers.length > 0) notes.push(`Some data could not be removed from this device: ${leftovers.join('; ')}.`);
+      state.signOutStep.value = 'revoking';
       try {
         if (tokenUnreadable) throw tokenUnreadable;
         await logout(token);
@@ -340,6 +342,7 @@ export function useSession({ state, registry, syncProfile, forgetProfile, startH
       state.authError.value = notes.join(' ');
     } finally {
       state.authBusy.value = false;
+      state.signOutStep.value = '';
     }
   }
 
