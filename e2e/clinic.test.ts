@@ -286,6 +286,31 @@ function clinicActions(page: Page): Promise<string[]> {
   return actions.allTextContents().then((texts) => texts.map((text) => text.trim()));
 }
 
+describe('a clinic opened online for the first time', () => {
+  it('says its records are on their way while the download starts and runs, never to connect', async () => {
+    const page = await run.openPhone();
+    await signIn(page, ADMIN);
+    // The first page is slow: the frames before it are when the list would claim nothing is cached.
+    await run.controls.script('GET', `/api/mobile/organizations/${run.harbourId}/clinic/seed`, { delayMs: 1500 });
+    await page.evaluate(() => {
+      const seen = new Set<string>();
+      (window as unknown as { clinicTexts: Set<string> }).clinicTexts = seen;
+      const note = () => {
+        for (const element of document.querySelectorAll('.clinic .empty, .clinic .download-progress')) seen.add(element.textContent?.trim() ?? '');
+      };
+      new MutationObserver(note).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+    await page.getByRole('button', { name: HARBOURVIEW }).click();
+    await page.getByText('Asking the server for this clinic’s records…').waitFor();
+    await statusLine(page).getByText('Clinic records are up to date.', { exact: true }).waitFor({ timeout: 60_000 });
+    await section(page, 'Patients saved on this device').getByRole('listitem').first().waitFor();
+
+    const seen = await page.evaluate(() => [...(window as unknown as { clinicTexts: Set<string> }).clinicTexts]);
+    expect(seen).toContain('Clinic records are downloading to this phone; they show here as they arrive.');
+    expect(seen).not.toContain('No patient records cached yet. Connect to the internet and refresh.');
+  });
+});
+
 describe('permissions', () => {
   it('shows the view-only clinician the permitted lists and no forms or edit controls', async () => {
     const page = await run.openPhone();

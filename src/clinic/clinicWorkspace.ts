@@ -4,6 +4,7 @@ import { countQueuedChanges, isLiveDatabaseHandle } from '../storage';
 import { CLINIC_ENDPOINT_PREFIX, CLINIC_OWNERSHIP } from './records';
 import { installClinicWorkspace, type ClinicWorkspace } from './screen/useClinicWorkspace';
 import { clinicWaitingChanges } from './waitingChanges';
+import { CLINIC_UP_TO_DATE_AGAIN } from './workspace';
 
 /** The clinic workspace over screen state that `create` makes (tests keep a hold of it). */
 export function clinicWorkspaceWith(create: (host: WorkspaceHost) => ClinicWorkspace): Workspace {
@@ -26,7 +27,7 @@ export function clinicWorkspaceWith(create: (host: WorkspaceHost) => ClinicWorks
           await workspace.reloadClinicLists();
           if (!db || !organization || !isLiveDatabaseHandle(db)) return;
           if ((await countQueuedChanges(db, { organizationId: organization.id })) === 0) {
-            host.workspaceStatus.value = 'Connection restored. Clinic records are up to date.';
+            host.workspaceStatus.value = CLINIC_UP_TO_DATE_AGAIN;
           }
         },
         // A change the server keeps refusing waits for the member, not for the timer.

@@ -42,7 +42,14 @@ export interface ClinicHost {
   push?(): Promise<SyncResult>;
   /** Told after every page of a seed download that these actions start (the screen's progress bar). */
   onDownloadProgress?: ClinicProgressObserver;
+  /** Told as such a download starts, before its first page: the screen shows it from then on. */
+  onDownloadStart?(): void;
 }
+
+/** The line that ends opening a clinic online. */
+export const CLINIC_UP_TO_DATE = 'Clinic records are up to date.';
+/** The line that ends the connectivity handler's download of the open clinic. */
+export const CLINIC_UP_TO_DATE_AGAIN = 'Connection restored. Clinic records are up to date.';
 
 function messageOf(failure: unknown): string {
   return failure instanceof Error ? failure.message : String(failure);
@@ -131,9 +138,10 @@ export async function openClinicWorkspace(host: ClinicHost, organization: Organi
         await (host.push ? host.push() : runClinicSync(host));
       }
       await syncOthersQuietly(host);
+      host.onDownloadStart?.();
       await downloadClinicRecords(db, token, organization.id, host.onDownloadProgress);
       await host.reloadClinicLists();
-      report('Clinic records are up to date.');
+      report(CLINIC_UP_TO_DATE);
     } else {
       report('Offline mode: showing records saved on this device.');
     }
@@ -198,6 +206,7 @@ export async function runClinicSync(host: ClinicHost, organization = host.select
       report(`${summary.saved} pending changes confirmed by the server.${filesLeft}`);
     }
     if (summary.saved !== 0 && (await deviceOnline())) {
+      if (isOpen()) host.onDownloadStart?.();
       await downloadClinicRecords(db, token, organization.id, isOpen() ? host.onDownloadProgress : undefined);
       await reloadLists();
     }
@@ -235,6 +244,7 @@ export async function discardRejectedClinicChange(
   const report = reportFor(host, db, organization.id);
   flags.loading.value = true;
   try {
+    host.onDownloadStart?.();
     await downloadClinicRecords(db, token, organization.id, host.onDownloadProgress);
     await discardClinicChange(db, organization.id, change.client_uuid);
     await host.reloadClinicLists();

@@ -44,8 +44,23 @@ export function patientTitle(patientName: unknown, title: unknown): string {
   return `${name} · ${String(title ?? '')}`;
 }
 
+/** A download that has asked the server and written no page yet. */
+export const DOWNLOAD_STARTING: Readonly<ClinicDownloadProgress> = Object.freeze({
+  loadedPatients: 0,
+  loadedAppointments: 0,
+  totalPatients: 0,
+  totalAppointments: 0,
+  patientsSoFar: 0,
+  appointmentsSoFar: 0,
+  page: 0,
+  lastPage: 0,
+});
+
 /** A clinic download's progress for the notices: by records when the totals are known, else by pages. */
 export function clinicProgressView(progress: ClinicDownloadProgress): DownloadProgressView {
+  if (progress.page === 0) {
+    return { title: 'Downloading clinic records…', label: 'Clinic records downloaded', fraction: 0, detail: 'Asking the server for this clinic’s records…' };
+  }
   const total = progress.totalPatients + progress.totalAppointments;
   const fraction =
     total > 0

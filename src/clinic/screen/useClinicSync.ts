@@ -8,11 +8,17 @@ import type { Organization, SyncResult, WorkspaceHost } from '../../shared';
 import { downloadClinicRecords } from '../seed';
 import type { ClinicDownloadProgress, RejectedClinicChange } from '../types';
 import {
+  CLINIC_UP_TO_DATE,
+  CLINIC_UP_TO_DATE_AGAIN,
   discardRejectedClinicChange,
   openClinicWorkspace,
   runClinicSync as runClinicSyncWith,
   type ClinicHost,
 } from '../workspace';
+import { DOWNLOAD_STARTING } from './display';
+
+/** The results of a finished download: the next download of the clinic makes them stale. */
+const DOWNLOAD_RESULTS = new Set([CLINIC_UP_TO_DATE, CLINIC_UP_TO_DATE_AGAIN]);
 
 export function useClinicSync(host: WorkspaceHost, reloadClinicLists: () => Promise<void>) {
   const state = host;
@@ -22,6 +28,18 @@ export function useClinicSync(host: WorkspaceHost, reloadClinicLists: () => Prom
   function progressFor(organizationId: number) {
     return (progress: ClinicDownloadProgress) => {
       if (state.selectedOrganization.value?.id === organizationId) downloadProgress.value = progress;
+    };
+  }
+
+  /**
+   * A download of the open clinic starts: it shows at once, before its first page, and the
+   * line saying the records were up to date gives way to it until it ends with its own result.
+   */
+  function startFor(organizationId: number) {
+    return () => {
+      if (state.selectedOrganization.value?.id !== organizationId) return;
+      if (DOWNLOAD_RESULTS.has(state.workspaceStatus.value)) state.workspaceStatus.value = '';
+      downloadProgress.value = DOWNLOAD_STARTING;
     };
   }
 
@@ -41,7 +59,9 @@ export function useClinicSync(host: WorkspaceHost, reloadClinicLists: () => Prom
 
   /** The host for one action, whose downloads report progress for the clinic it was started for. */
   function hostFor(organizationId: number | undefined): ClinicHost {
-    return organizationId === undefined ? sharedHost : { ...sharedHost, onDownloadProgress: progressFor(organizationId) };
+    return organizationId === undefined
+      ? sharedHost
+      : { ...sharedHost, onDownloadProgress: progressFor(organizationId), onDownloadStart: startFor(organizationId) };
   }
 
   async function withProgress<T>(work: () => Promise<T>): Promise<T> {
@@ -74,6 +94,7 @@ export function useClinicSync(host: WorkspaceHost, reloadClinicLists: () => Prom
     const selected = state.selectedOrganization.value;
     const token = state.session.value?.token;
     if (!db || !selected || token === undefined) return;
+    startFor(selected.id)();
     await withProgress(() => downloadClinicRecords(db, token, selected.id, progressFor(selected.id)));
   }
 

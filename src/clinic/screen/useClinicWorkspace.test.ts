@@ -478,3 +478,29 @@ describe('the end of a session', () => {
     workspace.closeImagingPreview();
   });
 });
+
+describe('the status line around a download', () => {
+  it('gives way to a download of the open clinic from its start until it ends with its own result', async () => {
+    const run = await openHarbourview();
+    const { shell, workspace } = run;
+    const harbour = shell.state.selectedOrganization.value!;
+    // The first page is slow to come: the time before it is when a stale line would stand.
+    await server.controls.script('GET', `/api/mobile/organizations/${harbour.id}/clinic/seed`, { delayMs: 400 });
+    const seen: { status: string; page: number | null }[] = [];
+    const stop = watch(
+      [shell.state.workspaceStatus, workspace.downloadProgress],
+      ([status, progress]) => seen.push({ status, page: progress?.page ?? null }),
+      { flush: 'sync' },
+    );
+    // The connectivity handler's last step: the open clinic's download.
+    await shell.registry.mainOf(harbour)!.session.refresh!();
+    stop();
+
+    expect(seen.slice(0, 2)).toEqual([
+      { status: '', page: null },
+      { status: '', page: 0 },
+    ]);
+    expect(seen.filter((entry) => entry.page !== null && entry.status !== '')).toEqual([]);
+    expect(seen.at(-1)).toEqual({ status: 'Connection restored. Clinic records are up to date.', page: null });
+  });
+});
