@@ -17,6 +17,7 @@ import { failureOf, recordSyncRun, useSyncLogView } from './syncLog';
 import { useLock, watchAppState } from './useLock';
 import { useNavigation } from './useNavigation';
 import { useProfile } from './useProfile';
+import { useRights } from './useRights';
 import { useSession } from './useSession';
 import { useSyncDrivers } from './useSyncDrivers';
 import { useUpdate } from './useUpdate';
@@ -96,6 +97,7 @@ export function createShell(options: ShellOptions = {}) {
     if (!signedIn) syncLog.reset();
   });
   const waiting = useWaitingChanges({ state, registry, navigation, syncAll: drivers.handleConnectivityChange });
+  const rights = useRights(state);
 
   const cleanups: (() => void)[] = [];
   let unmounted = false;
@@ -169,6 +171,7 @@ export function createShell(options: ShellOptions = {}) {
         const answered = { sent: result.sent ?? result.saved + result.rejected, confirmed: result.saved, rejected: result.rejected };
         const failure = result.failure === undefined ? { failure: null, httpStatus: null } : failureOf(result.failure);
         if (db) await recordSyncRun(db, { ...run, ...answered, ...failure });
+        rights.noteAnswer(result);
         return result;
       } catch (failure) {
         // What the failed run tried to send still waits in the queue.
@@ -176,6 +179,7 @@ export function createShell(options: ShellOptions = {}) {
         const scope = organizationId === null ? {} : { organizationId };
         const sent = db && isLiveDatabaseHandle(db) ? await countQueuedChanges(db, { endpoints, state: 'waiting', ...scope }).catch(() => 0) : 0;
         if (db) await recordSyncRun(db, { ...run, sent, confirmed: 0, rejected: 0, ...failureOf(failure) });
+        rights.noteAnswer(undefined, failure);
         throw failure;
       } finally {
         waiting.noteQueueChanged();
@@ -221,6 +225,7 @@ export function createShell(options: ShellOptions = {}) {
         if (db) await recordSyncRun(db, { ...run, ...counts, failure: null, httpStatus: null });
       } catch (failure) {
         if (db) await recordSyncRun(db, { ...run, ...counts, ...failureOf(failure) });
+        rights.noteAnswer(undefined, failure);
         throw failure;
       } finally {
         // A download may bring the server's version of a refused change's record (its comparison).
@@ -314,6 +319,7 @@ export function createShell(options: ShellOptions = {}) {
     lock,
     waiting,
     syncLog,
+    rights,
     mount,
     unmount,
   };

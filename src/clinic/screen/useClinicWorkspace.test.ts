@@ -4,7 +4,7 @@ import { TEST_PASSWORD } from '../../../server/testing';
 import { setPlatform } from '../../platform';
 import { createTestPlatform, type TestPlatform } from '../../platform/testing';
 import { createShell, type Shell } from '../../shell';
-import { forgetOpenedDatabase } from '../../storage';
+import { forgetOpenedDatabase, loadSession } from '../../storage';
 import { ROWS_PER_STEP } from '../../ui';
 import { outboxRows, useClinicServer } from '../testing/harness';
 import { clinicWorkspaceWith } from '../clinicWorkspace';
@@ -502,5 +502,28 @@ describe('the status line around a download', () => {
     ]);
     expect(seen.filter((entry) => entry.page !== null && entry.status !== '')).toEqual([]);
     expect(seen.at(-1)).toEqual({ status: 'Connection restored. Clinic records are up to date.', page: null });
+  });
+});
+
+describe('rights lowered on the server', () => {
+  it('are read again when the server refuses a change, and the forms and edit controls follow them', async () => {
+    const run = await openHarbourview();
+    const { shell, workspace } = run;
+    const harbour = shell.state.selectedOrganization.value!;
+    expect(workspace.can.value).toMatchObject({ patientForm: true, editAppointments: true });
+    const lowered = ['view_patients', 'view_appointments'];
+    await server.controls.setMembership({ email: 'admin@molarwick.test', organizationId: harbour.id, role: 'dentist', permissions: lowered });
+
+    Object.assign(workspace.forms.patient, { first_name: 'Lena', last_name: 'Frost', date_of_birth: '1990-01-01' });
+    await workspace.submitPatient();
+    expect(workspace.lists.value.rejectedChanges.map((change) => change.last_error)).toEqual([
+      'You do not have permission to add patients in this clinic.',
+    ]);
+    await vi.waitFor(() => expect(workspace.can.value).toMatchObject({ patientForm: false, editAppointments: false, viewPatients: true }));
+    const listed = shell.state.session.value!.organizations.find((organization) => organization.id === harbour.id)!;
+    expect([listed.role, listed.permissions]).toEqual(['dentist', lowered]);
+    // The next start offline opens with the lowered rights too.
+    const stored = await loadSession(shell.state.database.value!);
+    expect(stored!.organizations.find((organization) => organization.id === harbour.id)!.permissions).toEqual(lowered);
   });
 });
