@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { seriousViolations } from './support/axe';
 import { snap, waitUntil } from './support';
-import { ADMIN, HARBOURVIEW, addPatient, openClinic, setAirplaneMode, signIn, statusLine, useClinicRun } from './clinicFlows';
+import { ADMIN, HARBOURVIEW, addPatient, openClinic, setAirplaneMode, signIn, snapScreen, statusLine, useClinicRun } from './clinicFlows';
 
 const run = useClinicRun();
 
@@ -53,6 +53,10 @@ describe('the waiting changes view', () => {
     await expect(entry(page, 'Quenby Stone').count()).resolves.toBe(0);
     await entry(page, 'Ottoline Reed').getByRole('button', { name: 'Open New patient' }).click();
     await page.getByRole('heading', { level: 1, name: HARBOURVIEW }).waitFor();
+    // "Open" opens the record the change is about.
+    const record = page.getByRole('dialog', { name: 'Patient record: Ottoline Reed' });
+    await record.getByText('1985-01-02', { exact: true }).waitFor();
+    await record.getByRole('button', { name: 'Close' }).click();
     await waitUntil(async () => (await run.harbourRecords('patient')).some((patient) => patient.first_name === 'Ottoline'), {
       message: 'the waiting patient to reach the server',
     });
@@ -83,5 +87,31 @@ describe('the waiting changes view', () => {
     const copied = await page.evaluate(() => navigator.clipboard.readText());
     expect(copied).toBe(((await log.textContent()) ?? '').trim());
     expect(copied).toMatch(/push clinic organization \d+ · sent 1 · confirmed 1 · rejected 0/);
+  });
+
+  it('opens an appointment change on its day in the calendar, outlined and focused', async () => {
+    const page = await run.openPhone();
+    await signIn(page, ADMIN);
+    await openClinic(page, HARBOURVIEW);
+    await setAirplaneMode(page, true);
+    const calendar = page.getByRole('region', { name: 'Appointments saved on this device', exact: true });
+    await calendar.getByRole('radio', { name: 'All saved' }).check();
+    const card = calendar.getByRole('listitem').first();
+    const title = (await card.locator('.record-item__title').textContent())!.trim();
+    const current = await card.getByLabel('Update status').inputValue();
+    await card.getByLabel('Update status').selectOption(current === 'cancelled' ? 'confirmed' : 'cancelled');
+    await statusLine(page).getByText('Appointment status saved on this device and waiting for server confirmation.').waitFor();
+    // The calendar moves away from it: "Open" has to bring it back.
+    await calendar.getByRole('radio', { name: 'Day' }).check();
+    await calendar.getByLabel('Date', { exact: true }).fill('2001-01-01');
+    await calendar.getByText('No appointments in this calendar range.').waitFor();
+
+    await page.getByRole('button', { name: 'Waiting changes' }).click();
+    await entry(page, 'Appointment update').getByRole('button', { name: 'Open Appointment update' }).click();
+    const opened = calendar.locator('.record-item--opened');
+    await opened.locator('.record-item__title').getByText(title, { exact: true }).waitFor();
+    expect(await calendar.getByLabel('Date', { exact: true }).inputValue()).not.toBe('2001-01-01');
+    await waitUntil(() => opened.evaluate((element) => element === document.activeElement), { message: 'the opened appointment to take the focus' });
+    await snapScreen(page, 'waiting-changes-opened-appointment');
   });
 });

@@ -37,7 +37,7 @@ export function clinicWorkspaceWith(create: (host: WorkspaceHost) => ClinicWorks
         onLock: workspace.onLock,
         onSignOut: workspace.onSignOut,
         dispose: workspace.closeImagingPreview,
-        waiting: clinicWaitingChanges(host, workspace.reloadClinicLists),
+        waiting: { ...clinicWaitingChanges(host, workspace.reloadClinicLists), show: workspace.showChangeRecord },
       };
     },
   };

@@ -168,6 +168,12 @@ export interface WaitingChanges {
    */
   openIn?(change: QueuedChange): string | null;
   /**
+   * Once "Open" shows the change's workspace in its organization: brings the record the change is
+   * about into view there (opens it where the screen has a view of one record). Absent: the
+   * workspace alone shows.
+   */
+  show?(change: QueuedChange): Promise<void>;
+  /**
    * For a refused update whose record the cache holds in a newer server version than the one the
    * edit was made on: the member's values beside the server's (cache only). Null otherwise.
    */

@@ -190,13 +190,24 @@ export function useWaitingChanges({ state, registry, navigation, syncAll }: Wait
     });
   }
 
-  /** Opens the screen that shows the change, in its organization. */
+  /**
+   * Opens the screen that shows the change, in its organization, and there the record it is
+   * about. The record shows from the cache while the organization's own opening (its download)
+   * still runs.
+   */
   async function open(entry: WaitingEntry): Promise<void> {
     const organization = state.session.value?.organizations.find((candidate) => candidate.id === entry.organizationId);
     if (!organization || !entry.opensIn) return;
     closeScreen();
-    if (state.selectedOrganization.value?.id !== organization.id) await navigation.openOrganization(organization);
+    const opening = state.selectedOrganization.value?.id === organization.id ? null : navigation.openOrganization(organization);
     if (registry.mainOf(organization)?.definition.key !== entry.opensIn) navigation.openWorkspace(entry.opensIn);
+    const shows = ownerOf(registry, entry.change)?.session.waiting?.show;
+    try {
+      await shows?.(entry.change);
+    } catch {
+      // The workspace shows all the same; the record is one tap away in it.
+    }
+    await opening;
   }
 
   /** Signed out or device cleared: nothing of the account stays shown. */

@@ -19,6 +19,8 @@ export interface SavedMark {
   values: Readonly<Record<string, string>>;
   /** A new number for every save, so saving the same record twice marks it again. */
   serial: number;
+  /** Marked because the member opened it from the waiting changes, not because it was just saved. */
+  opened?: boolean;
 }
 
 type Row = { id?: unknown } & object;

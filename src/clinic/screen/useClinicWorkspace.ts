@@ -18,8 +18,11 @@ import { useClinicSync } from './useClinicSync';
 import { useCreationForms } from './useCreationForms';
 import { useImagingPreview } from './useImagingPreview';
 import { useRecordEdits } from './useRecordEdits';
-import { isMarkedRow, type SavedMark } from './savedMark';
+import { isMarkedRow, markOf, type SavedMark } from './savedMark';
 import { warmLocaleFormats } from '../../ui';
+import { getRecord, type QueuedChange } from '../../storage';
+import type { Patient } from '../types';
+import { changeRecord, LIST_OF } from './changeRecord';
 
 export function createClinicWorkspace(host: WorkspaceHost) {
   const state = host;
@@ -96,6 +99,24 @@ export function createClinicWorkspace(host: WorkspaceHost) {
       edits.editingAppointmentId.value = null;
     }
     await sync.openClinic(selected);
+  }
+
+  /**
+   * "Open" on the waiting changes, once this clinic shows: a patient's record opens; any other
+   * record is brought into view in its list and outlined (an appointment on its calendar day).
+   */
+  async function showChangeRecord(change: QueuedChange): Promise<void> {
+    const target = changeRecord(change);
+    const db = state.database.value;
+    if (!target || !db || state.selectedOrganization.value?.id !== change.organization_id) return;
+    if (target.recordType === 'patient') {
+      const patient = await getRecord<Patient>(db, change.organization_id, 'patient', target.id);
+      if (patient && state.selectedOrganization.value?.id === change.organization_id) lists.openPatientRecord(patient);
+      return;
+    }
+    const mark: SavedMark = { ...markOf(LIST_OF[target.recordType], { id: target.id }, true), opened: true };
+    creation.savedMark.value = mark;
+    await reveal(mark);
   }
 
   function openEntry(entry: NavigationEntry): void {
@@ -187,7 +208,7 @@ export function createClinicWorkspace(host: WorkspaceHost) {
     submitTreatmentPlan: creation.submitTreatmentPlan,
   };
 
-  return { ...workspace, onLock, onSignOut };
+  return { ...workspace, showChangeRecord, onLock, onSignOut };
 }
 
 export type ClinicWorkspace = ReturnType<typeof createClinicWorkspace>;

@@ -36,7 +36,10 @@ export function useSavedMark(list: MarkedList) {
   }
 
   /** The marked row's attributes: its look, the handle `follow` finds it by, and a focus it can take. */
-  const markAttrs = (row: Row) => (isMarked(row) ? { class: 'record-item--saved', 'data-saved-mark': list, tabindex: -1 } : {});
+  const markAttrs = (row: Row) =>
+    isMarked(row)
+      ? { class: savedMark.value?.opened ? 'record-item--opened' : 'record-item--saved', 'data-saved-mark': list, tabindex: -1 }
+      : {};
 
   return { isMarked, pin, follow, markAttrs };
 }
