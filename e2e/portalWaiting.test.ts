@@ -1,7 +1,7 @@
 /** A refused portal action in "Waiting changes": reached from the portal's header, retried and discarded there. */
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { LAB, openPortal, queuedCount, record, signIn, snapScreen, usePortalRun, waitForStatus } from './portalFlows';
+import { LAB, openPortal, queuedCount, record, setAirplaneMode, signIn, snapScreen, usePortalRun, waitForStatus } from './portalFlows';
 
 const run = usePortalRun();
 
@@ -71,5 +71,24 @@ describe('a refused portal action in "Waiting changes"', () => {
     await expect(page.getByRole('heading', { name: 'Changes needing review' }).count()).resolves.toBe(0);
     expect(await queuedCount(page)).toBe(0);
     expect(await serverStatus('LC-2401')).toBe('revision');
+  });
+
+  it('"Open" brings the record the action is about into view, outlined and focused, past a search that hid it', async () => {
+    const page = await run.openPhone();
+    await signIn(page);
+    await openPortal(page, LAB);
+    await setAirplaneMode(page, true);
+    await saveCaseStatus(page, 'LC-2401', 'revision');
+    await record(page, 'Laboratory cases', 'LC-2401').getByText('Waiting for server confirmation').waitFor();
+    await page.getByLabel('Search saved records').fill('no such case');
+    await expect(record(page, 'Laboratory cases', 'LC-2401').count()).resolves.toBe(0);
+
+    await page.getByRole('button', { name: 'Waiting changes' }).click();
+    await entry(page, 'LC-2401').getByRole('button', { name: 'Open Laboratory case status update' }).click();
+    const opened = record(page, 'Laboratory cases', 'LC-2401');
+    await opened.and(page.locator('.record-item--opened')).waitFor();
+    expect(await page.getByLabel('Search saved records').inputValue()).toBe('');
+    await expect.poll(() => opened.evaluate((element) => element === document.activeElement)).toBe(true);
+    await snapScreen(page, 'portal-waiting-opened-record');
   });
 });

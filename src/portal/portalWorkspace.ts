@@ -1,9 +1,11 @@
 /** The portal's entry in the app's list of workspaces: the main workspace of every organization that is not a clinic. */
-import { inject, shallowRef, type InjectionKey } from 'vue';
+import { inject, shallowRef, type InjectionKey, type ShallowRef } from 'vue';
 import type { Organization, Workspace, WorkspaceHost } from '../shared';
 import { listQueuedChanges } from '../storage';
+import { targetOf } from './actions';
 import { SECTION_RECORD_TYPES } from './cache';
 import { PORTAL_ENDPOINT, PROFILE_RECORD_TYPE, SETTINGS_RECORD_TYPE } from './records';
+import type { PortalAction } from './types';
 import { portalWaitingChanges } from './waitingChanges';
 import {
   PORTAL_KEY,
@@ -25,6 +27,15 @@ export interface PortalWorkspace {
   resets: { value: number };
   /** Opens an organization: its cached view, then online the push and the download. */
   open(organization: Organization): Promise<void>;
+  /** The record "Open" on the waiting changes asked for: its list shows it, outlined, and brings it into view. */
+  opened: ShallowRef<OpenedRecord | null>;
+}
+
+/** A record of a section, by its key; a new `serial` for every "Open", so opening it again shows it again. */
+export interface OpenedRecord {
+  section: string;
+  key: string;
+  serial: number;
 }
 
 const KEY: InjectionKey<PortalWorkspace> = Symbol('portal workspace');
@@ -33,10 +44,14 @@ export function createPortalWorkspace(host: WorkspaceHost): PortalWorkspace {
   const state = createPortalState(shallowRef);
   const actions = createPortalActions(host, state);
   const resets = shallowRef(0);
+  const opened = shallowRef<OpenedRecord | null>(null);
 
   async function open(organization: Organization): Promise<void> {
     // Nothing of the organization shown before may show here, not even for a moment.
-    if (state.viewOf.value !== organization.id) actions.clearPortalView();
+    if (state.viewOf.value !== organization.id) {
+      actions.clearPortalView();
+      opened.value = null;
+    }
     await actions.reloadPortalView();
     if (!host.online.value) {
       if (host.selectedOrganization.value?.id === organization.id) host.workspaceStatus.value = OFFLINE_PORTAL_STATUS;
@@ -46,7 +61,7 @@ export function createPortalWorkspace(host: WorkspaceHost): PortalWorkspace {
     await actions.refreshWorkspaceRecords();
   }
 
-  return { host, state, actions, resets, open };
+  return { host, state, actions, resets, open, opened };
 }
 
 export function usePortalWorkspace(): PortalWorkspace {
@@ -75,8 +90,10 @@ export function portalWorkspaceWith(
       /** Nothing typed, chosen or decrypted stays on screen or in memory for whoever comes next. */
       const forgetScreen = () => {
         workspace.actions.clearPortalView();
+        workspace.opened.value = null;
         workspace.resets.value += 1;
       };
+      let serial = 0;
       return {
         open: workspace.open,
         push: workspace.actions.syncWorkspace,
@@ -87,7 +104,16 @@ export function portalWorkspaceWith(
           (await listQueuedChanges(db, { organizationId, endpoints: [PORTAL_ENDPOINT], state: 'waiting' })).length > 0,
         onLock: forgetScreen,
         onSignOut: forgetScreen,
-        waiting: portalWaitingChanges(host, workspace.actions),
+        waiting: {
+          ...portalWaitingChanges(host, workspace.actions),
+          // The record the action is about, in its section of the open organization's screen.
+          async show(change) {
+            const target = targetOf(change.payload as unknown as PortalAction);
+            if (!target || host.selectedOrganization.value?.id !== change.organization_id) return;
+            serial += 1;
+            workspace.opened.value = { section: target.section, key: target.key, serial };
+          },
+        },
       };
     },
   };
