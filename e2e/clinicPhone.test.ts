@@ -13,6 +13,28 @@ async function expectSoundScreen(page: Page, name: string): Promise<void> {
   expect(await seriousViolations(page), `${name}: axe`).toEqual([]);
 }
 
+/**
+ * Scrolls to the end of the page until it stays there: a section drawn for the first time on the
+ * way takes its real height a few frames later, which moves the end further down.
+ */
+async function scrollToEnd(page: Page): Promise<void> {
+  let lastHeight = -1;
+  await waitUntil(
+    async () => {
+      const { atEnd, height } = await page.evaluate(async () => {
+        window.scrollTo(0, document.documentElement.scrollHeight);
+        await new Promise((drawn) => requestAnimationFrame(() => requestAnimationFrame(drawn)));
+        const height = document.documentElement.scrollHeight;
+        return { atEnd: Math.ceil(window.scrollY + window.innerHeight) >= height, height };
+      });
+      const settled = atEnd && height === lastHeight;
+      lastHeight = height;
+      return settled;
+    },
+    { message: 'the page to stay scrolled to its end' },
+  );
+}
+
 describe('the sign-out question', () => {
   it('signs out in one tap when nothing waits', async () => {
     const page = await run.openPhone();
@@ -93,7 +115,7 @@ describe('the status bar', () => {
     await problem.getByText(/nothing on this phone is lost\.$/).waitFor();
     await snapScreen(page, 'after-status-problem');
     // The screen ends with room for the bar: the last control is not under it when scrolled to the end.
-    await page.evaluate(() => window.scrollTo(0, document.body.scrollHeight));
+    await scrollToEnd(page);
     const room = await page.evaluate(() => {
       const last = [...document.querySelectorAll('.workspace-screen button')].at(-1)!.getBoundingClientRect();
       return document.querySelector('.status-bar__body')!.getBoundingClientRect().top - last.bottom;
