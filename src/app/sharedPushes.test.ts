@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { clinicWorkspace, downloadClinicRecords, updateAppointmentStatus, type Appointment } from '../clinic';
 import type { Organization } from '../shared';
 import { newRun, signInAs, until, useTestServer, type AppRun } from '../shell/testing/harness';
-import { listQueuedChanges, listRecords } from '../storage';
+import { insertQueuedChangeStatement, listQueuedChanges, listRecords } from '../storage';
 
 let run: AppRun;
 const server = useTestServer(() => run);
@@ -58,6 +58,28 @@ describe('pushes of one queue', () => {
     await expect(joined).resolves.toMatchObject({ saved: 1, rejected: 0 });
     expect(sends(clinic)).toBe(2);
     expect(uuids.map(arrivals)).toEqual([1, 1]);
+    expect(await listQueuedChanges(run.db())).toEqual([]);
+  });
+
+  it('send a change whose time was taken before the running push began but that was written after it listed its rows', async () => {
+    const { clinic, appointments } = await clinicWithAppointments();
+    for (const appointment of appointments) await confirmOne(clinic, appointment);
+    const late = (await listQueuedChanges(run.db())).at(-1)!;
+    await run.db().run('DELETE FROM pending_mutations WHERE client_uuid = ?', [late.client_uuid]);
+    // The write takes its time now; it commits only once the push below has listed its rows.
+    const lateWrite = insertQueuedChangeStatement(late.client_uuid, late.organization_id, late.portal_type, late.endpoint, late.payload);
+    const timeTaken = Date.now();
+    await until(() => Date.now() > timeTaken + 2);
+    server.script('POST', syncPath(clinic), { delayMs: 300 });
+    const running = clinicPush().pushFor!(clinic);
+    await until(() => sends(clinic) === 1);
+    await run.db().batch([lateWrite]);
+    const joined = clinicPush().pushFor!(clinic);
+
+    await expect(running).resolves.toMatchObject({ saved: 1, rejected: 0 });
+    await expect(joined).resolves.toMatchObject({ saved: 1, rejected: 0 });
+    expect(sends(clinic)).toBe(2);
+    expect(arrivals(late.client_uuid)).toBe(1);
     expect(await listQueuedChanges(run.db())).toEqual([]);
   });
 

@@ -14,15 +14,16 @@ export interface JoinedPush<T> {
   /** The push that follows a joined run (by default `push`). */
   followUp?: () => Promise<T>;
   /**
-   * After a joined run: whether it must be followed up, from its result and the time it started
-   * (changes queued since then wait; a run that stopped or was denied leaves the rest for later).
+   * After a joined run: whether it must be followed up, from its result and the queue (a change
+   * the run did not list waits; a run that stopped or was denied leaves the rest for later).
+   * Decided by the rows the run listed, never by times: a row's time is taken before its write
+   * commits, so one committed just after the run listed its rows may carry an earlier time.
    */
-  stillWaiting: (result: T, startedAt: number) => Promise<boolean>;
+  stillWaiting: (result: T) => Promise<boolean>;
 }
 
 interface Flight<T> {
   run: Promise<T>;
-  startedAt: number;
   /** What every caller that came while `run` was on its way awaits: `run`, then one more push when something waits. */
   joined: Promise<T> | null;
 }
@@ -32,7 +33,7 @@ export function createJoinedPushes<T>() {
   const flights = new Map<string, Flight<T>>();
 
   function start(key: string, push: () => Promise<T>): Promise<T> {
-    const current: Flight<T> = { startedAt: Date.now(), run: push(), joined: null };
+    const current: Flight<T> = { run: push(), joined: null };
     flights.set(key, current);
     const end = () => {
       if (flights.get(key) === current && current.joined === null) flights.delete(key);
@@ -55,7 +56,7 @@ export function createJoinedPushes<T>() {
       }
       let again = false;
       try {
-        again = await plan.stillWaiting(result, current.startedAt);
+        again = await plan.stillWaiting(result);
       } catch {
         // The queue could not be read: what waits goes with the next push.
       }

@@ -106,6 +106,8 @@ export function createShell(options: ShellOptions = {}) {
   const ownPushes = new Map<string, () => Promise<SyncResult>>();
   /** Every push of a queue (a workspace in one organization, or in all) joins the one running: see joinedPushes.ts. */
   const pushes = createJoinedPushes<SyncResult>();
+  /** The rows that waited as the latest push of each queue began, by the queue's key in `pushes`. */
+  const waitingAtStart = new Map<string, ReadonlySet<string>>();
   const pushOf = (key: string) => ownPushes.get(key)?.() ?? NOTHING_SENT();
 
   /** What one workspace sees of App: its state and the actions it may ask for. */
@@ -163,7 +165,7 @@ export function createShell(options: ShellOptions = {}) {
     const adapted: WorkspaceSession = { ...workspaceSession };
     /** Runs one push and notes it: its counts, and what stopped it whether raised or reported. */
     const logged = async (organizationId: number | null, work: () => Promise<SyncResult>): Promise<SyncResult> => {
-      // Nothing is read before the push starts, so logging never delays or reorders a send.
+      // The log reads nothing before the push starts: it never delays a send.
       const db = state.database.value;
       const run = { at: new Date().toISOString(), run: 'push' as const, workspace: definition.key, organizationId };
       try {
@@ -187,22 +189,38 @@ export function createShell(options: ShellOptions = {}) {
     };
     const pushOpen = push && (() => push.call(workspaceSession));
     const pushOne = pushFor && ((organization: Organization) => pushFor.call(workspaceSession, organization));
+    const endpoints = definition.owns?.endpoints ?? [];
+    /** The ids of the queue's waiting rows (none when the workspace owns no endpoint or no session is open). */
+    const waitingIds = async (organizationId: number | null): Promise<ReadonlySet<string>> => {
+      const db = state.database.value;
+      if (endpoints.length === 0 || !db || !isLiveDatabaseHandle(db)) return new Set();
+      const scope = organizationId === null ? {} : { organizationId };
+      return new Set((await listQueuedChanges(db, { endpoints, state: 'waiting', ...scope })).map((change) => change.client_uuid));
+    };
+    /**
+     * One run of the queue, after noting the rows that wait as it begins: the run lists its own
+     * rows after that, so a row not noted may have come after the run listed its rows. (A row
+     * that could not be noted counts as such: one more push costs less than a change left behind.)
+     */
+    const noted = (key: string, organizationId: number | null, work: () => Promise<SyncResult>) => async () => {
+      waitingAtStart.set(key, await waitingIds(organizationId).catch(() => new Set<string>()));
+      return logged(organizationId, work);
+    };
     /** One organization's queue (null: every organization's), as the rule runs it. */
-    const flightFor = (organizationId: number | null, first: () => Promise<SyncResult>): Promise<SyncResult> =>
-      pushes.run(`${definition.key}\n${organizationId ?? '*'}`, {
-        push: () => logged(organizationId, first),
-        followUp: () => logged(organizationId, () => followUpOf(organizationId)),
-        // Only what was queued while the run was on its way: a run that stopped, or was denied
-        // and marked its change, leaves the rest for the next push rather than trying at once.
-        stillWaiting: async (result, startedAt) => {
-          const db = state.database.value;
-          const endpoints = definition.owns?.endpoints ?? [];
-          if (result.failure !== undefined || endpoints.length === 0 || !db || !isLiveDatabaseHandle(db)) return false;
-          const scope = organizationId === null ? {} : { organizationId };
-          const waitingNow = await listQueuedChanges(db, { endpoints, state: 'waiting', ...scope });
-          return waitingNow.some((change) => Date.parse(change.created_at) >= startedAt);
+    const flightFor = (organizationId: number | null, first: () => Promise<SyncResult>): Promise<SyncResult> => {
+      const key = `${definition.key}\n${organizationId ?? '*'}`;
+      return pushes.run(key, {
+        push: noted(key, organizationId, first),
+        followUp: noted(key, organizationId, () => followUpOf(organizationId)),
+        // Only what came after the run began: a run that stopped, or was denied and marked its
+        // change, leaves the rest for the next push rather than trying at once.
+        stillWaiting: async (result) => {
+          if (result.failure !== undefined || endpoints.length === 0) return false;
+          const before = waitingAtStart.get(key) ?? new Set<string>();
+          return [...(await waitingIds(organizationId))].some((id) => !before.has(id));
         },
       });
+    };
     /** The push that follows a joined run: that organization's, whether or not it is still the open one. */
     const followUpOf = (organizationId: number | null): Promise<SyncResult> => {
       const organization = state.session.value?.organizations.find((candidate) => candidate.id === organizationId);
