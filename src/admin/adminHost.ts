@@ -11,7 +11,7 @@ export interface AdminHost {
   portal: PortalActions;
   /** Overlays edited settings on the open organization, so every header follows at once. */
   mergeOrganization(fields: Partial<Organization>): void;
-  /** Runs the open organization's portal push as the drivers do, after any push of the organization running now. */
+  /** Runs the open organization's portal push as the drivers do, joining one of the portal queue that runs. */
   syncPortal(): Promise<void>;
   /** A push of the open organization runs (App's flag). */
   readonly syncing: Readonly<Ref<boolean>>;
@@ -21,17 +21,12 @@ export const ADMIN_HOST: InjectionKey<AdminHost> = Symbol('admin host');
 
 export function createAdminHost(host: WorkspaceHost): AdminHost {
   const portal = createPortalActions(host, createPortalState());
-  async function pushEnded(): Promise<void> {
-    while (host.workspaceSyncing.value) await new Promise((resolve) => setTimeout(resolve, 100));
-  }
   return {
     portal,
     syncing: host.workspaceSyncing,
     mergeOrganization: (fields) => host.mergeOrganization(fields),
     async syncPortal() {
-      // A clinic's push holds the organization's syncing flag, which the portal push would take
-      // as its own: the edit waits for any push of the organization to end, then goes at once.
-      await pushEnded();
+      // The portal queue has its own flag: a clinic's push running now does not hold the edit back.
       if (host.pushWorkspace) await host.pushWorkspace(PORTAL_KEY);
       else await portal.syncWorkspace();
     },

@@ -1,6 +1,7 @@
 /** One rule for every push of a queue: a push already running is joined, and what was queued meanwhile follows. */
 import { beforeEach, describe, expect, it } from 'vitest';
 import { clinicWorkspace, downloadClinicRecords, updateAppointmentStatus, type Appointment } from '../clinic';
+import { downloadOrganizationRecords, getOrganizationSettings, portalWorkspace, queueSettingsEdit } from '../portal';
 import type { Organization } from '../shared';
 import { newRun, signInAs, until, useTestServer, type AppRun } from '../shell/testing/harness';
 import { insertQueuedChangeStatement, listQueuedChanges, listRecords } from '../storage';
@@ -9,12 +10,13 @@ let run: AppRun;
 const server = useTestServer(() => run);
 
 beforeEach(async () => {
-  run = newRun(server, {}, undefined, { workspaces: [clinicWorkspace], syncOrder: ['clinic'] });
+  run = newRun(server, {}, undefined, { workspaces: [clinicWorkspace, portalWorkspace], syncOrder: ['clinic', 'portal'] });
   await run.shell.mount();
   await signInAs(run, 'admin@molarwick.test');
 });
 
 const clinicPush = () => run.shell.registry.find('clinic')!.session;
+const portalPush = () => run.shell.registry.find('portal')!.session;
 const syncPath = (clinic: Organization) => `/api/mobile/organizations/${clinic.id}/clinic/sync`;
 const sends = (clinic: Organization) => server.requestCount(`POST ${syncPath(clinic)}`);
 const arrivals = (uuid: string) => server.server.context.controls.clientUuidArrivals.get(uuid) ?? 0;
@@ -96,5 +98,35 @@ describe('pushes of one queue', () => {
     expect(second).toEqual(first);
     expect(sends(clinic)).toBe(1);
     expect(await listQueuedChanges(run.db(), { state: 'waiting' })).toHaveLength(2);
+  });
+});
+
+describe('pushes of two queues of one organization', () => {
+  it('let the portal push of a clinic run while the clinic’s own push is on its way, and the clinic’s after the portal’s', async () => {
+    const { clinic, appointments } = await clinicWithAppointments();
+    const token = run.shell.state.session.value!.token;
+    await downloadOrganizationRecords(run.db(), token, clinic.id);
+    const settings = (await getOrganizationSettings(run.db(), clinic.id))!;
+    await queueSettingsEdit(run.db(), clinic.id, { name: settings.name, city: 'Portsmouth' });
+    await confirmOne(clinic, appointments[0]!);
+    const syncing = run.shell.state.busyFor(clinic.id).syncing;
+
+    server.script('POST', syncPath(clinic), { delayMs: 1_000 });
+    const clinicRun = clinicPush().pushFor!(clinic);
+    await until(() => sends(clinic) === 1);
+    await expect(portalPush().pushFor!(clinic)).resolves.toMatchObject({ saved: 1, rejected: 0 });
+    await expect(clinicRun).resolves.toMatchObject({ saved: 1, rejected: 0 });
+    expect(syncing.value).toBe(false);
+    expect(await listQueuedChanges(run.db())).toEqual([]);
+
+    // The other way round: a clinic change queued while the portal push runs goes at once too.
+    await queueSettingsEdit(run.db(), clinic.id, { name: settings.name, city: 'Southsea' });
+    await confirmOne(clinic, appointments[1]!);
+    server.script('POST', `/api/mobile/organizations/${clinic.id}/portal/actions`, { delayMs: 1_000 });
+    const portalRun = portalPush().pushFor!(clinic);
+    await until(() => syncing.value);
+    await expect(clinicPush().pushFor!(clinic)).resolves.toMatchObject({ saved: 1, rejected: 0 });
+    await expect(portalRun).resolves.toMatchObject({ saved: 1, rejected: 0 });
+    expect(await listQueuedChanges(run.db())).toEqual([]);
   });
 });

@@ -32,8 +32,8 @@ export interface ClinicHost {
   workspaceStatus: Box<string>;
   workspaceLoading: Box<boolean>;
   workspaceSyncing: Box<boolean>;
-  /** The busy flags of one organization (see `WorkspaceHost.busyFor`); the open organization's without it. */
-  busyFor?(organizationId: number): { loading: Box<boolean>; syncing: Box<boolean> };
+  /** The busy flags of one organization, its syncing flag the named queue's (see `WorkspaceHost.busyFor`); the open organization's without it. */
+  busyFor?(organizationId: number, queue?: string): { loading: Box<boolean>; syncing: Box<boolean> };
   /** Reads the clinic lists of the selected organization from the cache (the screen's state). */
   reloadClinicLists(): Promise<void>;
   /** Pushes the open organization's other queues (portal actions, team changes); reports its own failures. */
@@ -95,9 +95,12 @@ function reportFor(host: ClinicHost, db: DatabaseHandle, organizationId: number)
   };
 }
 
+/** The clinic queue's name for its own syncing flag: the portal push of the organization may run beside it. */
+const CLINIC_QUEUE = 'clinic';
+
 /** The busy flags of the clinic an action began in. */
 function flagsOf(host: ClinicHost, organizationId: number): { loading: Box<boolean>; syncing: Box<boolean> } {
-  return host.busyFor?.(organizationId) ?? { loading: host.workspaceLoading, syncing: host.workspaceSyncing };
+  return host.busyFor?.(organizationId, CLINIC_QUEUE) ?? { loading: host.workspaceLoading, syncing: host.workspaceSyncing };
 }
 
 /** Clears a busy flag that this action set, unless a wipe has ended its session (App reset it then). */

@@ -41,8 +41,8 @@ export interface PortalHost {
   workspaceSyncing: Box<boolean>;
   /** Overlays fields on the open organization (its name in every header). */
   mergeOrganization?(fields: Partial<Organization>): void;
-  /** The busy flags of one organization, when App keeps them per organization. */
-  busyFor?(organizationId: number): { loading: Box<boolean>; syncing: Box<boolean> };
+  /** The busy flags of one organization, its syncing flag the named queue's, when App keeps them per organization. */
+  busyFor?(organizationId: number, queue?: string): { loading: Box<boolean>; syncing: Box<boolean> };
   /** Runs a workspace's push as App's drivers do (joining one that runs); absent in hosts of tests. */
   pushWorkspace?(key: string): Promise<unknown>;
 }
@@ -114,7 +114,8 @@ function startRun(host: PortalHost, organization = host.selectedOrganization.val
   if (!db || !organization || token === undefined) return null;
   const live = () => isLiveDatabaseHandle(db);
   const current = () => live() && host.selectedOrganization.value?.id === organization.id;
-  const flags = host.busyFor?.(organization.id) ?? { loading: host.workspaceLoading, syncing: host.workspaceSyncing };
+  // The portal queue's own syncing flag: a clinic's push of the organization may run beside it.
+  const flags = host.busyFor?.(organization.id, PORTAL_KEY) ?? { loading: host.workspaceLoading, syncing: host.workspaceSyncing };
   return {
     db,
     token,

@@ -72,8 +72,10 @@ export interface WorkspaceHost {
   /**
    * The busy flags of one organization. An action sets and clears the flags of the organization
    * it started for, so one that ends after the member went to another never clears that one's.
+   * A queue's push names its queue: its syncing flag is then its own, and a push of another
+   * queue of the organization runs beside it (unnamed, `syncing` reads any push of it).
    */
-  busyFor(organizationId: number): { loading: Ref<boolean>; syncing: Ref<boolean> };
+  busyFor(organizationId: number, queue?: string): { loading: Ref<boolean>; syncing: Ref<boolean> };
   /** Opens another workspace of the open organization; its `back` returns here. */
   openWorkspace(key: string, initialTab?: string): void;
   /** Back to the organization list. */

@@ -10,6 +10,11 @@ import type { DatabaseHandle } from '../storage';
 /** The busy flags of one organization's workspace. */
 export interface BusyFlags {
   loading: Ref<boolean>;
+  /**
+   * A push of the organization runs. Each queue's push (the clinic's, the portal's) holds its own
+   * flag, named by the queue, so one never takes another's run for its own; unnamed, the flag
+   * reads whether any push of the organization runs.
+   */
   syncing: Ref<boolean>;
 }
 
@@ -18,17 +23,25 @@ export type SignOutStep = '' | 'syncing' | 'removing' | 'revoking';
 
 export function createAppState() {
   const selectedOrganization = shallowRef<Organization | null>(null);
-  /** Set busy flags by "organization id:flag": each organization's actions own their own. */
+  /**
+   * Set busy flags by "organization id:flag" (a queue's push by "organization id:syncing:queue"):
+   * each organization's actions own their own.
+   */
   const busy = reactive(new Set<string>());
-  const flag = (organizationId: () => number | null | undefined, name: 'loading' | 'syncing') =>
-    computed<boolean>({
-      get: () => busy.has(`${organizationId() ?? 'none'}:${name}`),
+  const flag = (organizationId: () => number | null | undefined, name: 'loading' | 'syncing', queue?: string) => {
+    const keyOf = () => `${organizationId() ?? 'none'}:${name}${queue === undefined ? '' : `:${queue}`}`;
+    const anyQueue = name === 'syncing' && queue === undefined;
+    return computed<boolean>({
+      get: () => {
+        const key = keyOf();
+        return busy.has(key) || (anyQueue && [...busy].some((held) => held.startsWith(`${key}:`)));
+      },
       set: (value) => {
-        const key = `${organizationId() ?? 'none'}:${name}`;
-        if (value) busy.add(key);
-        else busy.delete(key);
+        if (value) busy.add(keyOf());
+        else busy.delete(keyOf());
       },
     });
+  };
   const selectedId = () => selectedOrganization.value?.id;
   return {
     /** The first session restore runs; the startup panel shows meanwhile unless `signInExpected`. */
@@ -66,12 +79,12 @@ export function createAppState() {
     workspaceStatus: ref(''),
     /** The open organization is being opened or refreshed, or a rejected change of it discarded. */
     workspaceLoading: flag(selectedId, 'loading') as Ref<boolean>,
-    /** A push of the open organization runs. */
+    /** A push of the open organization runs, of any queue. */
     workspaceSyncing: flag(selectedId, 'syncing') as Ref<boolean>,
-    /** The flags of one organization, for an action that may end after the member left it. */
-    busyFor: (organizationId: number): BusyFlags => ({
+    /** The flags of one organization (its syncing flag that of one queue's push when named), for an action that may end after the member left it. */
+    busyFor: (organizationId: number, queue?: string): BusyFlags => ({
       loading: flag(() => organizationId, 'loading') as Ref<boolean>,
-      syncing: flag(() => organizationId, 'syncing') as Ref<boolean>,
+      syncing: flag(() => organizationId, 'syncing', queue) as Ref<boolean>,
     }),
     /** Clears every organization's flags (a wipe ended the session they belonged to). */
     clearBusyFlags: () => busy.clear(),

@@ -51,7 +51,7 @@ export function useClinicSync(host: WorkspaceHost, reloadClinicLists: () => Prom
     workspaceStatus: state.workspaceStatus,
     workspaceLoading: state.workspaceLoading,
     workspaceSyncing: state.workspaceSyncing,
-    busyFor: (organizationId) => host.busyFor(organizationId),
+    busyFor: (organizationId, queue) => host.busyFor(organizationId, queue),
     reloadClinicLists,
     syncOtherWorkspaces: () => host.syncOtherWorkspaces(),
     push: host.pushOwn ? () => host.pushOwn!() : undefined,
