@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { watch } from 'vue';
 import type { Organization, SyncResult, Workspace, WorkspaceSession } from '../shared';
 import { insertQueuedChange } from '../storage';
 import { newRun, signInAs, until, useTestServer, type AppRun } from './testing/harness';
@@ -16,6 +17,7 @@ beforeEach(() => {
 interface Overrides {
   locumPush?: () => Promise<SyncResult>;
   messagingPush?: () => Promise<SyncResult>;
+  clinicPush?: () => Promise<SyncResult>;
   clinicRefresh?: () => Promise<void>;
 }
 
@@ -43,7 +45,7 @@ function recordingWorkspaces(overrides: Overrides = {}): Workspace[] {
       { serves: (organization) => organization.type === 'clinic', sync: { scope: 'open-organization' } },
       {
         open: step('openClinic'),
-        push: push('clinicPush'),
+        push: overrides.clinicPush ?? push('clinicPush'),
         refresh: overrides.clinicRefresh ?? step('clinicRefresh'),
         hasWaitingChanges: async (db, organizationId) => (await countFor(organizationId)) > 0,
         onLock: () => void calls.push('clinicLock'),
@@ -84,6 +86,8 @@ function recordingWorkspaces(overrides: Overrides = {}): Workspace[] {
             rejected !== 0 ? `${saved} message(s) synced; ${rejected} need review.` : saved !== 0 ? `${saved} queued message(s) synced.` : null,
           failureText: (message) => `Queued messages remain on this device. ${message}`,
         },
+        // Its queue is read after a joined push, as the real messaging's is.
+        owns: { recordTypes: [], endpoints: ['/messaging/send'] },
       },
       { push: overrides.messagingPush ?? push('messagingPush') },
     ),
@@ -249,6 +253,37 @@ describe('connectivity changes', () => {
     await signInAs(run, 'admin@molarwick.test');
     await run.shell.drivers.handleConnectivityChange();
     expect(run.shell.state.workspaceStatus.value).toBe(status);
+  });
+
+  it('says a push that a second chain joined once, with that push’s counts', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await startApp({
+      messagingPush: async () => {
+        calls.push('messagingPush');
+        await held;
+        return { saved: 2, rejected: 0 };
+      },
+      // As the clinic's push does, the next step of the chain clears the line before it reports.
+      clinicPush: async () => {
+        run.shell.state.workspaceStatus.value = '';
+        return { saved: 0, rejected: 0 };
+      },
+    });
+    await signInAs(run, 'admin@molarwick.test');
+    run.shell.state.selectedOrganization.value = organizationOfType('clinic');
+    const shown: string[] = [];
+    watch(run.shell.state.workspaceStatus, (text) => shown.push(text), { flush: 'sync' });
+
+    const reconnect = run.shell.drivers.handleConnectivityChange();
+    await until(() => calls.includes('messagingPush'));
+    const syncNow = run.shell.drivers.handleConnectivityChange();
+    // The second chain has sent the applications it comes to before the messages.
+    await until(() => calls.filter((call) => call === 'locumPush').length === 2);
+    release();
+    await Promise.all([reconnect, syncNow]);
+    expect(calls.filter((call) => call === 'messagingPush')).toHaveLength(1);
+    expect(shown.filter((text) => text === '2 queued message(s) synced.')).toHaveLength(1);
   });
 
   it('reports a download of the open organization that fails', async () => {

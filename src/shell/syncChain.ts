@@ -57,6 +57,13 @@ export async function runBackgroundTick(ctx: SyncChainContext): Promise<void> {
   }
 }
 
+/**
+ * The results already reported on the status line. A chain that joined the push of another
+ * chain gets that push's very result, which the other chain reports: said once, it is not said
+ * again later, over whatever the line shows by then.
+ */
+const reportedResults = new WeakSet<object>();
+
 /** The connectivity handler: the same chain without the queue test, then a fresh download. */
 export async function runConnectivityChain(ctx: SyncChainContext): Promise<void> {
   const { state, registry } = ctx;
@@ -76,7 +83,9 @@ export async function runConnectivityChain(ctx: SyncChainContext): Promise<void>
     if (wiped()) return;
     try {
       const result = await session.push?.();
-      const text = result && definition.sync?.resultText?.(result);
+      if (!result || reportedResults.has(result)) continue;
+      reportedResults.add(result);
+      const text = definition.sync?.resultText?.(result);
       if (text) report(text);
     } catch (failure) {
       const message = errorMessage(failure);
