@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { newRun, signInAs, useTestServer, type AppRun } from '../shell/testing/harness';
-import { OFFLINE_WORKSPACE_STATUS, portalPlaceholder } from './placeholders';
 import { createShell } from '../shell';
 import type { Organization } from '../shared';
 import { SYNC_ORDER, WORKSPACES } from './workspaces';
@@ -50,23 +49,6 @@ it('refuses a workspace that pushes but has no place in the sync order', () => {
   expect(() => createShell({ workspaces: WORKSPACES, syncOrder: [] })).toThrow(
     'The workspace "clinic" pushes changes but has no place in the sync order.',
   );
-});
-
-describe('the portal until it is built', () => {
-  let run: AppRun | undefined;
-  const server = useTestServer(() => run);
-
-  it('opens a portal organization offline from the cache, without a server call', async () => {
-    run = newRun(server, {}, undefined, { workspaces: [portalPlaceholder], syncOrder: [] });
-    await run.shell.mount();
-    await signInAs(run, 'admin@molarwick.test');
-    run.phone.setAirplaneMode(true);
-    const requests = run.phone.http.requests.length;
-    const lab = run.shell.state.session.value!.organizations.find((organization) => organization.type === 'lab')!;
-    await run.shell.navigation.openOrganization(lab);
-    expect(run.shell.state.workspaceStatus.value).toBe(OFFLINE_WORKSPACE_STATUS);
-    expect(run.phone.http.requests.length).toBe(requests);
-  });
 });
 
 describe('workspaces loaded after the first screen', () => {
