@@ -1,35 +1,35 @@
 /**
  * Storage costs on the Node test phone (encrypted wa-sqlite on a memory VFS, WebCrypto):
- * - the file vault against raw AES-GCM over the same 25 MB (target: ratio >= 0.7);
+ * - the file vault against raw AES-GCM over the same 25 MB, in a process of its own
+ *   (`storage-node/vault.ts`; target: ratio >= 0.7);
  * - 10,000 single putRecord calls against one batch of the same rows.
  * Then, when Chromium is there, the vault in a browser page on a profile kept on disk
  * (`storage-browser/`: the data files in the device's storage worker) against raw AES-GCM in
  * the same page (target: ratio >= 0.5).
  */
+import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { build } from 'vite';
 import { freePort } from '../e2e/support/ports';
 import { serveStatic } from '../scripts/staticServer';
 import { setPlatform } from '../src/platform';
 import { createTestPlatform } from '../src/platform/testing';
 import {
-  MAX_VAULT_FILE_BYTES,
   openDatabase,
   putRecord,
   putRecordStatement,
-  readEncryptedFile,
-  storeEncryptedFiles,
   type DatabaseHandle,
 } from '../src/storage';
 import { addFigure } from './figures';
 import type { Benchmark } from './run';
 import type { VaultFigures } from './storage-browser/page';
+import type { NodeVaultFigures } from './storage-node/vault';
 import { repoRoot } from './support/app';
 import { chromiumExecutable, launchDiskProfile } from './support/chromium';
 
-const VAULT_ROUNDS = 7;
 const RECORDS = 10_000;
 
 async function timed(work: () => Promise<unknown>): Promise<number> {
@@ -38,48 +38,30 @@ async function timed(work: () => Promise<unknown>): Promise<number> {
   return performance.now() - start;
 }
 
-/**
- * The best of several rounds of two pieces of work, taken in turns after a warm-up of each:
- * on a shared machine a burst of other work then slows both alike instead of one.
- */
-async function bestOfInterleaved(first: () => Promise<unknown>, second: () => Promise<unknown>): Promise<[number, number]> {
-  await first();
-  await second();
-  let [a, b] = [Infinity, Infinity];
-  for (let round = 0; round < VAULT_ROUNDS; round++) {
-    a = Math.min(a, await timed(first));
-    b = Math.min(b, await timed(second));
-  }
-  return [a, b];
-}
-
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 
-async function vaultAgainstRawCrypto(): Promise<string[]> {
-  const bytes = new Uint8Array(MAX_VAULT_FILE_BYTES);
-  for (let offset = 0; offset < bytes.length; offset += 65_536)
-    crypto.getRandomValues(bytes.subarray(offset, offset + 65_536));
-  const file = new File([bytes], 'scan.dcm', { type: 'application/dicom' });
+/**
+ * The C library's allocator keeps what the process frees (one arena; no buffer of 25 MB or
+ * less handed back to the kernel): both sides then run on memory the process already holds,
+ * and neither one's time depends on the other's frees. Without it, a round's 25 MB buffers
+ * came at times from fresh pages (0 or up to 19,000 page faults, the same work taking three
+ * times as long) and the ratio swung between 0.6 and 1.15 with that luck. Ignored off glibc.
+ */
+const KEEP_FREED_MEMORY = 'glibc.malloc.arena_max=1:glibc.malloc.mmap_threshold=33554432:glibc.malloc.trim_threshold=4294967296';
 
-  const key = await crypto.subtle.importKey('raw', crypto.getRandomValues(new Uint8Array(32)), 'AES-GCM', false, [
-    'encrypt',
-    'decrypt',
-  ]);
-  const rawRound = async () => {
-    const iv = crypto.getRandomValues(new Uint8Array(12));
-    const sealed = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, bytes);
-    await crypto.subtle.decrypt({ name: 'AES-GCM', iv }, key, sealed);
-  };
-  const vaultRound = async () => {
-    const [stored] = await storeEncryptedFiles([file], 'bench-owner');
-    const read = await readEncryptedFile(stored!);
-    if (read.size !== bytes.length) throw new Error('the vault read back a different size');
-  };
-  const [raw, vault] = await bestOfInterleaved(rawRound, vaultRound);
-  const ratio = raw / vault;
+async function vaultAgainstRawCrypto(): Promise<string[]> {
+  const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', join(repoRoot, 'bench/storage-node/vault.ts')], {
+    cwd: repoRoot,
+    env: { ...process.env, GLIBC_TUNABLES: KEEP_FREED_MEMORY },
+    maxBuffer: 1_048_576,
+  });
+  const { rounds, vault, raw } = JSON.parse(stdout) as NodeVaultFigures;
+  const ratio = raw.best / vault.best;
   addFigure({ name: 'vault store + read / raw AES-GCM, Node', measured: ratio.toFixed(2), target: '>= 0.70', met: ratio >= 0.7 });
   return [
-    `vault store + read of 25 MB: ${ms(vault)}; raw AES-GCM encrypt + decrypt: ${ms(raw)}`,
+    `Node test phone, in a process of its own, best of ${rounds} rounds a side, each from a collected heap`,
+    `vault store + read of 25 MB: ${ms(vault.best)}; raw AES-GCM encrypt + decrypt: ${ms(raw.best)}`,
+    `  medians: vault ${ms(vault.median)}, raw ${ms(raw.median)}`,
     `vault throughput ratio (raw / vault): ${ratio.toFixed(2)} (target >= 0.70)`,
   ];
 }
@@ -141,12 +123,12 @@ async function browserVaultAgainstRawCrypto(): Promise<string[]> {
 }
 
 const run: Benchmark = async () => {
+  const lines = await vaultAgainstRawCrypto();
   const phone = createTestPlatform();
   setPlatform(phone);
-  const lines: string[] = [];
   try {
     const db = await openDatabase();
-    lines.push(...(await vaultAgainstRawCrypto()), ...(await singlePutsAgainstBatch(db)));
+    lines.push(...(await singlePutsAgainstBatch(db)));
   } finally {
     await phone.dispose();
   }

@@ -11,7 +11,6 @@ import {
   VAULT_KEY_NAME,
   type VaultSource,
 } from './index';
-import { openChunk, sealChunk } from '../platform/sealedChunks';
 import type { PrivateFiles } from '../platform';
 import { RETIRED_HANDLE_MESSAGE, retireDatabaseHandles } from './handle';
 import { openedPhone, testPhone } from './testPhone';
@@ -103,14 +102,14 @@ describe('file vault', () => {
       await phone.files.data.write(name, new Uint8Array([...iv, ...new Uint8Array(sealed)]));
       chunks.push(name);
     }
-    const read = phone.files.data.read.bind(phone.files.data);
+    const readSealed = phone.files.data.readSealed!.bind(phone.files.data);
     let reading = 0;
     let mostAtOnce = 0;
-    phone.files.data.read = async (name) => {
+    phone.files.data.readSealed = async (...args) => {
       mostAtOnce = Math.max(mostAtOnce, ++reading);
       await new Promise((resolve) => setTimeout(resolve, 1));
       try {
-        return await read(name);
+        return await readSealed(...args);
       } finally {
         reading -= 1;
       }
@@ -154,8 +153,9 @@ describe('file vault', () => {
     expect(stored.map((file) => file.size)).toEqual([MAX_VAULT_FILE_BYTES, MAX_VAULT_FILE_BYTES]);
   });
 
-  it('leaves no chunk file of the call behind when the third chunk write fails', async () => {
+  it.each([['sealed by the store', false], ['written as bytes', true]])('leaves no chunk file of the call behind when the third chunk write fails (%s)', async (_name, asBytes) => {
     const phone = testPhone();
+    if (asBytes) bytesOnly(phone.files.data);
     await phone.files.data.write('other.bin', new Uint8Array([9]));
     phone.faults.failFileWrite({ nth: 3, message: 'No space left on device' });
     const files = [new File([bytes(VAULT_CHUNK_SIZE + 1)], 'a.bin'), new File([bytes(VAULT_CHUNK_SIZE)], 'b.bin')];
@@ -192,47 +192,43 @@ describe('file vault', () => {
   });
 });
 
-/**
- * Gives a phone's data directory the sealed steps a device runs off the page (here on this
- * thread, with the same stored form); `duringWrite` runs while a chunk is being written.
- */
-function sealingOffThePage(data: PrivateFiles, duringWrite: () => void = () => undefined): { sealedWrites: string[] } {
-  const sealedWrites: string[] = [];
-  data.writeSealed = async (name, seal, plain) => {
-    const bytes = plain instanceof Blob ? new Uint8Array(await plain.arrayBuffer()) : plain;
-    const stored = await sealChunk(crypto.subtle, seal, bytes);
-    duringWrite();
-    sealedWrites.push(name);
-    await data.write(name, stored);
-  };
-  data.readSealed = async (name, key, additionalData) => openChunk(crypto.subtle, key, additionalData, await data.read(name));
-  return { sealedWrites };
+/** Takes the sealed steps from a phone's data directory: chunks are sealed here and pass through it as bytes. */
+function bytesOnly(data: PrivateFiles): void {
+  delete data.writeSealed;
+  delete data.readSealed;
 }
 
-describe('a data directory that seals chunks off the page', () => {
-  it('stores chunks that read back with or without it, from Blob slices and picked bytes alike', async () => {
+describe('sealed by the data directory or passed to it as bytes', () => {
+  it('reads back what either way stored, from Blob slices and picked bytes alike', async () => {
     const phone = testPhone();
-    const { sealedWrites } = sealingOffThePage(phone.files.data);
+    const { writeSealed, readSealed } = phone.files.data;
     const large = bytes(2 * VAULT_CHUNK_SIZE + 7);
     const picked = { name: 'note.txt', type: '', size: VAULT_CHUNK_SIZE + 1, bytes: async () => bytes(VAULT_CHUNK_SIZE + 1, 9) };
-    const [scan, note] = await storeEncryptedFiles([new File([large], 'scan.dcm'), picked], owner);
-    expect(sealedWrites).toEqual([...scan!.chunks, ...note!.chunks]);
+    const [sealedScan] = await storeEncryptedFiles([new File([large], 'scan.dcm')], owner);
+
+    bytesOnly(phone.files.data);
+    expect(await holds(await readEncryptedFile(sealedScan!), large)).toBe(true);
+    const [scan, note] = await storeEncryptedFiles([new File([large], 'scan.dcm'), picked], 'other-owner');
     expect(await holds(await readEncryptedFile(scan!), large)).toBe(true);
 
-    delete phone.files.data.writeSealed;
-    delete phone.files.data.readSealed;
+    Object.assign(phone.files.data, { writeSealed, readSealed });
     expect(await holds(await readEncryptedFile(scan!), large)).toBe(true);
     expect(await holds(await readEncryptedFile(note!), bytes(VAULT_CHUNK_SIZE + 1, 9))).toBe(true);
   });
 
   it('fails a store whose session a wipe retired while a chunk was sealed, and leaves none of its chunks', async () => {
     const { phone, db } = await openedPhone();
-    sealingOffThePage(phone.files.data, () => retireDatabaseHandles(db));
-    const before = await phone.files.data.list();
+    const data = phone.files.data;
+    const writeSealed = data.writeSealed!.bind(data);
+    data.writeSealed = async (...args) => {
+      await writeSealed(...args);
+      retireDatabaseHandles(db);
+    };
+    const before = await data.list();
     await expect(storeEncryptedFiles([new File([bytes(VAULT_CHUNK_SIZE)], 'scan.dcm')], owner, db)).rejects.toThrow(
       RETIRED_HANDLE_MESSAGE,
     );
-    expect(await phone.files.data.list()).toEqual(before);
+    expect(await data.list()).toEqual(before);
   });
 });
 

@@ -217,11 +217,13 @@ export async function readEncryptedFile(file: VaultFile): Promise<File> {
       throw failure;
     }
   }).map(awaitedLater);
-  const parts: ArrayBuffer[] = [];
+  // Each chunk becomes a Blob as soon as it is decrypted, while the chunks after it still
+  // are: its copy into the file then overlaps the decryption rather than following it.
+  const parts: Blob[] = [];
   let size = 0;
   for (const decrypted of decrypting) {
     const plain = await decrypted;
-    parts.push(plain);
+    parts.push(new Blob([plain]));
     size += plain.byteLength;
   }
   // Dropping trailing chunks from the list must not pass as a shorter file.

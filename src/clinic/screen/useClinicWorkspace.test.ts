@@ -358,11 +358,11 @@ describe('a failure that arrives late', () => {
     Object.assign(workspace.forms.imaging, { patient_id: workspace.patientChoices.value[0]!.value, title: 'Late scan' });
     phone.files.nextPick([{ name: 'a.png', type: 'image/png', bytes: new Uint8Array(64).fill(7) }]);
     await workspace.chooseImagingFiles();
-    const write = phone.files.data.write.bind(phone.files.data);
+    const writeSealed = phone.files.data.writeSealed!.bind(phone.files.data);
     const hold = holder();
     let held = false;
-    phone.files.data.write = async (name, bytes) => {
-      if (held) return write(name, bytes);
+    phone.files.data.writeSealed = async (...chunk) => {
+      if (held) return writeSealed(...chunk);
       held = true;
       await hold.released;
       throw new Error('No space left on device');

@@ -1,5 +1,6 @@
 import type { DownloadedFile, FileServices, HttpClient, PickedFile, PrivateFiles } from '../types';
 import { assertFlatFileName, missingFileError } from '../fileNames';
+import { openChunk, openParts, sealChunkParts, storedForm, type SealedParts } from '../sealedChunks';
 import type { TestFaults } from './faults';
 
 export interface TestPickedFile {
@@ -24,7 +25,32 @@ export interface TestFileServices extends FileServices {
 
 const cachePrefix = 'file:///cache/';
 
-export function createTestFiles(stored: Map<string, Uint8Array>, cache: Map<string, Uint8Array>, http: HttpClient, faults: TestFaults): TestFileServices {
+/**
+ * A file of the data directory: bytes written as they are, or a chunk sealed into the store,
+ * kept as its IV and sealed bytes (read, it is the same stored form as anywhere else).
+ */
+export type TestStoredFile = Uint8Array | SealedParts;
+
+/** A fresh copy of a file's stored bytes, as a read from disk gives. */
+function storedBytes(file: TestStoredFile): Uint8Array {
+  return file instanceof Uint8Array ? Uint8Array.from(file) : storedForm(file);
+}
+
+/** A Blob's bytes in one read (a stream hands over what `arrayBuffer()` would copy once more). */
+async function blobBytes(blob: Blob): Promise<Uint8Array<ArrayBuffer>> {
+  const pieces: Uint8Array[] = [];
+  for await (const piece of blob.stream() as unknown as AsyncIterable<Uint8Array>) pieces.push(piece);
+  if (pieces.length === 1 && pieces[0]!.byteLength === pieces[0]!.buffer.byteLength) return pieces[0] as Uint8Array<ArrayBuffer>;
+  const bytes = new Uint8Array(blob.size);
+  let offset = 0;
+  for (const piece of pieces) {
+    bytes.set(piece, offset);
+    offset += piece.length;
+  }
+  return bytes;
+}
+
+export function createTestFiles(stored: Map<string, TestStoredFile>, cache: Map<string, Uint8Array>, http: HttpClient, faults: TestFaults): TestFileServices {
   const scriptedPicks: TestPickedFile[][] = [];
   const picks: { accept?: string; multiple?: boolean }[] = [];
   const saved: { fileName: string; data: Blob }[] = [];
@@ -38,9 +64,9 @@ export function createTestFiles(stored: Map<string, Uint8Array>, cache: Map<stri
     async read(name) {
       assertFlatFileName(name);
       faults.files.check(name, 'read');
-      const bytes = stored.get(name);
-      if (!bytes) throw missingFileError(name);
-      return Uint8Array.from(bytes);
+      const file = stored.get(name);
+      if (!file) throw missingFileError(name);
+      return storedBytes(file);
     },
     async delete(name) {
       assertFlatFileName(name);
@@ -49,6 +75,23 @@ export function createTestFiles(stored: Map<string, Uint8Array>, cache: Map<stri
     },
     async list() {
       return [...stored.keys()].sort();
+    },
+    // Chunks are sealed into the store and opened from it, as the device does in its data
+    // workers: the sealed bytes are the store's own, never copied between the vault and it.
+    async writeSealed(name, seal, plain) {
+      assertFlatFileName(name);
+      faults.files.check(name, 'write');
+      const bytes = plain instanceof Blob ? await blobBytes(plain) : plain;
+      const { iv, sealed } = await sealChunkParts(globalThis.crypto.subtle, seal, bytes);
+      stored.set(name, { iv: iv.slice(), sealed });
+    },
+    async readSealed(name, key, additionalData) {
+      assertFlatFileName(name);
+      faults.files.check(name, 'read');
+      const file = stored.get(name);
+      if (!file) throw missingFileError(name);
+      const { subtle } = globalThis.crypto;
+      return file instanceof Uint8Array ? openChunk(subtle, key, additionalData, file) : openParts(subtle, key, additionalData, file);
     },
   } satisfies PrivateFiles;
 

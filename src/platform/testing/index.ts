@@ -1,7 +1,7 @@
 import type { CryptoService, Platform, PlatformName } from '../types';
 import { createTestDatabaseStore, eraseTestDatabases, type TestDatabaseStore } from './database';
 import { TestFaults } from './faults';
-import { createTestFiles, type TestFileServices } from './files';
+import { createTestFiles, type TestFileServices, type TestStoredFile } from './files';
 import {
   createTestAppInfo,
   createTestBiometric,
@@ -47,7 +47,7 @@ interface PhoneStorage {
   id: string;
   secure: Map<string, string>;
   keychain: Map<string, string>;
-  files: Map<string, Uint8Array>;
+  files: Map<string, TestStoredFile>;
   cache: Map<string, Uint8Array>;
 }
 
