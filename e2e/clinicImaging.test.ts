@@ -161,6 +161,35 @@ describe('imaging on the device', () => {
     await setAirplaneMode(page, false);
     await previewAndClose(page, fileRow(record, report.file_name), 'Download and view', report.file_name, 'pdf');
   });
+
+  it('closes the preview on a tap on the backdrop, not on a tap near its edge', async () => {
+    const page = await adminInHarbourview();
+    const demo = (await run.harbourRecords('imaging')).find((entry) =>
+      (entry.files as { mime_type: string }[]).some((file) => file.mime_type === 'image/png'),
+    )!;
+    const image = (demo.files as { file_name: string; mime_type: string }[]).find((file) => file.mime_type === 'image/png')!;
+    const row = fileRow(imagingRecord(page, String(demo.title)), image.file_name);
+    await row.getByRole('button', { name: 'Download and view' }).click();
+    const dialog = page.getByRole('dialog', { name: image.file_name });
+    await dialog.waitFor();
+    const box = (await dialog.boundingBox())!;
+    // Just inside each edge of the dialog: its own padding and frame, which belong to the dialog.
+    const edges: [number, number][] = [
+      [box.x + 3, box.y + box.height / 2],
+      [box.x + box.width - 3, box.y + box.height / 2],
+      [box.x + box.width / 2, box.y + 3],
+      [box.x + box.width / 2, box.y + box.height - 3],
+    ];
+    for (const [x, y] of edges) {
+      await page.mouse.click(x, y);
+      await expect(dialog.isVisible(), `a tap at ${Math.round(x)},${Math.round(y)}`).resolves.toBe(true);
+    }
+    // Outside the dialog: the backdrop closes it and focus returns to the file's button (now saved offline).
+    await page.mouse.click(box.x + box.width / 2, Math.max(2, box.y - 8));
+    await dialog.waitFor({ state: 'detached' });
+    const opener = row.getByRole('button', { name: 'View offline' });
+    await expect(opener.evaluate((button) => button === document.activeElement)).resolves.toBe(true);
+  });
 });
 
 describe('a reload in the middle of a sync with imaging uploads', () => {
