@@ -52,8 +52,28 @@ describe('the team search', () => {
     expect(await count.textContent()).toBe(`0 of ${total}`);
     expect(await rows.count()).toBe(0);
 
+    // What the count says is announced once the search rests: here the empty text.
+    const announced = screen.getByRole('status').filter({ hasText: / members?$|No team members match/ });
+    await expect.poll(() => announced.textContent()).toBe('No team members match “zzqx”.');
+    // A burst of keystrokes, each within the pause of the one before, is announced once, when it settles.
+    await search.evaluate(async (input: HTMLInputElement) => {
+      const heard: string[] = [];
+      (window as unknown as { heardCounts: string[] }).heardCounts = heard;
+      const region = document.querySelector('.team-members [aria-live="polite"]')!;
+      new MutationObserver(() => heard.push(region.textContent ?? '')).observe(region, { subtree: true, childList: true, characterData: true });
+      for (const text of ['h', 'hy', 'hyg', 'hygienist']) {
+        input.value = text;
+        input.dispatchEvent(new Event('input', { bubbles: true }));
+        await new Promise((resolve) => setTimeout(resolve, 40));
+      }
+    });
+    const heardNow = `${hygienists.toLocaleString('en-US')} of ${total} members`;
+    await expect.poll(() => announced.textContent()).toBe(heardNow);
+    expect(await page.evaluate(() => (window as unknown as { heardCounts: string[] }).heardCounts)).toEqual([heardNow]);
+
     await search.fill('');
     await expect.poll(() => count.textContent()).toBe(total);
+    await expect.poll(() => announced.textContent()).toBe(`${total} members`);
     expect(await rows.count()).toBe(50);
     await screen.getByRole('button', { name: `Show 50 more members (${(team.members.length - 50).toLocaleString('en-US')} not shown)` }).waitFor();
   });

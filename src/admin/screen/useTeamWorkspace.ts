@@ -20,6 +20,7 @@ import {
   retryTeamChange,
   syncTeamActions,
   teamSearch,
+  teamSearchAnnouncement,
   type TeamMember,
   type TeamReviewItem,
   type TeamSnapshot,
@@ -27,6 +28,9 @@ import {
 import { teamChangedAt } from '../teamSignals';
 
 export const NO_TEAM_TEXT = 'Connect and refresh the team once before using it offline.';
+
+/** How long the search text must rest before its count is announced. */
+const SEARCH_SETTLE_MS = 300;
 
 /** The server refused the team to this member (403) or the organization (402): its copy is gone. */
 const deniesTheTeam = (failure: unknown) => [402, 403].includes(httpStatusOf(failure) ?? 0);
@@ -89,6 +93,16 @@ export function useTeamWorkspace(props: WorkspaceScreenProps) {
     () => `${organizationId.value}\n${search.value.trim()}`,
     () => (member: TeamMember) => [editingId.value, addedId.value].includes(String(member.id)),
   );
+  // The count is announced once typing pauses, not after every keystroke of a burst.
+  const searchAnnouncement = ref('');
+  let searchSettling: ReturnType<typeof setTimeout> | undefined;
+  watch(search, () => {
+    clearTimeout(searchSettling);
+    searchSettling = setTimeout(() => {
+      searchAnnouncement.value = teamSearchAnnouncement(search.value, matchingMembers.value.length, members.value.length);
+    }, SEARCH_SETTLE_MS);
+  });
+  onScopeDispose(() => clearTimeout(searchSettling));
   const permissions = computed(() => team.value?.permissions ?? {});
   const rolesKnown = computed(() => Object.keys(roles.value).length > 0);
   const defaultRole = computed(() => Object.keys(roles.value).find((key) => key !== 'admin') ?? '');
@@ -320,6 +334,8 @@ export function useTeamWorkspace(props: WorkspaceScreenProps) {
     addForm.value = emptyAddForm();
     addedId.value = null;
     search.value = '';
+    clearTimeout(searchSettling);
+    searchAnnouncement.value = '';
   }
 
   const untrack = trackAdminScreen(reset);
@@ -352,6 +368,7 @@ export function useTeamWorkspace(props: WorkspaceScreenProps) {
     members,
     search,
     searching,
+    searchAnnouncement,
     matchingMembers,
     shownMembers: memberRows.shown,
     hiddenMembers: memberRows.hidden,

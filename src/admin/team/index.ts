@@ -22,4 +22,4 @@ export {
   retryTeamChange,
   teamChangeLabel,
 } from './review';
-export { noTeamMatchText, teamCountText, teamSearch } from './search';
+export { noTeamMatchText, teamCountText, teamSearch, teamSearchAnnouncement } from './search';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { noTeamMatchText, teamCountText, teamSearch } from './search';
+import { noTeamMatchText, teamCountText, teamSearch, teamSearchAnnouncement } from './search';
 import type { TeamMember } from './types';
 
 const member = (id: number, name: string, email: string, role: string): TeamMember => ({ id, name, email, role, permissions: [] });
@@ -41,5 +41,14 @@ describe('the team search', () => {
     expect(noTeamMatchText('  zzqx ')).toBe('No team members match “zzqx”.');
     expect(teamCountText(12, 2000, true)).toBe('12 of 2,000');
     expect(teamCountText(2000, 2000, false)).toBe('2,000');
+  });
+
+  it.each([
+    ['hyg', 501, 2004, '501 of 2,004 members'],
+    [' zzqx ', 0, 2004, 'No team members match “zzqx”.'],
+    ['', 2004, 2004, '2,004 members'],
+    ['  ', 1, 1, '1 member'],
+  ])('announces a settled search %j as the count it shows', (search, matches, total, heard) => {
+    expect(teamSearchAnnouncement(search, matches, total)).toBe(heard);
   });
 });

@@ -37,3 +37,12 @@ export function noTeamMatchText(search: string): string {
 export function teamCountText(matches: number, total: number, searching: boolean): string {
   return searching ? `${matches.toLocaleString()} of ${total.toLocaleString()}` : total.toLocaleString();
 }
+
+/**
+ * What a screen reader hears once a search settles: the count beside the list, with what it
+ * counts, or the list's empty text.
+ */
+export function teamSearchAnnouncement(search: string, matches: number, total: number): string {
+  if (search.trim() === '') return `${teamCountText(total, total, false)} ${total === 1 ? 'member' : 'members'}`;
+  return matches === 0 ? noTeamMatchText(search) : `${teamCountText(matches, total, true)} members`;
+}
