@@ -4,7 +4,8 @@ import type { Locator, Page } from 'playwright-core';
 import { seriousViolations } from './support/axe';
 import { smallTapTargets } from './support/tapTargets';
 import { snap, waitUntil } from './support';
-import { DEMO_PASSWORD, HARBOURVIEW, openClinic, type ClinicRun } from './clinicFlows';
+import { serverToken } from './support/phoneRun';
+import { ADMIN, DEMO_PASSWORD, HARBOURVIEW, openClinic, type ClinicRun } from './clinicFlows';
 
 /** Accepts every confirmation the app asks for (removals, discards). */
 export function acceptConfirmations(page: Page): void {
@@ -79,4 +80,39 @@ export async function serverAnswer(run: ClinicRun, path: string, email = 'admin@
   const { token } = (await login.json()) as { token: string };
   const answer = await fetch(`${run.stack.serverUrl}/api/mobile${path}`, { headers: { Authorization: `Bearer ${token}`, Accept: 'application/json' } });
   return (await answer.json()) as Record<string, unknown>;
+}
+
+export interface ServerTeamMember {
+  id: number;
+  name: string;
+  email: string;
+  phone: string;
+  position: string;
+  role: string;
+  permissions: string[];
+  version: number;
+}
+
+/** The team as the server holds it, and a way to change a member there as another device of the clinic would. */
+export async function serverTeam(run: ClinicRun) {
+  const token = await serverToken(run.stack, ADMIN, DEMO_PASSWORD);
+  const call = async (method: string, path: string, body?: unknown) => {
+    const answer = await fetch(`${run.stack.serverUrl}/api/mobile/organizations/${run.harbourId}/team${path}`, {
+      method,
+      headers: { 'Content-Type': 'application/json', Accept: 'application/json', Authorization: `Bearer ${token}` },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    expect(answer.status).toBe(200);
+    return (await answer.json()) as { members: ServerTeamMember[] };
+  };
+  return {
+    member: async (name: string) => (await call('GET', '')).members.find((member) => member.name === name)!,
+    update: (member: ServerTeamMember, values: Partial<ServerTeamMember>) =>
+      call('POST', '/actions', {
+        client_uuid: crypto.randomUUID(),
+        operation: 'update',
+        record_id: member.id,
+        values: { ...member, ...values, expected_version: member.version },
+      }),
+  };
 }

@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { deviceCall, waitUntil } from './support';
 import { seriousViolations } from './support/axe';
 import { ADMIN, CLINICIAN, passPrompt, setAirplaneMode, signIn, useClinicRun } from './clinicFlows';
-import { acceptConfirmations, checkBothThemes, openTeam, serverAnswer, teamScreen, waitForTeamIdle } from './adminFlows';
+import { acceptConfirmations, checkBothThemes, openTeam, serverAnswer, serverTeam, teamScreen, waitForTeamIdle } from './adminFlows';
 
 const run = useClinicRun();
 const PASSWORD = 'tidal-harbour-4471';
@@ -106,6 +106,8 @@ describe('the team', () => {
     await review.getByText('Team changes are paused for an audit.').waitFor({ timeout: 30_000 });
     await review.getByText('update Dr. Lena Fischer').waitFor();
     await notice(page, '0 change(s) synced; 1 need review.');
+    // Refused for another reason than a newer version: there is no newer version to apply it to.
+    expect(await review.getByRole('button', { name: 'Apply my change to the current version' }).count()).toBe(0);
     await review.getByRole('button', { name: 'Retry' }).click();
     await notice(page, '1 team change(s) synced.');
     await review.waitFor({ state: 'detached' });
@@ -118,6 +120,39 @@ describe('the team', () => {
     const shown = await member(page, 'Dr. Lena Fischer').textContent();
     expect(shown).toContain('· Dentist');
     expect(shown).not.toContain('Associate');
+  });
+
+  it('explains an edit refused by a newer version and applies it to that version from the review', async () => {
+    const page = await phoneOf(ADMIN);
+    await openTeam(page);
+    const team = await serverTeam(run);
+    const lena = await team.member('Dr. Lena Fischer');
+    await setAirplaneMode(page, true);
+    await editMember(page, 'Dr. Lena Fischer', (item) => item.getByLabel('Position').fill('Senior dentist'));
+    await queued(page, 1);
+    await team.update(lena, { position: 'Locum dentist' });
+    await setAirplaneMode(page, false);
+
+    const review = teamScreen(page).getByRole('region', { name: 'Team changes needing review' });
+    await review
+      .getByText(
+        'This member was changed by someone else after your edit. Apply your change to the current version, or discard it to keep the current team.',
+        { exact: true },
+      )
+      .waitFor({ timeout: 30_000 });
+    await waitForTeamIdle(page);
+    // The list shows the member as the server holds them now.
+    const listed = teamScreen(page).getByRole('region', { name: 'Organization members' }).getByRole('listitem').filter({ hasText: 'Dr. Lena Fischer' });
+    expect(await listed.textContent()).toContain('Locum dentist');
+    await checkBothThemes(page, '.team-workspace', 'team-conflict');
+    await review.getByRole('button', { name: 'Apply my change to the current version' }).click();
+    await notice(page, '1 team change(s) synced.');
+    await review.waitFor({ state: 'detached' });
+    await queued(page, 0);
+    const after = await team.member('Dr. Lena Fischer');
+    expect(after.position).toBe('Senior dentist');
+    // The other device's edit and the member's, each applied once.
+    expect(after.version).toBe(lena.version + 2);
   });
 
   it('loses nothing and applies nothing twice when the page reloads while a member edit is on its way', async () => {

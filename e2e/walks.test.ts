@@ -3,56 +3,20 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { seriousViolations } from './support/axe';
 import { layoutFaults } from './support/layout';
-import { serverToken } from './support/phoneRun';
 import { snap, waitUntil } from './support';
-import { ADMIN, DEMO_PASSWORD, HARBOURVIEW, openClinic, setAirplaneMode, signIn, useClinicRun } from './clinicFlows';
-import { openTeam, teamScreen, waitForTeamIdle } from './adminFlows';
+import { ADMIN, HARBOURVIEW, openClinic, setAirplaneMode, signIn, useClinicRun } from './clinicFlows';
+import { openTeam, serverTeam, teamScreen, waitForTeamIdle } from './adminFlows';
 
 const run = useClinicRun();
 
 const waitingView = (page: Page) => page.getByRole('region', { name: 'Waiting changes' });
-
-interface TeamMember {
-  id: number;
-  name: string;
-  email: string;
-  phone: string;
-  position: string;
-  role: string;
-  permissions: string[];
-  version: number;
-}
-
-/** The team as the server holds it, and a way to change a member there as another device of the clinic would. */
-async function serverTeam() {
-  const token = await serverToken(run.stack, ADMIN, DEMO_PASSWORD);
-  const call = async (method: string, path: string, body?: unknown) => {
-    const answer = await fetch(`${run.stack.serverUrl}/api/mobile/organizations/${run.harbourId}/team${path}`, {
-      method,
-      headers: { 'Content-Type': 'application/json', Accept: 'application/json', Authorization: `Bearer ${token}` },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    expect(answer.status).toBe(200);
-    return (await answer.json()) as { members: TeamMember[] };
-  };
-  return {
-    member: async (name: string) => (await call('GET', '')).members.find((member) => member.name === name)!,
-    update: (member: TeamMember, values: Partial<TeamMember>) =>
-      call('POST', '/actions', {
-        client_uuid: crypto.randomUUID(),
-        operation: 'update',
-        record_id: member.id,
-        values: { ...member, ...values, expected_version: member.version },
-      }),
-  };
-}
 
 describe('keeping one’s own team edit', () => {
   it('shows both versions on a phone-wide screen and applies the member’s edit on the current version', async () => {
     const page = await run.openPhone();
     await signIn(page, ADMIN);
     await openTeam(page, HARBOURVIEW);
-    const team = await serverTeam();
+    const team = await serverTeam(run);
     const lena = await team.member('Dr. Lena Fischer');
 
     await setAirplaneMode(page, true);

@@ -156,7 +156,9 @@ function expectVersion(values: Payload, current: number): void {
   const n = Number(expected);
   if (!Number.isInteger(n)) throw new Rejection('The expected_version must be a whole number.');
   if (n !== current) {
-    throw new Conflict('This member was changed by someone else after your edit. Discard your change to load the current team, then edit again.');
+    throw new Conflict(
+      'This member was changed by someone else after your edit. Apply your change to the current version, or discard it to keep the current team.',
+    );
   }
 }
 

@@ -13,9 +13,11 @@ import {
   LOCAL_MEMBER_PREFIX,
   countTeamChanges,
   discardTeamChange,
+  keepableTeamChanges,
   listRejectedTeamChanges,
   queueTeamChange,
   readCachedTeam,
+  reapplyTeamChange,
   refreshTeam,
   retryTeamChange,
   syncTeamActions,
@@ -67,6 +69,8 @@ export function useTeamWorkspace(props: WorkspaceScreenProps) {
   const notice = ref('');
   const team = shallowRef<TeamSnapshot | null>(null);
   const reviewItems = ref<TeamReviewItem[]>([]);
+  /** The refused member edits that can be applied to the member's current version. */
+  const keepable = shallowRef<ReadonlySet<string>>(new Set());
   const queuedCount = ref(0);
   const editingId = ref<string | null>(null);
   const editForms = ref<Record<string, MemberForm>>({});
@@ -115,6 +119,7 @@ export function useTeamWorkspace(props: WorkspaceScreenProps) {
 
   async function readQueue(): Promise<void> {
     reviewItems.value = await listRejectedTeamChanges(props.database, organizationId.value);
+    keepable.value = await keepableTeamChanges(props.database, organizationId.value);
     queuedCount.value = await countTeamChanges(props.database, organizationId.value);
   }
 
@@ -301,6 +306,25 @@ export function useTeamWorkspace(props: WorkspaceScreenProps) {
     await syncAndRefresh();
   }
 
+  /**
+   * "Apply my change to the current version": downloads the team, then queues the refused edit
+   * again on the member's version the server now holds, and sends it.
+   */
+  function applyMine(item: TeamReviewItem): Promise<void> {
+    if (!props.online) return Promise.resolve();
+    return change(
+      async () => {
+        try {
+          await refreshTeam(props.database, props.token, organizationId.value);
+          await reapplyTeamChange(props.database, organizationId.value, item.client_uuid);
+        } catch (failure) {
+          throw new Error(`Could not apply your change to the current version: ${errorMessage(failure)}`);
+        }
+      },
+      () => 'Edit member queued again on the current version.',
+    );
+  }
+
   async function discard(item: TeamReviewItem): Promise<void> {
     if (!props.online || busy.value) return;
     if (!(await platform().dialogs.confirm(`Discard ${item.label}? The current server team will be kept.`))) return;
@@ -328,6 +352,7 @@ export function useTeamWorkspace(props: WorkspaceScreenProps) {
     notice.value = '';
     team.value = null;
     reviewItems.value = [];
+    keepable.value = new Set();
     queuedCount.value = 0;
     editingId.value = null;
     editForms.value = {};
@@ -377,6 +402,7 @@ export function useTeamWorkspace(props: WorkspaceScreenProps) {
     permissions,
     rolesKnown,
     reviewItems,
+    keepable,
     queuedCount,
     editingId,
     editForms,
@@ -392,6 +418,7 @@ export function useTeamWorkspace(props: WorkspaceScreenProps) {
     saveMember,
     removeMember,
     retry,
+    applyMine,
     discard,
   };
 }

@@ -23,3 +23,4 @@ export {
   teamChangeLabel,
 } from './review';
 export { noTeamMatchText, teamCountText, teamSearch, teamSearchAnnouncement } from './search';
+export { keepableTeamChanges, reapplyTeamChange } from './waiting';

@@ -8,7 +8,7 @@ import { queueChange, type DatabaseHandle, type QueuedChange } from '../../stora
 import { platform } from '../../platform';
 import { runInTeamLane } from './lanes';
 import { teamChangeLabel } from './review';
-import { TEAM_RECORD_TYPE, applyTeamChange, getTeamChange, readCachedTeam } from './snapshot';
+import { TEAM_RECORD_TYPE, applyTeamChange, getTeamChange, listTeamChanges, readCachedTeam } from './snapshot';
 import type { TeamChange, TeamMember, TeamOperation, TeamSnapshot } from './types';
 
 const LABELS: Record<TeamOperation, string> = { create: 'Add member', update: 'Edit member', delete: 'Remove member' };
@@ -66,6 +66,15 @@ export async function teamConflict(db: DatabaseHandle, change: QueuedChange): Pr
     .filter(({ field }) => field in payload.values)
     .map(({ field, label, show }) => ({ label, mine: show(payload.values[field]), theirs: show(member[field]) }));
   return { fields };
+}
+
+/** The organization's refused member edits that can be applied to the member's current version. */
+export async function keepableTeamChanges(db: DatabaseHandle, organizationId: number): Promise<Set<string>> {
+  const keepable = new Set<string>();
+  for (const row of await listTeamChanges(db, organizationId, 'rejected')) {
+    if (await teamConflict(db, row)) keepable.add(row.client_uuid);
+  }
+  return keepable;
 }
 
 /**
