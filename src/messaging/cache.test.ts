@@ -56,11 +56,12 @@ describe('refreshThread', () => {
     await messaging.server.request('/api/mobile/messages/send', { method: 'POST', body: form, token });
 
     const thread = await refreshThread(db, token, organizationId, rota);
-    // The server's copy carries the server's time, after the message still waiting here.
+    // The server's copy carries the server's time, later than the message still waiting here was
+    // written; the two stay in the order they were written.
     expect(thread.map((m) => m.body)).toEqual([
       'Two patients cancelled on Friday afternoon; shall I offer the slots to the waiting list?',
-      'still waiting',
       'reached the server',
+      'still waiting',
     ]);
     expect(thread.find((m) => m.client_uuid === waiting.client_uuid)?.status).toBe('pending_sync');
     await syncMessages(db, token, organizationId);

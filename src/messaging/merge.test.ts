@@ -50,4 +50,32 @@ describe('mergeMessages', () => {
     );
     expect(merged.map((m) => m.id ?? m.client_uuid)).toEqual([1, 2, 3, 'late']);
   });
+
+  it('keeps the time a message was written here once the server stamps it', () => {
+    const pending = message({ client_uuid: 'u1', status: 'pending_sync', created_at: '2026-01-01T11:00:00.000Z' });
+    const [confirmed] = mergeMessages([pending], [message({ id: 40, client_uuid: 'u1', created_at: '2026-01-01T10:00:00.000Z' })]);
+    expect(confirmed).toMatchObject({ id: 40, created_at: '2026-01-01T10:00:00.000Z', local_written_at: '2026-01-01T11:00:00.000Z' });
+    const [refreshed] = mergeMessages([confirmed!], [message({ id: 40, client_uuid: 'u1', created_at: '2026-01-01T10:00:00.000Z' })]);
+    expect(refreshed?.local_written_at).toBe('2026-01-01T11:00:00.000Z');
+  });
+
+  const at = (minute: number) => `2026-01-01T10:${String(minute).padStart(2, '0')}:00.000Z`;
+  const mine = (body: string, written: number, server?: number) =>
+    server === undefined
+      ? message({ body, client_uuid: body, status: 'needs_review', created_at: at(written) })
+      : message({ body, id: server, client_uuid: body, status: 'sent', created_at: at(server), local_written_at: at(written) });
+  const theirs = (body: string, server: number) => message({ body, id: server, user_id: 2, created_at: at(server) });
+
+  it.each([
+    // This phone's clock is ahead: its confirmed message carries an earlier time than the refused one before it.
+    ['a refused message before a confirmed one written later', [mine('A', 30), mine('B', 31, 5)], ['A', 'B']],
+    ['a refused message between two confirmed ones', [mine('B', 31, 5), mine('A', 30), mine('C', 32, 6)], ['A', 'B', 'C']],
+    ['a message still here after one confirmed before it', [mine('C', 32), mine('B', 31, 50)], ['B', 'C']],
+    // Someone answered while the message waited: it will reach the server after that answer.
+    ['a waiting message after what the server holds', [mine('P', 1), theirs('D', 5)], ['D', 'P']],
+    // A refused message retried later is on the server after the one written after it: the server's order holds.
+    ['two confirmed messages in the server order', [mine('A', 1, 9), mine('B', 2, 5), mine('C', 3)], ['B', 'A', 'C']],
+  ])('orders %s', (_case, thread, bodies) => {
+    expect(mergeMessages([], thread).map((m) => m.body)).toEqual(bodies);
+  });
 });

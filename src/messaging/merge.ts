@@ -30,15 +30,51 @@ function keepLocalCopies(
   });
 }
 
-function timeOf(message: ConversationMessage): number {
-  const time = Date.parse(String(message.created_at ?? ''));
+function timeOf(text: unknown): number {
+  const time = Date.parse(String(text ?? ''));
   return Number.isNaN(time) ? 0 : time;
+}
+
+const heldByServer = (message: ConversationMessage) => message.id !== undefined && message.id !== null;
+
+interface Placed {
+  message: ConversationMessage;
+  order: number;
+  time: number;
+}
+
+const byTime = (a: Placed, b: Placed) => a.time - b.time || a.order - b.order;
+
+/**
+ * The order of a thread. The server's messages follow the server's clock; messages still on this
+ * device (waiting or refused) carry this device's clock, and the two clocks are never compared:
+ * a phone's clock may be off, and a change waits for hours before the server stamps it. So the
+ * device's messages come after the server's, in the order written, except that each stays before
+ * any message this device wrote after it that the server already holds: a member's messages keep
+ * the order they were written in.
+ */
+function threadOrder(messages: readonly ConversationMessage[]): ConversationMessage[] {
+  const placed = messages.map((message, order) => ({ message, order, time: timeOf(message.created_at) }));
+  const held = placed.filter(({ message }) => heldByServer(message)).sort(byTime);
+  const local = placed.filter(({ message }) => !heldByServer(message)).sort(byTime);
+  const ordered: ConversationMessage[] = [];
+  let next = 0;
+  for (const { message } of held) {
+    if (message.local_written_at !== undefined) {
+      const writtenAt = timeOf(message.local_written_at);
+      while (next < local.length && local[next]!.time < writtenAt) ordered.push(local[next++]!.message);
+    }
+    ordered.push(message);
+  }
+  for (; next < local.length; next += 1) ordered.push(local[next]!.message);
+  return ordered;
 }
 
 /**
  * Merges incoming messages into a thread: a confirmed message replaces its pending copy,
  * fields the newer copy lacks survive from the older one, and the link to a vault copy
- * survives. Sorted by `created_at`; equal times keep their order.
+ * survives. A message written here keeps the time it was written (`local_written_at`) once the
+ * server's time replaces its own. The result is in thread order (above).
  */
 export function mergeMessages(
   existing: readonly ConversationMessage[],
@@ -54,11 +90,11 @@ export function mergeMessages(
     if (message.attachments !== undefined || predecessor?.attachments !== undefined) {
       merged.attachments = keepLocalCopies(attachmentsOf(message.attachments ? message : predecessor), predecessor);
     }
+    if (predecessor && !heldByServer(predecessor) && heldByServer(merged) && merged.local_written_at === undefined) {
+      merged.local_written_at = predecessor.created_at;
+    }
     if (clientKey) byKey.delete(clientKey);
     byKey.set(key, merged);
   }
-  return [...byKey.values()]
-    .map((message, order) => ({ message, order, time: timeOf(message) }))
-    .sort((a, b) => a.time - b.time || a.order - b.order)
-    .map(({ message }) => message);
+  return threadOrder([...byKey.values()]);
 }

@@ -173,6 +173,37 @@ describe('syncMessages', () => {
     expect((await outboxRows(db)).map((row) => row.last_error)).toEqual(['Too rude.', 'You are not part of this conversation.', null]);
   });
 
+  it('keeps a member’s messages in the order written when the server stamps them by its own clock', async () => {
+    const phone = await withConversations();
+    const { db, token, organizationId, author } = phone;
+    // This phone's clock runs an hour ahead of the server's.
+    const ahead = Date.now() + 3_600_000;
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      for (const [second, body] of ['first', 'second', 'third'].entries()) {
+        vi.setSystemTime(ahead + second * 1000);
+        await queueMessage(db, organizationId, phone.rota, body, author, []);
+      }
+    } finally {
+      vi.useRealTimers();
+    }
+    await phone.controls.script('POST', '/api/mobile/messages/send', [
+      { status: 422, body: { status: 'rejected', message: 'Too rude.' } },
+      {},
+      { status: 403, body: { message: 'You are not part of this conversation.' } },
+    ]);
+    expect(await syncMessages(db, token, organizationId)).toMatchObject({ saved: 1, rejected: 2 });
+
+    const written = (thread: readonly { body: string; status?: string }[]) =>
+      thread.filter((message) => ['first', 'second', 'third'].includes(message.body)).map((message) => [message.body, message.status]);
+    const expected = [['first', 'needs_review'], ['second', 'sent'], ['third', 'needs_review']];
+    expect(written(await readCachedThread(db, organizationId, phone.rota))).toEqual(expected);
+    const refreshed = await refreshThread(db, token, organizationId, phone.rota);
+    expect(written(refreshed)).toEqual(expected);
+    // The server's own messages come first, by the server's clock.
+    expect(refreshed.slice(0, -3).every((message) => message.id !== undefined)).toBe(true);
+  });
+
   it('keeps the acknowledgements when the bookkeeping fails: retry finishes it without sending again, discard is refused', async () => {
     const phone = await withConversations();
     const { db, token, organizationId, author } = phone;

@@ -33,6 +33,8 @@ export interface ConversationMessage {
   status?: MessageStatus;
   last_error?: string;
   attachments?: MessageAttachment[];
+  /** When this device wrote the message, kept once the server's `created_at` replaces the device's. */
+  local_written_at?: string;
   [field: string]: unknown;
 }
 
