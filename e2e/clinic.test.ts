@@ -307,7 +307,14 @@ describe('a clinic opened online for the first time', () => {
 
     const seen = await page.evaluate(() => [...(window as unknown as { clinicTexts: Set<string> }).clinicTexts]);
     expect(seen).toContain('Clinic records are downloading to this phone; they show here as they arrive.');
-    expect(seen).not.toContain('No patient records cached yet. Connect to the internet and refresh.');
+    for (const empty of [
+      'No patient records cached yet. Connect to the internet and refresh.',
+      'No appointments are cached on this device.',
+      'No imaging records are cached on this device.',
+      'No treatment plans are cached on this device.',
+    ]) {
+      expect(seen).not.toContain(empty);
+    }
   });
 });
 

@@ -85,6 +85,12 @@ export function createClinicWorkspace(host: WorkspaceHost) {
     };
   });
 
+  /**
+   * Whether records may still arrive: a download runs, or the clinic is being opened or refreshed
+   * online (its download follows the queued changes). Until then an empty list is not known to be empty.
+   */
+  const downloading = computed(() => sync.downloadProgress.value !== null || (state.workspaceLoading.value && state.online.value));
+
   const navigation = computed<NavigationEntry[]>(() => (organization.value ? host.navigationEntries(organization.value) : []));
 
   /** The clinic the lists and forms hold entries of; null once signed out. */
@@ -156,6 +162,7 @@ export function createClinicWorkspace(host: WorkspaceHost) {
     editingAppointmentId: edits.editingAppointmentId,
     appointmentEdits: edits.appointmentEdits,
     downloadProgress: sync.downloadProgress,
+    downloading,
     openingFile: imaging.openingFile,
     forms: creation.forms,
     imagingFiles: creation.imagingFiles,
