@@ -1,6 +1,7 @@
 /** The portal in the app: what a lock and a sign-out leave of its screen state. */
-import { beforeEach, describe, expect, it } from 'vitest';
-import type { Organization } from '../shared';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { testControls } from '../../server/testControls';
+import { hasPermission, type Organization } from '../shared';
 import { newRun, signInAs, useTestServer, type AppRun } from '../shell/testing/harness';
 import { createPortalWorkspace, portalWorkspaceWith, type PortalWorkspace } from '../portal';
 
@@ -35,5 +36,23 @@ describe('the portal screen state', () => {
     run.shell.state.online.value = false;
     await run.shell.navigation.openOrganization(lab());
     expect(portal.state.view.value.sections.cases?.length).toBeGreaterThan(0);
+  });
+});
+
+describe('rights lowered on the server', () => {
+  it('are read again when a push is refused with 403, and the portal stops offering the edit', async () => {
+    await run.shell.navigation.openOrganization(lab());
+    expect(hasPermission(run.shell.state.selectedOrganization.value, 'manage_cases')).toBe(true);
+    await testControls(server.url).setMembership({
+      email: 'admin@molarwick.test',
+      organizationId: lab().id,
+      role: 'technician',
+      permissions: ['view_cases'],
+    });
+    const [labCase] = portal.state.view.value.sections.cases!;
+    await portal.actions.queueWorkspaceChange({ section: 'cases', recordId: labCase!.id, resource_type: 'lab_case', operation: 'status', values: { status: 'shipped' } });
+    await vi.waitFor(() => expect(hasPermission(run.shell.state.selectedOrganization.value, 'manage_cases')).toBe(false));
+    expect(hasPermission(run.shell.state.selectedOrganization.value, 'view_cases')).toBe(true);
+    expect(lab().role).toBe('technician');
   });
 });
