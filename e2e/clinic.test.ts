@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { snap, waitUntil } from './support';
+import { deviceCall, snap, waitUntil } from './support';
 import {
   ADMIN,
   CLINICIAN,
@@ -9,6 +9,7 @@ import {
   focusedChoice,
   openClinic,
   openForm,
+  passPrompt,
   section,
   setAirplaneMode,
   signIn,
@@ -315,6 +316,32 @@ describe('a clinic opened online for the first time', () => {
     ]) {
       expect(seen).not.toContain(empty);
     }
+  });
+});
+
+describe('a clinic opened offline after a lock', () => {
+  it('reads its saved records before it says anything is missing', async () => {
+    const page = await adminInHarbourview();
+    await page.getByRole('button', { name: '‹ Organizations' }).click();
+    // The lock forgets the lists shown; opening again reads them from the encrypted cache.
+    await deviceCall(page, 'sendToBackground');
+    await deviceCall(page, 'bringToForeground');
+    await passPrompt(page);
+    await page.getByRole('heading', { name: 'Your organizations' }).waitFor();
+    await setAirplaneMode(page, true);
+    await page.evaluate(() => {
+      const seen = new Set<string>();
+      (window as unknown as { clinicTexts: Set<string> }).clinicTexts = seen;
+      new MutationObserver(() => {
+        for (const element of document.querySelectorAll('.clinic .empty')) seen.add(element.textContent?.trim() ?? '');
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+    await page.getByRole('button', { name: HARBOURVIEW }).click();
+    await statusLine(page).getByText('Offline mode: showing records saved on this device.').waitFor();
+    await section(page, 'Patients saved on this device').getByRole('listitem').first().waitFor();
+
+    const seen = await page.evaluate(() => [...(window as unknown as { clinicTexts: Set<string> }).clinicTexts]);
+    expect(seen).not.toContain('No patient records cached yet. Connect to the internet and refresh.');
   });
 });
 

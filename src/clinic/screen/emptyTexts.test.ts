@@ -1,19 +1,21 @@
 import { describe, expect, it } from 'vitest';
-import { DOWNLOADING_TEXT, emptyListText, emptyPatientsText, patientNumberLine } from './display';
+import { DOWNLOADING_TEXT, READING_TEXT, emptyListText, emptyPatientsText, patientNumberLine } from './display';
 
 describe('what an empty list says', () => {
   it.each([
-    ['smith', false, 'No patients match “smith”.'],
-    ['  smith ', true, 'No patients match “smith”.'],
-    ['', true, DOWNLOADING_TEXT],
-    ['', false, 'No patient records cached yet. Connect to the internet and refresh.'],
-  ])('patients, search %j, downloading %s', (search, downloading, text) => {
-    expect(emptyPatientsText(search, downloading)).toBe(text);
+    ['smith', null, 'No patients match “smith”.'],
+    ['  smith ', 'downloading', 'No patients match “smith”.'],
+    ['', 'downloading', DOWNLOADING_TEXT],
+    ['', 'reading', READING_TEXT],
+    ['', null, 'No patient records cached yet. Connect to the internet and refresh.'],
+  ] as const)('patients, search %j, records arriving: %s', (search, arriving, text) => {
+    expect(emptyPatientsText(search, arriving)).toBe(text);
   });
 
-  it('says a list is downloading only while the download runs', () => {
-    expect(emptyListText('No inventory records are cached.', true)).toBe(DOWNLOADING_TEXT);
-    expect(emptyListText('No inventory records are cached.', false)).toBe('No inventory records are cached.');
+  it('says a list is on its way only while it is read or downloaded', () => {
+    expect(emptyListText('No inventory records are cached.', 'downloading')).toBe(DOWNLOADING_TEXT);
+    expect(emptyListText('No inventory records are cached.', 'reading')).toBe(READING_TEXT);
+    expect(emptyListText('No inventory records are cached.', null)).toBe('No inventory records are cached.');
   });
 
   it('says "Pending sync" once for a patient made on this phone', () => {

@@ -131,6 +131,8 @@ function firstSteps(): Record<PagedSection, number> {
 
 export function useClinicLists({ state, openClinic, setStatus }: ClinicScreenContext) {
   const lists = shallowRef<ClinicLists>(emptyClinicLists());
+  /** Whether the lists shown were read from the cache since they were last emptied (until then an empty list may not be). */
+  const listsRead = ref(false);
   /** While an empty list fills, how many of its rows are drawn so far; a list absent here is drawn whole. */
   const drawnRows = shallowRef<Partial<Record<RowList, number>>>({});
   const search = ref('');
@@ -170,6 +172,7 @@ export function useClinicLists({ state, openClinic, setStatus }: ClinicScreenCon
     const { lists: loaded, stamp } = await loadClinicLists(clinic.db, clinic.organization.id, query());
     const shown = () => sequence === reloadSequence && state.selectedOrganization.value?.id === clinic.organization.id;
     if (!shown()) return;
+    listsRead.value = true;
     const { patientDirectory, inventoryDirectory } = lists.value;
     if (!(await showInSteps(shareClinicLists(lists.value, { ...loaded, patientDirectory, inventoryDirectory }), shown))) return;
     basis = { db: clinic.db, organizationId: clinic.organization.id, stamp, lists: lists.value };
@@ -330,6 +333,7 @@ export function useClinicLists({ state, openClinic, setStatus }: ClinicScreenCon
 
   function clearClinicPatients(): void {
     clearTimeout(typingPause);
+    listsRead.value = false;
     lists.value = emptyClinicLists();
     drawnRows.value = {};
     limits = firstSteps();
@@ -344,6 +348,7 @@ export function useClinicLists({ state, openClinic, setStatus }: ClinicScreenCon
 
   return {
     lists,
+    listsRead,
     drawnRows,
     search,
     patientChoices,

@@ -23,6 +23,7 @@ import { warmLocaleFormats } from '../../ui';
 import { getRecord, type QueuedChange } from '../../storage';
 import type { Patient } from '../types';
 import { changeRecord, LIST_OF } from './changeRecord';
+import type { RecordsArriving } from './display';
 
 export function createClinicWorkspace(host: WorkspaceHost) {
   const state = host;
@@ -86,10 +87,13 @@ export function createClinicWorkspace(host: WorkspaceHost) {
   });
 
   /**
-   * Whether records may still arrive: a download runs, or the clinic is being opened or refreshed
-   * online (its download follows the queued changes). Until then an empty list is not known to be empty.
+   * Why an empty list may not be empty yet: the cache is still being read, or a download runs or
+   * follows (the clinic is being opened or refreshed online, after its queued changes).
    */
-  const downloading = computed(() => sync.downloadProgress.value !== null || (state.workspaceLoading.value && state.online.value));
+  const arriving = computed<RecordsArriving>(() => {
+    if (!lists.listsRead.value) return 'reading';
+    return sync.downloadProgress.value !== null || (state.workspaceLoading.value && state.online.value) ? 'downloading' : null;
+  });
 
   const navigation = computed<NavigationEntry[]>(() => (organization.value ? host.navigationEntries(organization.value) : []));
 
@@ -162,7 +166,7 @@ export function createClinicWorkspace(host: WorkspaceHost) {
     editingAppointmentId: edits.editingAppointmentId,
     appointmentEdits: edits.appointmentEdits,
     downloadProgress: sync.downloadProgress,
-    downloading,
+    arriving,
     openingFile: imaging.openingFile,
     forms: creation.forms,
     imagingFiles: creation.imagingFiles,
