@@ -239,7 +239,10 @@ function filterSql(filter: RecordFilter): { sql: string; params: SqlParam[] } {
  * One page of a type's payloads in an organization, in one statement and so in one round trip:
  * the first `limit` rows in the order given (ties by record id, so that pages follow on), the
  * number of every matching row, and the cache stamp (`readCacheStamp`) of the same read. Only
- * the page's rows are kept while sorting, and the count reads no payload unless a filter must.
+ * the page's rows are kept while sorting. Unfiltered, the count reads the key index alone; with
+ * a filter, which must read every payload, one pass finds the matching rows and keeps their sort
+ * keys, the count and the page both come from it, and only the page's payloads are read again
+ * (a search keystroke scans the payloads once, not twice).
  */
 export async function readRecordPage<T = JsonRecord>(
   db: DatabaseHandle,
@@ -253,18 +256,29 @@ export async function readRecordPage<T = JsonRecord>(
   const whereParams = where.flatMap((term) => term.params);
   const keys = [...order.map((o, index) => ({ sql: `json_extract(payload_json, ?) AS k${index}`, name: `k${index}`, descending: o.descending })), { sql: 'record_id AS k_id', name: 'k_id', descending: false }];
   const orderBy = keys.map((key) => `${key.name} ${key.descending ? 'DESC' : 'ASC'}`).join(', ');
-  const rows = await db.all<{ changes: number; version: number; total: number; payload_json: string | null }>(
-    `SELECT total_changes() AS changes, (SELECT data_version FROM pragma_data_version) AS version,
-            (SELECT COUNT(*) FROM offline_records WHERE ${whereSql}) AS total, page.payload_json
-     FROM (SELECT 1) AS one
-     LEFT JOIN (
-       SELECT payload_json, ${keys.map((key) => key.sql).join(', ')}
-       FROM offline_records WHERE ${whereSql}
-       ORDER BY ${orderBy} LIMIT ?
-     ) AS page
-     ORDER BY ${keys.map((key) => `page.${key.name} ${key.descending ? 'DESC' : 'ASC'}`).join(', ')}`,
-    [...whereParams, ...order.map((o) => jsonFieldPath(o.field)), ...whereParams, limit],
-  );
+  const keyColumns = keys.map((key) => key.sql).join(', ');
+  const keyPaths = order.map((o) => jsonFieldPath(o.field));
+  const stamp = 'total_changes() AS changes, (SELECT data_version FROM pragma_data_version) AS version';
+  const pageOrder = keys.map((key) => `page.${key.name} ${key.descending ? 'DESC' : 'ASC'}`).join(', ');
+  const query =
+    filters.length === 0
+      ? {
+          sql: `SELECT ${stamp}, (SELECT COUNT(*) FROM offline_records WHERE ${whereSql}) AS total, page.payload_json
+                FROM (SELECT 1) AS one
+                LEFT JOIN (SELECT payload_json, ${keyColumns} FROM offline_records WHERE ${whereSql} ORDER BY ${orderBy} LIMIT ?) AS page
+                ORDER BY ${pageOrder}`,
+          params: [...whereParams, ...keyPaths, ...whereParams, limit],
+        }
+      : {
+          sql: `WITH matching AS MATERIALIZED (SELECT rowid AS row_key, ${keyColumns} FROM offline_records WHERE ${whereSql})
+                SELECT ${stamp}, (SELECT COUNT(*) FROM matching) AS total, shown.payload_json
+                FROM (SELECT 1) AS one
+                LEFT JOIN (SELECT * FROM matching ORDER BY ${orderBy} LIMIT ?) AS page
+                LEFT JOIN offline_records AS shown ON shown.rowid = page.row_key
+                ORDER BY ${pageOrder}`,
+          params: [...keyPaths, ...whereParams, limit],
+        };
+  const rows = await db.all<{ changes: number; version: number; total: number; payload_json: string | null }>(query.sql, query.params);
   const first = rows[0];
   return {
     rows: rows.flatMap((row) => (row.payload_json === null ? [] : [JSON.parse(row.payload_json) as T])),
