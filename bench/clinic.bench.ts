@@ -310,10 +310,19 @@ const KEYSTROKE_IN_PAGE = `async (text) => {
  * first render (until the download's progress shows), the download (until its bar is full),
  * the prune and the reload's read (until the first list draws rows) and the reload's drawing
  * (until the status line says the records are up to date). Long tasks are counted in the phase
- * they started in. A string, so that it reaches the page as written.
+ * they started in; a 0 ms timer notes every wait beyond 20 ms, so that tasks under the 50 ms of
+ * the long-task report show too. A string, so that it reaches the page as written.
  */
 const PHASES_IN_PAGE = `(() => {
-  const watch = { start: performance.now(), marks: [], tasks: [], running: true };
+  const watch = { start: performance.now(), marks: [], tasks: [], gaps: [], running: true };
+  let last = performance.now();
+  const tick = () => {
+    const now = performance.now();
+    if (now - last > 20) watch.gaps.push([last, now - last]);
+    last = now;
+    if (watch.running) setTimeout(tick, 0);
+  };
+  setTimeout(tick, 0);
   watch.observer = new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) watch.tasks.push([entry.startTime, entry.duration]);
   });
@@ -340,19 +349,22 @@ const PHASES_IN_PAGE = `(() => {
 
 const PHASE_NAMES = ['first render', 'download', 'prune and read', 'lists drawn'] as const;
 
-/** The longest task and the count over 50 ms in each phase. */
+/** The longest task, the count over 50 ms and the longest timer wait in each phase. */
 async function phaseFigures(page: Page): Promise<string> {
   const watch = (await page.evaluate(`(() => {
     const watch = window.__clinicPhases;
     watch.running = false;
     for (const entry of watch.observer.takeRecords()) watch.tasks.push([entry.startTime, entry.duration]);
     watch.observer.disconnect();
-    return { marks: watch.marks, tasks: watch.tasks };
-  })()`)) as { marks: [number, number][]; tasks: [number, number][] };
+    return { marks: watch.marks, tasks: watch.tasks, gaps: watch.gaps };
+  })()`)) as { marks: [number, number][]; tasks: [number, number][]; gaps: [number, number][] };
   const phaseAt = (time: number) => watch.marks.filter(([, at]) => at <= time).reduce((phase, [next]) => Math.max(phase, next), 0);
+  const inPhase = (entries: [number, number][], phase: number) =>
+    entries.filter(([start]) => Math.min(phaseAt(start), 3) === phase).map(([, duration]) => duration);
   return PHASE_NAMES.map((name, phase) => {
-    const tasks = watch.tasks.filter(([start]) => Math.min(phaseAt(start), 3) === phase).map(([, duration]) => duration);
-    return `${name} ${ms(Math.max(0, ...tasks))} (${tasks.length} over 50 ms)`;
+    const tasks = inPhase(watch.tasks, phase);
+    const gap = Math.max(0, ...inPhase(watch.gaps, phase));
+    return `${name} ${ms(Math.max(0, ...tasks))} (${tasks.length} over 50 ms, timer wait ${ms(gap)})`;
   }).join('; ');
 }
 
