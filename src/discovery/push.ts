@@ -1,5 +1,5 @@
 /** Pushing queued job applications of every organization of the device, oldest first. */
-import { UnreadableAnswer, applyForLocumJob, httpStatusOf, isNetworkFailure, isServerId, isUnreadableAnswer, sameId } from '../api';
+import { UnreadableAnswer, applyForLocumJob, httpStatusOf, isJsonObject, isNetworkFailure, isServerId, isUnreadableAnswer, sameId } from '../api';
 import type { JsonRecord } from '../shared/types';
 import {
   countQueuedChanges,
@@ -34,9 +34,6 @@ function messageOf(failure: unknown): string {
   return text === '' ? REJECTED_MESSAGE : text;
 }
 
-function isRecord(value: unknown): value is JsonRecord {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 /**
  * The sentence a push report ends with when CV files of confirmed applications stayed on the
@@ -65,7 +62,7 @@ function answerFits(row: QueuedChange<ApplicationPayload>, answer: JsonRecord): 
   if (answer.client_uuid !== undefined && answer.client_uuid !== row.client_uuid) return false;
   if (answer.status !== 'saved' || answer.record === undefined || answer.record === null) return true;
   const { record } = answer;
-  return isRecord(record) && isServerId(record.id) && (record.job_id === undefined || sameId(record.job_id, row.payload.job_id));
+  return isJsonObject(record) && isServerId(record.id) && (record.job_id === undefined || sameId(record.job_id, row.payload.job_id));
 }
 
 async function send(token: string, row: QueuedChange<ApplicationPayload>): Promise<JsonRecord> {
@@ -75,7 +72,7 @@ async function send(token: string, row: QueuedChange<ApplicationPayload>): Promi
   const cv = await readEncryptedFile(cvFile).catch(() => {
     throw new Error(MISSING_CV_MESSAGE);
   });
-  const values = isRecord(row.payload.application) ? (row.payload.application as Record<string, string | null>) : {};
+  const values = isJsonObject(row.payload.application) ? (row.payload.application as Record<string, string | null>) : {};
   const answer = await applyForLocumJob(token, row.payload.job_id, values, row.client_uuid, {
     name: cvFile.name,
     type: cvFile.type,
@@ -97,7 +94,7 @@ async function send(token: string, row: QueuedChange<ApplicationPayload>): Promi
  */
 async function finish(db: DatabaseHandle, row: QueuedChange, ack: JsonRecord, result: ApplicationPushResult): Promise<void> {
   const record = ack.record;
-  if (isRecord(record)) {
+  if (isJsonObject(record)) {
     await updateApplications(db, row.organization_id, (applications) => {
       if (!applications.some((entry) => entry.client_uuid === row.client_uuid)) return undefined;
       return applications.map((entry) =>
@@ -142,7 +139,7 @@ async function pushRow(
     // Nothing was decided by the server: the application waits, unmarked, and the run ends.
     if (!ack && isPassingFailure(failure)) throw failure;
     // Confirmed: an acknowledgement is stored, or this answer carries the server's record.
-    const confirmed = stored || (ack !== null && isRecord(ack.record));
+    const confirmed = stored || (ack !== null && isJsonObject(ack.record));
     await markQueuedChangeRejected(
       db,
       row.client_uuid,

@@ -1,4 +1,5 @@
 /** The local bookkeeping of a push: confirmed starts and sends, and messages marked for review. */
+import { isJsonObject } from '../api';
 import {
   deleteQueuedChangeStatement,
   deleteRecordStatement,
@@ -32,9 +33,6 @@ import type {
   SendPayload,
 } from './types';
 
-function isRecord(value: unknown): value is JsonRecord {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 /**
  * Deletes vault copies that no confirmed attachment refers to. The confirmation stands
@@ -65,7 +63,7 @@ function withVaultCopies(
   attachments: unknown,
   files: readonly VaultFile[],
 ): { attachments: MessageAttachment[]; unmatched: VaultFile[] } {
-  const list = Array.isArray(attachments) ? (attachments.filter(isRecord) as MessageAttachment[]) : [];
+  const list = Array.isArray(attachments) ? (attachments.filter(isJsonObject) as MessageAttachment[]) : [];
   return {
     attachments: list.map((attachment, position) => ({
       ...attachment,
@@ -100,7 +98,7 @@ function movedThread(
 /** The server conversation of a start: the acknowledgement's `record.conversation.id`, if any. */
 export function confirmedConversationId(acknowledgement: JsonRecord | null | undefined): number | undefined {
   const record = acknowledgement?.record;
-  return isRecord(record) && isRecord(record.conversation) ? serverConversationId(record.conversation.id) : undefined;
+  return isJsonObject(record) && isJsonObject(record.conversation) ? serverConversationId(record.conversation.id) : undefined;
 }
 
 /**
@@ -115,11 +113,11 @@ export async function applyConfirmedStart(
   record: JsonRecord,
   files: readonly VaultFile[],
 ): Promise<ConfirmedLeftovers & { conversationId: number }> {
-  const conversation = isRecord(record.conversation) ? record.conversation : {};
+  const conversation = isJsonObject(record.conversation) ? record.conversation : {};
   const serverId = serverConversationId(conversation.id);
   if (serverId === undefined) throw new Error('The server did not name the new conversation.');
   const localId = localConversationId(clientUuid);
-  const { message, unmatched } = confirmedMessage(isRecord(record.message) ? record.message : {}, clientUuid, files);
+  const { message, unmatched } = confirmedMessage(isJsonObject(record.message) ? record.message : {}, clientUuid, files);
   message.conversation_id = serverId;
   await updateMessaging(db, organizationId, async () => {
     const thread = mergeMessages(

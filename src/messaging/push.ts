@@ -1,5 +1,5 @@
 /** The messaging push: queued starts, sends and read receipts of one organization, oldest first. */
-import { UnreadableAnswer, httpStatusOf, isNetworkFailure, isServerId, isUnreadableAnswer, type UploadFile, type WireFields } from '../api';
+import { UnreadableAnswer, httpStatusOf, isJsonObject, isNetworkFailure, isServerId, isUnreadableAnswer, type UploadFile, type WireFields } from '../api';
 import { createJoinedPushes, type JoinedPushes } from '../shared';
 import type { JsonRecord, Organization, VaultFile } from '../shared/types';
 import {
@@ -52,9 +52,6 @@ function listedOf(db: DatabaseHandle): Map<number, ReadonlySet<string>> {
   return listed;
 }
 
-function isRecord(value: unknown): value is JsonRecord {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 function messageOf(failure: unknown): string {
   return failure instanceof Error ? failure.message : String(failure);
@@ -134,10 +131,10 @@ function answerFits(row: QueuedChange, answer: JsonRecord): boolean {
   if (answer.client_uuid !== undefined && answer.client_uuid !== uuid) return false;
   if (answer.status !== 'saved' || answer.record === undefined || answer.record === null) return true;
   const { record } = answer;
-  if (!isRecord(record)) return false;
+  if (!isJsonObject(record)) return false;
   if (row.endpoint !== START_ENDPOINT) return isServerId(record.id);
   const { conversation, message } = record;
-  return isRecord(conversation) && isServerId(conversation.id) && (message === undefined || message === null || (isRecord(message) && isServerId(message.id)));
+  return isJsonObject(conversation) && isServerId(conversation.id) && (message === undefined || message === null || (isJsonObject(message) && isServerId(message.id)));
 }
 
 /** Sends one row; answers false when the push must stop after it. */
@@ -196,9 +193,9 @@ async function pushRow(
       await storeServerAck(db, row.client_uuid, answer);
       acknowledgement = answer;
     }
-    const record = isRecord(acknowledgement.record) ? acknowledgement.record : undefined;
+    const record = isJsonObject(acknowledgement.record) ? acknowledgement.record : undefined;
     if (row.endpoint === START_ENDPOINT) {
-      if (record && isRecord(record.conversation)) {
+      if (record && isJsonObject(record.conversation)) {
         const { conversationId, filesLeft } = await applyConfirmedStart(db, organizationId, row.client_uuid, record, row.media_files);
         noteFilesLeft(state.result, filesLeft);
         state.result.conversationMappings.push({ client_conversation_uuid: row.client_uuid, conversation_id: conversationId });
@@ -223,7 +220,7 @@ async function pushRow(
     // Signed out meanwhile: the data belongs to nobody now; nothing more is written.
     if (!isLiveDatabaseHandle(db)) return false;
     if (!acknowledgement && stopsUnmarked(failure)) throw failure;
-    await markForReview(db, organizationId, row, failure, Boolean(acknowledgement && isRecord(acknowledgement.record)), state);
+    await markForReview(db, organizationId, row, failure, Boolean(acknowledgement && isJsonObject(acknowledgement.record)), state);
     const status = httpStatusOf(failure);
     return status !== 403;
   }

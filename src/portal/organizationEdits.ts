@@ -7,6 +7,7 @@
  * version, as last downloaded, travels with it under `_server` (device only, never sent).
  */
 import { platform } from '../platform';
+import { isJsonObject } from '../api';
 import type { JsonRecord, WaitingConflict, WaitingConflictField } from '../shared';
 import { getRecord, queueChange, type DatabaseHandle, type QueuedChange } from '../storage';
 import { getPortalAction } from './actions';
@@ -26,12 +27,11 @@ export const isOrganizationResource = (type: unknown): type is OrganizationResou
 export const recordTypeOfResource = (type: OrganizationResource) =>
   type === 'organization_settings' ? SETTINGS_RECORD_TYPE : PROFILE_RECORD_TYPE;
 
-const isObject = (value: unknown): value is JsonRecord => value !== null && typeof value === 'object' && !Array.isArray(value);
 
 /** The server's version of a cached record: the copy kept under a queued edit, or the record itself when nothing is queued. */
 export function serverCopyOf(cached: JsonRecord | undefined): JsonRecord | undefined {
   if (!cached) return undefined;
-  if (isObject(cached[SERVER_COPY])) return cached[SERVER_COPY];
+  if (isJsonObject(cached[SERVER_COPY])) return cached[SERVER_COPY];
   return cached._pending_sync ? undefined : cached;
 }
 
@@ -62,7 +62,7 @@ const spaced = (field: string) => {
 
 /** The portal menu as the member sees it: the items shown, in the member's words. */
 const menuShown = (value: unknown) =>
-  isObject(value)
+  isJsonObject(value)
     ? Object.entries(value)
         .filter(([, visible]) => visible === true)
         .map(([item]) => menuItemLabel(item))
@@ -122,7 +122,7 @@ export async function organizationEditConflict(
   if (!server || !(stampOf(server.updated_at) > stampOf(action.values?.expected_updated_at))) return null;
   const values = action.values ?? {};
   if (action.resource_type === 'organization_settings') return { fields: fieldsOf(SETTINGS_LABELS, values, server) };
-  return { fields: fieldsOf(profileLabels(organizationType), values, isObject(server.profile) ? server.profile : {}) };
+  return { fields: fieldsOf(profileLabels(organizationType), values, isJsonObject(server.profile) ? server.profile : {}) };
 }
 
 /**

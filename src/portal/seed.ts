@@ -1,5 +1,5 @@
 /** The portal seed: the paged download of every section into the cache, keeping queued changes visible. */
-import { getPortalSeed } from '../api';
+import { getPortalSeed, isJsonObject } from '../api';
 import type { SqlStatement } from '../platform';
 import type { JsonRecord } from '../shared/types';
 import {
@@ -30,9 +30,6 @@ export async function fetchPortalSeedPage(
   return readSeedPage(await getPortalSeed(token, organizationId, page, perPage));
 }
 
-function isObject(value: unknown): value is JsonRecord {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 /**
  * Checks a page's shape; a page that cannot be read fails like a failed request. An entry that
@@ -40,11 +37,11 @@ function isObject(value: unknown): value is JsonRecord {
  * record it stands for. (No sections at all is an answer: a member who may read none of them.)
  */
 function readSeedPage(body: JsonRecord): PortalSeedPage {
-  if (!isObject(body.sections)) throw new Error(SEED_FAILURE_TEXT);
+  if (!isJsonObject(body.sections)) throw new Error(SEED_FAILURE_TEXT);
   const sections: Record<string, PortalSeedSection> = {};
   for (const [name, section] of Object.entries(body.sections)) {
-    if (!isObject(section) || !Array.isArray(section.data)) throw new Error(SEED_FAILURE_TEXT);
-    if (!section.data.every((record) => isObject(record) && serverIdOf(record) !== undefined)) throw new Error(SEED_FAILURE_TEXT);
+    if (!isJsonObject(section) || !Array.isArray(section.data)) throw new Error(SEED_FAILURE_TEXT);
+    if (!section.data.every((record) => isJsonObject(record) && serverIdOf(record) !== undefined)) throw new Error(SEED_FAILURE_TEXT);
     const lastPage = section.last_page ?? 1;
     if (typeof lastPage !== 'number' || !Number.isInteger(lastPage) || lastPage < 1 || lastPage > MAX_SEED_PAGES) {
       throw new Error(SEED_FAILURE_TEXT);

@@ -5,7 +5,7 @@
  * with the server's reason. No connection, a busy server or an ended session stop the push
  * with everything waiting; an access denial (402, 403) marks the change and stops.
  */
-import { UnreadableAnswer, isApiError, isServerId, postTeamAction, sameId } from '../../api';
+import { UnreadableAnswer, isApiError, isJsonObject, isServerId, postTeamAction, sameId } from '../../api';
 import type { SqlStatement } from '../../platform';
 import { createJoinedPushes, type JoinedPushes, type JsonRecord } from '../../shared';
 import {
@@ -54,7 +54,6 @@ function takeForSending(db: DatabaseHandle, organizationId: number, clientUuid: 
   });
 }
 
-const isObject = (value: unknown): value is JsonRecord => value !== null && typeof value === 'object' && !Array.isArray(value);
 
 /**
  * What a confirmation means, in one batch: the change leaves the queue (unless it changed
@@ -88,7 +87,7 @@ function confirm(db: DatabaseHandle, organizationId: number, sent: QueuedChange<
     }
     if (snapshot && before) {
       const removed = change.operation === 'delete' || record?.removed === true;
-      const confirmed = isObject(record) ? (withoutSecrets(record) as TeamMember) : before;
+      const confirmed = isJsonObject(record) ? (withoutSecrets(record) as TeamMember) : before;
       let shown: TeamSnapshot = {
         ...snapshot,
         members: removed ? snapshot.members.filter((m) => m !== before) : snapshot.members.map((m) => (m === before ? confirmed : m)),
@@ -113,7 +112,7 @@ function answerFits(change: TeamChange, answer: JsonRecord): boolean {
   if (answer.client_uuid !== undefined && answer.client_uuid !== change.client_uuid) return false;
   if (answer.status !== 'saved' || answer.record === undefined || answer.record === null) return true;
   const { record } = answer;
-  if (!isObject(record) || !isServerId(record.id)) return false;
+  if (!isJsonObject(record) || !isServerId(record.id)) return false;
   return change.operation === 'create' || sameId(record.id, change.record_id);
 }
 
@@ -181,7 +180,7 @@ async function pushTeamChanges(db: DatabaseHandle, token: string, organizationId
         result.rejected += 1;
         continue;
       }
-      await confirm(db, organizationId, row, isObject(answer.record) ? answer.record : undefined);
+      await confirm(db, organizationId, row, isJsonObject(answer.record) ? answer.record : undefined);
       result.saved += 1;
     } finally {
       teamChangesBeingSent(db).delete(row.client_uuid);
