@@ -4,34 +4,30 @@
  * another account on the same phone still signs in.
  */
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { ADMIN, DEMO_PASSWORD } from './clinicFlows';
-import { deviceCall, keepEvidenceOnFailure, startStack, waitUntil, type Stack } from './support';
+import { deviceCall, waitUntil } from './support';
+import { usePhoneRun } from './support/phoneRun';
 
-let stack: Stack;
-let page: Page | undefined;
+const run = usePhoneRun();
 
-beforeAll(async () => {
-  stack = await startStack();
-});
-afterAll(async () => {
-  await stack?.close();
-});
-keepEvidenceOnFailure(() => page);
-
-async function attempt(phone: Page, email: string, password: string): Promise<void> {
+/** Signs in with these credentials, passing the device prompt. */
+async function submit(phone: Page, email: string, password: string): Promise<void> {
   await phone.getByLabel('Email Address').fill(email);
   await phone.getByLabel('Password').fill(password);
   await phone.getByRole('button', { name: 'Sign In' }).click();
   await waitUntil(() => deviceCall<boolean>(phone, 'promptOpen'), { message: 'the device prompt to open' });
   await deviceCall(phone, 'approvePrompt');
+}
+
+/** A sign-in the server refuses: the sign-in screen stays. */
+async function attempt(phone: Page, email: string, password: string): Promise<void> {
+  await submit(phone, email, password);
   await phone.getByRole('button', { name: 'Sign In' }).waitFor();
 }
 
 it('shows the wait after five wrong passwords and lets another account in', async () => {
-  await stack.reset();
-  const phone = await stack.openPhone();
-  page = phone.page;
+  const page = await run.openPhone();
   for (let i = 0; i < 5; i++) {
     await attempt(page, 'solo@molarwick.test', `wrong-password-${i}`);
     await page.getByRole('alert').getByText('These credentials do not match our records.').waitFor();
@@ -40,11 +36,6 @@ it('shows the wait after five wrong passwords and lets another account in', asyn
   await page.getByRole('alert').getByText('Too many failed sign-in attempts. Try again in 15 minutes.').waitFor();
   expect(await page.getByRole('heading', { name: 'Your organizations' }).count()).toBe(0);
 
-  await page.getByLabel('Email Address').fill(ADMIN);
-  await page.getByLabel('Password').fill(DEMO_PASSWORD);
-  await page.getByRole('button', { name: 'Sign In' }).click();
-  await waitUntil(() => deviceCall<boolean>(page as Page, 'promptOpen'), { message: 'the device prompt to open' });
-  await deviceCall(page, 'approvePrompt');
+  await submit(page, ADMIN, DEMO_PASSWORD);
   await page.getByRole('heading', { name: 'Your organizations' }).waitFor();
-  await phone.context.close();
 });
