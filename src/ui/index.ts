@@ -14,6 +14,7 @@ export { statusTone, type StatusTone } from './statusTone';
 export { keepTabInside } from './focusTrap';
 export { useModalDialog } from './useModalDialog';
 export { default as SearchableChoice } from './SearchableChoice.vue';
+export type { Choice, ChoiceFieldProps } from './choices';
 export type { DownloadProgressView } from './progress';
 export * from './fields';
 export * from './format';
