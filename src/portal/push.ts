@@ -4,7 +4,7 @@
  * server's reason. When the server cannot be reached or asks to wait, the push stops and
  * everything stays waiting, in order.
  */
-import { UnreadableAnswer, isApiError, isJsonObject, isServerId, postPortalAction, sameId } from '../api';
+import { isJsonObject, isServerId, postPortalAction, sameId, sendAction } from '../api';
 import type { SqlStatement } from '../platform';
 import type { JsonRecord } from '../shared/types';
 import { getQueuedChange, getRecord, type DatabaseHandle, type QueuedChange } from '../storage';
@@ -30,25 +30,6 @@ export interface PortalPushOutcome extends PortalPushResult {
   stoppedBy?: unknown;
   /** The server denied access (402, 403): the push stopped at the action it marked. */
   denied?: boolean;
-}
-
-/** What a failed send means for the action and the rest of the queue. */
-type FailureKind = 'wait' | 'reject' | 'reject-and-stop';
-
-function failureKind(error: unknown): FailureKind {
-  if (!isApiError(error)) return 'wait';
-  const { status } = error;
-  if (status === 402 || status === 403) return 'reject-and-stop';
-  if (status === 401 || status === 408 || status === 429 || status >= 500 || status < 400) return 'wait';
-  return 'reject';
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error && error.message !== '' ? error.message : REJECTED_TEXT;
-}
-
-function isObject(value: unknown): value is JsonRecord {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 /** The request body: the action's own fields in a fixed order, so a resend is byte-identical. */
@@ -136,7 +117,7 @@ function confirm(
     const changedMeanwhile = current !== undefined && JSON.stringify(current.payload) !== JSON.stringify(action);
     const statements: SqlStatement[] = [];
     let later = current && changedMeanwhile ? current.payload : undefined;
-    const record = isObject(answer.record) ? answer.record : undefined;
+    const record = isJsonObject(answer.record) ? answer.record : undefined;
 
     if (isOrganizationResource(action.resource_type)) {
       const recordType = action.resource_type === 'organization_settings' ? SETTINGS_RECORD_TYPE : PROFILE_RECORD_TYPE;
@@ -236,32 +217,22 @@ export async function pushPortalActions(db: DatabaseHandle, token: string, organ
     const row = await takeForSending(db, organizationId, clientUuid);
     if (!row) continue;
     try {
-      let answer: JsonRecord;
-      try {
-        answer = await postPortalAction(token, organizationId, wireAction(row.payload));
-      } catch (error) {
-        const kind = failureKind(error);
-        if (kind === 'wait') {
-          outcome.stoppedBy = error;
-          return outcome;
-        }
-        await reject(db, organizationId, clientUuid, messageOf(error));
-        outcome.rejected += 1;
-        if (kind === 'reject-and-stop') return { ...outcome, denied: true };
-        continue;
-      }
-      if (!answerFits(row.payload, answer)) {
-        // Neither a confirmation nor a refusal of this action: it waits, and the push stops.
-        outcome.stoppedBy = new UnreadableAnswer();
+      const sent = await sendAction(
+        () => postPortalAction(token, organizationId, wireAction(row.payload)),
+        (answer) => answerFits(row.payload, answer),
+        REJECTED_TEXT,
+      );
+      if (sent.outcome === 'stopped') {
+        outcome.stoppedBy = sent.by;
         return outcome;
       }
-      if (answer.status !== 'saved') {
-        const message = typeof answer.message === 'string' && answer.message !== '' ? answer.message : REJECTED_TEXT;
-        await reject(db, organizationId, clientUuid, message);
+      if (sent.outcome === 'rejected') {
+        await reject(db, organizationId, clientUuid, sent.reason);
         outcome.rejected += 1;
+        if (sent.denied) return { ...outcome, denied: true };
         continue;
       }
-      await confirm(db, organizationId, row, answer);
+      await confirm(db, organizationId, row, sent.answer);
       outcome.saved += 1;
     } finally {
       actionsBeingSent(db).delete(clientUuid);

@@ -5,7 +5,7 @@
  * with the server's reason. No connection, a busy server or an ended session stop the push
  * with everything waiting; an access denial (402, 403) marks the change and stops.
  */
-import { UnreadableAnswer, isApiError, isJsonObject, isServerId, postTeamAction, sameId } from '../../api';
+import { isJsonObject, isServerId, postTeamAction, sameId, sendAction } from '../../api';
 import type { SqlStatement } from '../../platform';
 import { createJoinedPushes, type JoinedPushes, type JsonRecord } from '../../shared';
 import {
@@ -32,18 +32,6 @@ import type { TeamChange, TeamMember, TeamPushResult, TeamSnapshot } from './typ
 
 export const TEAM_REJECTED_TEXT = 'The server rejected this team change.';
 
-type FailureKind = 'wait' | 'reject' | 'reject-and-stop';
-
-function failureKind(error: unknown): FailureKind {
-  if (!isApiError(error)) return 'wait';
-  const { status } = error;
-  if (status === 402 || status === 403) return 'reject-and-stop';
-  if (status === 401 || status === 408 || status === 429 || status >= 500 || status < 400) return 'wait';
-  return 'reject';
-}
-
-const messageOf = (error: unknown) => (error instanceof Error && error.message !== '' ? error.message : TEAM_REJECTED_TEXT);
-
 /** Takes the row for sending unless it was confirmed, rejected or discarded meanwhile. */
 function takeForSending(db: DatabaseHandle, organizationId: number, clientUuid: string) {
   return runInTeamLane(db, organizationId, async () => {
@@ -53,7 +41,6 @@ function takeForSending(db: DatabaseHandle, organizationId: number, clientUuid: 
     return row;
   });
 }
-
 
 /**
  * What a confirmation means, in one batch: the change leaves the queue (unless it changed
@@ -155,32 +142,22 @@ async function pushTeamChanges(db: DatabaseHandle, token: string, organizationId
     const row = await takeForSending(db, organizationId, next.client_uuid);
     if (!row) continue;
     try {
-      let answer: JsonRecord;
-      try {
-        answer = await postTeamAction(token, organizationId, row.payload);
-      } catch (error) {
-        const kind = failureKind(error);
-        if (kind === 'wait') {
-          result.stoppedBy = error;
-          return result;
-        }
-        await reject(db, organizationId, row.client_uuid, messageOf(error));
-        result.rejected += 1;
-        if (kind === 'reject-and-stop') return { ...result, denied: true };
-        continue;
-      }
-      if (!answerFits(row.payload, answer)) {
-        // Neither a confirmation nor a refusal of this change: it waits, and the push stops.
-        result.stoppedBy = new UnreadableAnswer();
+      const sent = await sendAction(
+        () => postTeamAction(token, organizationId, row.payload),
+        (answer) => answerFits(row.payload, answer),
+        TEAM_REJECTED_TEXT,
+      );
+      if (sent.outcome === 'stopped') {
+        result.stoppedBy = sent.by;
         return result;
       }
-      if (answer.status !== 'saved') {
-        const message = typeof answer.message === 'string' && answer.message !== '' ? answer.message : TEAM_REJECTED_TEXT;
-        await reject(db, organizationId, row.client_uuid, message);
+      if (sent.outcome === 'rejected') {
+        await reject(db, organizationId, row.client_uuid, sent.reason);
         result.rejected += 1;
+        if (sent.denied) return { ...result, denied: true };
         continue;
       }
-      await confirm(db, organizationId, row, isJsonObject(answer.record) ? answer.record : undefined);
+      await confirm(db, organizationId, row, isJsonObject(sent.answer.record) ? sent.answer.record : undefined);
       result.saved += 1;
     } finally {
       teamChangesBeingSent(db).delete(row.client_uuid);
