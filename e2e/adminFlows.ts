@@ -1,6 +1,7 @@
 /** How a member reaches the settings and team screens in the browser tests, and where things are on them. */
 import { expect } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
+import type { TeamMember } from '../src/admin/team';
 import { seriousViolations } from './support/axe';
 import { smallTapTargets } from './support/tapTargets';
 import { snap, waitUntil } from './support';
@@ -82,16 +83,8 @@ export async function serverAnswer(run: ClinicRun, path: string, email = 'admin@
   return (await answer.json()) as Record<string, unknown>;
 }
 
-export interface ServerTeamMember {
-  id: number;
-  name: string;
-  email: string;
-  phone: string;
-  position: string;
-  role: string;
-  permissions: string[];
-  version: number;
-}
+/** A member as the server sends one: its own id and a version. */
+export type ServerTeamMember = TeamMember & { id: number; version: number };
 
 /** The team as the server holds it, and a way to change a member there as another device of the clinic would. */
 export async function serverTeam(run: ClinicRun) {
@@ -107,7 +100,7 @@ export async function serverTeam(run: ClinicRun) {
   };
   return {
     member: async (name: string) => (await call('GET', '')).members.find((member) => member.name === name)!,
-    update: (member: ServerTeamMember, values: Partial<ServerTeamMember>) =>
+    update: (member: ServerTeamMember, values: Partial<TeamMember>) =>
       call('POST', '/actions', {
         client_uuid: crypto.randomUUID(),
         operation: 'update',
