@@ -141,6 +141,15 @@ describe('the browser device', () => {
     expect(torn.files).toEqual(before);
   });
 
+  it('fails a data worker request that cannot be sent or read, and the worker answers the next', async () => {
+    await openPage();
+    expect(await check('dataWorkerRequests')).toEqual({
+      unsendable: expect.stringContaining('detached'),
+      unreadable: 'A request to a data worker could not be read.',
+      next: 'answered',
+    });
+  });
+
   it('erases the data on reset and keeps the device settings', async () => {
     await deviceCall(page!, 'setScreenLock', false);
     await deviceCall(page!, 'reset');

@@ -4,6 +4,7 @@
  */
 import { setPlatform } from '../../src/platform';
 import { createPlatform } from '../../src/platform/device';
+import { createDataWorkers } from '../../src/platform/device/dataWorkers';
 import { devicePromptOptions, readEncryptedFile, storeEncryptedFiles } from '../../src/storage';
 import type { DeviceDatabaseStore } from '../../src/platform/device/database';
 import type { SqlConnection } from '../../src/platform';
@@ -134,6 +135,29 @@ const deviceCheck = {
       (error: unknown) => (error instanceof Error ? error.message : String(error)),
     );
     return { failure, files: await platform.files.data.list() };
+  },
+  /**
+   * A data worker's answers to a request that cannot be sent, then to one that the worker cannot
+   * read (it holds an object only a page has), then to the next.
+   */
+  async dataWorkerRequests(): Promise<{ unsendable: string; unreadable: string; next: string }> {
+    const workers = createDataWorkers(1);
+    const outcome = (call: Promise<unknown>) =>
+      call.then(
+        () => 'answered',
+        (error: unknown) => (error instanceof Error ? error.message : String(error)),
+      );
+    try {
+      const moved = new Uint8Array(8);
+      structuredClone(moved.buffer, { transfer: [moved.buffer] });
+      const unsendable = await outcome(workers.call({ op: 'writeFile', name: 'moved.bin', bytes: moved }, [moved.buffer]));
+      const certificate = await RTCPeerConnection.generateCertificate({ name: 'ECDSA', namedCurve: 'P-256' } as EcKeyGenParams);
+      const unreadable = await outcome(workers.call({ op: 'writeFile', name: 'odd.bin', bytes: certificate as unknown as Uint8Array }));
+      const next = await outcome(workers.call({ op: 'listFiles' }));
+      return { unsendable, unreadable, next };
+    } finally {
+      workers.close();
+    }
   },
   async fetchStatus(url: string): Promise<string> {
     try {

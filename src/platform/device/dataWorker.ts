@@ -9,6 +9,7 @@ import { createOpfsDirectory } from './opfsFiles';
 
 interface WorkerScope {
   onmessage: ((event: MessageEvent<{ id: number; request: DataRequest }>) => void) | null;
+  onmessageerror: ((event: MessageEvent) => void) | null;
   postMessage(message: DataReply, transfer?: Transferable[]): void;
 }
 const scope = globalThis as unknown as WorkerScope;
@@ -47,13 +48,35 @@ function transferable(value: unknown): Transferable[] {
   return [];
 }
 
+function fail(id: number, error: unknown): void {
+  const failure = error instanceof Error ? error : new Error(String(error));
+  scope.postMessage({ id, error: { name: failure.name, message: failure.message } });
+}
+
+function answer(id: number, value: unknown): void {
+  try {
+    scope.postMessage({ id, value }, transferable(value));
+  } catch (error) {
+    // An answer that cannot be sent is a failure of its request, not a request left unanswered.
+    fail(id, error);
+  }
+}
+
+/** The number of the last request that arrived, readable or not: the page numbers them in turn. */
+let received = 0;
+
+// Every request is answered, whatever fails: a request left unanswered would hold its caller forever.
 scope.onmessage = ({ data: { id, request } }) => {
-  // Every request is answered, whatever fails: a request left unanswered would hold its caller forever.
+  received = id;
   handle(request).then(
-    (value) => scope.postMessage({ id, value }, transferable(value)),
-    (error: unknown) => {
-      const failure = error instanceof Error ? error : new Error(String(error));
-      scope.postMessage({ id, error: { name: failure.name, message: failure.message } });
-    },
+    (value) => answer(id, value),
+    (error: unknown) => fail(id, error),
   );
+};
+
+// A request that cannot be read here (its message could not be rebuilt) is the one after the
+// last that arrived.
+scope.onmessageerror = () => {
+  received += 1;
+  fail(received, Object.assign(new Error('A request to a data worker could not be read.'), { name: 'DataCloneError' }));
 };

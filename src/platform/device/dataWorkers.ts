@@ -48,6 +48,11 @@ interface Waiting {
 interface PoolWorker {
   worker: Worker;
   waiting: Map<number, Waiting>;
+  /**
+   * Requests posted to this worker, which numbers them in turn. A request it cannot read
+   * still takes its turn there, so the worker can name the one it lost and fail it.
+   */
+  posted: number;
 }
 
 /** Leaves a thread for the page and one for the database; at most four. */
@@ -70,12 +75,20 @@ export function movable(bytes: Uint8Array<ArrayBuffer>): Uint8Array<ArrayBuffer>
 
 export function createDataWorkers(size = poolSize()): DataWorkers {
   let workers: PoolWorker[] | undefined;
-  let nextId = 1;
+
+  /** Ends a worker that can no longer be trusted to answer, failing what it still owed. */
+  function retire(each: PoolWorker, error: Error): void {
+    each.worker.terminate();
+    workers = workers?.filter((other) => other !== each);
+    // The next call starts a new pool once none is left.
+    if (workers?.length === 0) workers = undefined;
+    failAll(each, error);
+  }
 
   function started(): PoolWorker[] {
     workers ??= Array.from({ length: size }, (_, index) => {
       const worker = new Worker(new URL('./dataWorker.ts', import.meta.url), { type: 'module', name: `molarwick-data-${index + 1}` });
-      const each: PoolWorker = { worker, waiting: new Map() };
+      const each: PoolWorker = { worker, waiting: new Map(), posted: 0 };
       worker.onmessage = ({ data }: MessageEvent<DataReply>) => {
         const entry = each.waiting.get(data.id);
         if (!entry) return;
@@ -83,15 +96,12 @@ export function createDataWorkers(size = poolSize()): DataWorkers {
         if ('error' in data) entry.reject(Object.assign(new Error(data.error.message), { name: data.error.name }));
         else entry.resolve(data.value);
       };
-      // An answer that cannot be read leaves no way to tell whose it was: every waiting request fails rather than waits.
-      worker.onmessageerror = () => failAll(each, new Error('An answer of a data worker could not be read.'));
-      // A worker that failed takes no further requests; the next call starts a new pool once none is left.
+      // An answer that cannot be read names no request: every one of the worker's fails, and the
+      // worker ends, so that none of them goes on (a chunk written after its store failed).
+      worker.onmessageerror = () => retire(each, new Error('An answer of a data worker could not be read.'));
       worker.onerror = (event) => {
         event.preventDefault();
-        worker.terminate();
-        workers = workers?.filter((other) => other !== each);
-        if (workers?.length === 0) workers = undefined;
-        failAll(each, new Error(`A data worker failed: ${event.message || 'it could not be loaded'}.`));
+        retire(each, new Error(`A data worker failed: ${event.message || 'it could not be loaded'}.`));
       };
       return each;
     });
@@ -102,9 +112,12 @@ export function createDataWorkers(size = poolSize()): DataWorkers {
     call(request, transfer = []) {
       const least = started().reduce((best, each) => (each.waiting.size < best.waiting.size ? each : best));
       return new Promise((resolve, reject) => {
-        const id = nextId++;
-        least.waiting.set(id, { resolve: resolve as (value: unknown) => void, reject });
+        const id = least.posted + 1;
+        // Throws (and the call fails) when the request cannot be sent; then the worker never
+        // had it, and it takes no number.
         least.worker.postMessage({ id, request }, transfer);
+        least.posted = id;
+        least.waiting.set(id, { resolve: resolve as (value: unknown) => void, reject });
       });
     },
     close() {
