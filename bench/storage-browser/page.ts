@@ -5,7 +5,8 @@
  */
 import { setPlatform } from '../../src/platform';
 import { createDeviceServices } from '../../src/platform/device';
-import { MAX_VAULT_FILE_BYTES, readEncryptedFile, storeEncryptedFiles } from '../../src/storage';
+import { timed } from '../support/timing';
+import { vaultWork } from '../support/vaultWork';
 
 const { platform, storage } = createDeviceServices({ native: true });
 setPlatform(platform);
@@ -22,30 +23,9 @@ export interface VaultFigures {
   decryptMs: number;
 }
 
-async function timed<T>(work: () => Promise<T>): Promise<[number, T]> {
-  const start = performance.now();
-  const result = await work();
-  return [performance.now() - start, result];
-}
-
 const storageBench = {
   async vault(rounds: number): Promise<VaultFigures> {
-    const bytes = new Uint8Array(MAX_VAULT_FILE_BYTES);
-    for (let offset = 0; offset < bytes.length; offset += 65_536) crypto.getRandomValues(bytes.subarray(offset, offset + 65_536));
-    const file = new File([bytes], 'scan.dcm', { type: 'application/dicom' });
-    const key = await crypto.subtle.importKey('raw', crypto.getRandomValues(new Uint8Array(32)), 'AES-GCM', false, ['encrypt', 'decrypt']);
-    const rawRound = async () => {
-      const iv = crypto.getRandomValues(new Uint8Array(12));
-      const [encryptMs, sealed] = await timed(() => crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, bytes));
-      const [decryptMs] = await timed(() => crypto.subtle.decrypt({ name: 'AES-GCM', iv }, key, sealed));
-      return { encryptMs, decryptMs };
-    };
-    const vaultRound = async () => {
-      const [storeMs, [stored]] = await timed(() => storeEncryptedFiles([file], 'bench-owner'));
-      const [readMs, read] = await timed(() => readEncryptedFile(stored!));
-      if (read.size !== bytes.length) throw new Error('the vault read back a different size');
-      return { storeMs, readMs };
-    };
+    const { rawRound, vaultRound } = await vaultWork();
     // In turns after a warm-up, the best of each: a burst of other work slows both alike.
     await rawRound();
     await vaultRound();

@@ -12,7 +12,7 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { setPlatform } from '../../src/platform';
 import { createTestPlatform } from '../../src/platform/testing';
-import { MAX_VAULT_FILE_BYTES, readEncryptedFile, storeEncryptedFiles } from '../../src/storage';
+import { vaultWork } from '../support/vaultWork';
 
 /** Rounds a side, the best of which count. */
 const VAULT_ROUNDS = 15;
@@ -31,7 +31,7 @@ const collectGarbage = runInNewContext('gc') as () => void;
  * A round's time from a collected heap: a vault store comes now and then in the app, not in
  * a tight loop, and neither side pays for the other's garbage.
  */
-async function timed(work: () => Promise<unknown>): Promise<number> {
+async function roundTime(work: () => Promise<unknown>): Promise<number> {
   collectGarbage();
   const start = performance.now();
   await work();
@@ -44,28 +44,15 @@ function summed(times: readonly number[]): { best: number; median: number } {
 }
 
 async function measure(): Promise<NodeVaultFigures> {
-  const bytes = new Uint8Array(MAX_VAULT_FILE_BYTES);
-  for (let offset = 0; offset < bytes.length; offset += 65_536) crypto.getRandomValues(bytes.subarray(offset, offset + 65_536));
-  const file = new File([bytes], 'scan.dcm', { type: 'application/dicom' });
-  const key = await crypto.subtle.importKey('raw', crypto.getRandomValues(new Uint8Array(32)), 'AES-GCM', false, ['encrypt', 'decrypt']);
-  const rawRound = async () => {
-    const iv = crypto.getRandomValues(new Uint8Array(12));
-    const sealed = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, bytes);
-    await crypto.subtle.decrypt({ name: 'AES-GCM', iv }, key, sealed);
-  };
-  const vaultRound = async () => {
-    const [stored] = await storeEncryptedFiles([file], 'bench-owner');
-    const read = await readEncryptedFile(stored!);
-    if (read.size !== bytes.length) throw new Error('the vault read back a different size');
-  };
+  const { rawRound, vaultRound } = await vaultWork();
   // In turns after a warm-up of each: a burst of other work on a shared machine slows both alike.
   await rawRound();
   await vaultRound();
   const raw: number[] = [];
   const vault: number[] = [];
   for (let round = 0; round < VAULT_ROUNDS; round++) {
-    raw.push(await timed(rawRound));
-    vault.push(await timed(vaultRound));
+    raw.push(await roundTime(rawRound));
+    vault.push(await roundTime(vaultRound));
   }
   return { rounds: VAULT_ROUNDS, vault: summed(vault), raw: summed(raw) };
 }

@@ -2,6 +2,7 @@ import type { DownloadedFile, FileServices, HttpClient, PickedFile, PrivateFiles
 import { assertFlatFileName, missingFileError } from '../fileNames';
 import { deleteValue, getValue, lazyDatabase, listKeys, putValue } from './idb';
 import { movable, type DataWorkers } from './dataWorkers';
+import { createFileTurns } from './fileTurns';
 import type { StorageClient } from './storageClient';
 
 export const filesDatabase = 'molarwick-device-files';
@@ -37,17 +38,7 @@ function directory(database: ReturnType<typeof lazyDatabase>, store: 'data' | 'c
  */
 function dataDirectory(storage: StorageClient, workers: DataWorkers, indexedDb: PrivateFiles): PrivateFiles {
   const onOpfs = async () => (await storage.fileSystem()) === 'opfs';
-  const tails = new Map<string, Promise<unknown>>();
-
-  function inTurn<T>(name: string, work: () => Promise<T>): Promise<T> {
-    const result = (tails.get(name) ?? Promise.resolve()).then(work, work);
-    const tail = result.catch(() => undefined);
-    tails.set(name, tail);
-    void tail.then(() => {
-      if (tails.get(name) === tail) tails.delete(name);
-    });
-    return result;
-  }
+  const inTurn = createFileTurns();
 
   return {
     async write(name, bytes) {

@@ -4,6 +4,7 @@
  * access handle at once); different files are read and written side by side.
  */
 import { assertFlatFileName, missingFileError } from '../fileNames';
+import { createFileTurns } from './fileTurns';
 
 /** The OPFS folder of the data directory. */
 export const dataFolder = 'data';
@@ -21,23 +22,13 @@ type WorkerFileHandle = FileSystemFileHandle & { createSyncAccessHandle(): Promi
 
 export function createOpfsDirectory() {
   let folder: Promise<FileSystemDirectoryHandle> | undefined;
-  const tails = new Map<string, Promise<unknown>>();
+  /** '' stands for the directory listing. */
+  const inTurn = createFileTurns();
 
   function directory(): Promise<FileSystemDirectoryHandle> {
     folder ??= navigator.storage.getDirectory().then((root) => root.getDirectoryHandle(dataFolder, { create: true }));
     folder.catch(() => (folder = undefined));
     return folder;
-  }
-
-  /** Runs after the operations already waiting on the same file; '' stands for the directory listing. */
-  function inTurn<T>(name: string, work: () => Promise<T>): Promise<T> {
-    const result = (tails.get(name) ?? Promise.resolve()).then(work, work);
-    const tail = result.catch(() => undefined);
-    tails.set(name, tail);
-    void tail.then(() => {
-      if (tails.get(name) === tail) tails.delete(name);
-    });
-    return result;
   }
 
   async function existing(name: string): Promise<WorkerFileHandle> {
