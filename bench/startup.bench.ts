@@ -17,7 +17,8 @@ import type { Benchmark } from './run';
 import { buildApp, repoRoot } from './support/app';
 import { chromiumExecutable, launchDiskProfile } from './support/chromium';
 
-const LOADS = 9;
+// Enough loads that the median holds on a machine shared with other work.
+const LOADS = 15;
 const SHOWN = 'molarwick-bench shown at ';
 
 /**
