@@ -12,6 +12,7 @@ export { default as OfflineNotice } from './OfflineNotice.vue';
 export { default as StatusBar } from './StatusBar.vue';
 export { statusTone, type StatusTone } from './statusTone';
 export { keepTabInside } from './focusTrap';
+export { focusIsLost, giveBackFocus, keepFocusWhileBusy } from './keepFocus';
 export { useModalDialog } from './useModalDialog';
 export { default as SearchableChoice } from './SearchableChoice.vue';
 export type { Choice, ChoiceFieldProps } from './choices';
