@@ -251,6 +251,10 @@ describe('the map and the job list', () => {
     await page.getByLabel('Search locum jobs').fill('  HYGIENIST ');
     await waitUntil(async () => (await jobs.getByRole('listitem').count()) < allJobs, { message: 'the jobs to filter' });
     for (const text of await jobs.getByRole('listitem').allTextContents()) expect(text.toLowerCase()).toContain('hygienist');
+    // A screen reader hears how many jobs the search shows once typing pauses.
+    const shownJobs = await jobs.locator(':scope > ul > li').count();
+    const heard = page.locator('.discovery [aria-live="polite"]');
+    await expect.poll(() => heard.textContent()).toBe(`${shownJobs} ${shownJobs === 1 ? 'locum job' : 'locum jobs'}`);
 
     await tab(page, 'Service map').click();
     await expect(page.getByLabel('Search service locations').inputValue()).resolves.toBe('HYGIENIST');

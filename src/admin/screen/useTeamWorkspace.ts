@@ -7,7 +7,7 @@ import { computed, onScopeDispose, ref, shallowRef, watch } from 'vue';
 import { httpStatusOf } from '../../api';
 import { platform } from '../../platform';
 import { errorMessage, type JsonRecord, type WorkspaceScreenProps } from '../../shared';
-import { useShownRows } from '../../ui';
+import { useSettledText, useShownRows } from '../../ui';
 import { trackAdminScreen } from '../screens';
 import {
   LOCAL_MEMBER_PREFIX,
@@ -30,9 +30,6 @@ import {
 import { teamChangedAt } from '../teamSignals';
 
 export const NO_TEAM_TEXT = 'Connect and refresh the team once before using it offline.';
-
-/** How long the search text must rest before its count is announced. */
-const SEARCH_SETTLE_MS = 300;
 
 /** The server refused the team to this member (403) or the organization (402): its copy is gone. */
 const deniesTheTeam = (failure: unknown) => [402, 403].includes(httpStatusOf(failure) ?? 0);
@@ -98,15 +95,10 @@ export function useTeamWorkspace(props: WorkspaceScreenProps) {
     () => (member: TeamMember) => [editingId.value, addedId.value].includes(String(member.id)),
   );
   // The count is announced once typing pauses, not after every keystroke of a burst.
-  const searchAnnouncement = ref('');
-  let searchSettling: ReturnType<typeof setTimeout> | undefined;
-  watch(search, () => {
-    clearTimeout(searchSettling);
-    searchSettling = setTimeout(() => {
-      searchAnnouncement.value = teamSearchAnnouncement(search.value, matchingMembers.value.length, members.value.length);
-    }, SEARCH_SETTLE_MS);
-  });
-  onScopeDispose(() => clearTimeout(searchSettling));
+  const searchAnnouncement = useSettledText(
+    () => search.value,
+    () => teamSearchAnnouncement(search.value, matchingMembers.value.length, members.value.length),
+  );
   const permissions = computed(() => team.value?.permissions ?? {});
   const rolesKnown = computed(() => Object.keys(roles.value).length > 0);
   const defaultRole = computed(() => Object.keys(roles.value).find((key) => key !== 'admin') ?? '');
@@ -359,8 +351,7 @@ export function useTeamWorkspace(props: WorkspaceScreenProps) {
     addForm.value = emptyAddForm();
     addedId.value = null;
     search.value = '';
-    clearTimeout(searchSettling);
-    searchAnnouncement.value = '';
+    searchAnnouncement.clear();
   }
 
   const untrack = trackAdminScreen(reset);
@@ -393,7 +384,7 @@ export function useTeamWorkspace(props: WorkspaceScreenProps) {
     members,
     search,
     searching,
-    searchAnnouncement,
+    searchAnnouncement: searchAnnouncement.settled,
     matchingMembers,
     shownMembers: memberRows.shown,
     hiddenMembers: memberRows.hidden,

@@ -32,3 +32,8 @@ export const ROW_NOUNS = {
   locations: { one: 'service location', many: 'service locations' },
   jobs: { one: 'locum job', many: 'locum jobs' },
 } as const;
+
+/** What a screen reader hears once a search rests: how many entries the tab shows. */
+export function shownCountText(count: number, noun: { one: string; many: string }): string {
+  return `${count.toLocaleString()} ${count === 1 ? noun.one : noun.many}`;
+}
