@@ -96,8 +96,11 @@ describe('the waiting changes view', () => {
     await setAirplaneMode(page, true);
     const calendar = page.getByRole('region', { name: 'Appointments saved on this device', exact: true });
     await calendar.getByRole('radio', { name: 'All saved' }).check();
-    const card = calendar.getByRole('listitem').first();
-    const title = (await card.locator('.record-item__title').textContent())!.trim();
+    // "All saved" shows the rows held for the week at once, then its own first 50 once they are read.
+    const firstStep = Math.min(50, (await run.harbourRecords('appointment')).length);
+    await waitUntil(async () => (await calendar.getByRole('listitem').count()) === firstStep, { message: 'the first rows of "All saved"' });
+    const title = (await calendar.getByRole('listitem').first().locator('.record-item__title').textContent())!.trim();
+    const card = calendar.getByRole('listitem').filter({ has: page.getByText(title, { exact: true }) }).first();
     const current = await card.getByLabel('Update status').inputValue();
     await card.getByLabel('Update status').selectOption(current === 'cancelled' ? 'confirmed' : 'cancelled');
     await statusLine(page).getByText('Appointment status saved on this device and waiting for server confirmation.').waitFor();
