@@ -56,10 +56,12 @@ describe('the waiting changes view', () => {
     // "Open" opens the record the change is about.
     const record = page.getByRole('dialog', { name: 'Patient record: Ottoline Reed' });
     await record.getByText('1985-01-02', { exact: true }).waitFor();
-    await record.getByRole('button', { name: 'Close' }).click();
-    await waitUntil(async () => (await run.harbourRecords('patient')).some((patient) => patient.first_name === 'Ottoline'), {
+    const confirmed = await waitUntil(async () => (await run.harbourRecords('patient')).find((patient) => patient.first_name === 'Ottoline'), {
       message: 'the waiting patient to reach the server',
     });
+    // The open record follows the patient through the confirmation: the server's number replaces "Pending sync".
+    await record.getByText(String(confirmed.patient_number), { exact: true }).waitFor();
+    await record.getByRole('button', { name: 'Close' }).click();
     await page.getByRole('button', { name: '‹ Organizations' }).click();
     await page.getByRole('heading', { name: 'Your organizations' }).waitFor();
     await waitUntil(async () => !/waiting|needs review/.test((await harbourCard(page).textContent()) ?? ''), {

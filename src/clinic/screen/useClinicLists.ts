@@ -24,6 +24,8 @@ import {
 import type { Patient } from '../types';
 import { inventoryItemChoices, syncedPatientChoices } from './forms';
 import type { PatientRecord } from './patientRecord';
+import { isLocalId } from '../records';
+import { markOf } from './savedMark';
 import type { ClinicScreenContext } from './screenContext';
 
 type PagedSection = Exclude<ClinicSection, 'appointments'>;
@@ -279,20 +281,32 @@ export function useClinicLists({ state, openClinic, setStatus }: ClinicScreenCon
     reloadClinicLists().catch((failure) => setStatus(`Saved records could not be read: ${errorMessage(failure)}`));
   }
 
+  /** The patient as cached now: a patient made on this phone and confirmed since is the server's copy, found by what was entered. */
+  async function currentPatient(db: DatabaseHandle, organizationId: number, patient: Patient): Promise<Patient> {
+    const cached = await getRecord<Patient>(db, organizationId, 'patient', patient.id);
+    if (cached || !isLocalId(patient.id)) return cached ?? patient;
+    const { values } = markOf('patients', patient);
+    const confirmed = await readMarkedRecord(db, organizationId, { section: 'patients', id: String(patient.id), values });
+    return (confirmed?.row as Patient | undefined) ?? patient;
+  }
+
   async function readPatientRecord(patient: Patient): Promise<PatientRecord | null> {
     const clinic = openClinic();
     if (!clinic) return null;
     const db: DatabaseHandle = clinic.db;
     const organizationId = clinic.organization.id;
-    const current = (await getRecord<Patient>(db, organizationId, 'patient', patient.id)) ?? patient;
-    return { patient: current, ...(await readPatientEntries(db, organizationId, patient.id)) };
+    const current = await currentPatient(db, organizationId, patient);
+    return { patient: current, ...(await readPatientEntries(db, organizationId, current.id)) };
   }
 
   async function rereadPatientRecord(): Promise<void> {
     const patient = openPatient.value;
     if (!patient) return;
     const record = await readPatientRecord(patient);
-    if (openPatient.value === patient) patientRecord.value = record;
+    if (openPatient.value !== patient) return;
+    patientRecord.value = record;
+    // Followed under its new id from here on.
+    if (record && record.patient.id !== patient.id) openPatient.value = record.patient;
   }
 
   /** Opens a patient's record, read from the cache (and read again after every change while open). */
