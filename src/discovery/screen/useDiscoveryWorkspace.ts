@@ -1,8 +1,8 @@
 /** The state and actions of the discovery screen: lists from the cache, refresh, applications and review. */
 import { computed, onScopeDispose, ref, shallowRef, watch } from 'vue';
 import { platform } from '../../platform';
+import type { WorkspaceScreenProps } from '../../shared';
 import type { Organization, User } from '../../shared/types';
-import type { DatabaseHandle } from '../../storage';
 import { queueLocumApplication } from '../applications';
 import { cleanUpLeftoverCvFiles } from '../cleanup';
 import { filesLeftText, syncLocumApplications } from '../push';
@@ -21,15 +21,8 @@ import type {
 
 export type DiscoveryTab = 'map' | 'jobs';
 
-/** The screen's inputs, as App passes them. */
-export interface DiscoveryInputs {
-  organization: Organization;
-  user: User;
-  token: string;
-  database: DatabaseHandle;
-  online: boolean;
-  initialTab?: string;
-}
+/** The screen's inputs, as App passes them to every workspace screen. */
+export type DiscoveryInputs = WorkspaceScreenProps;
 
 /** Pages read of a running download, for its progress bar. */
 export interface DownloadProgress {
