@@ -3,6 +3,7 @@ import { platform } from '../platform';
 import {
   countQueuedChanges,
   listQueuedChanges,
+  nowIso,
   removingFilesOnFailure,
   storeEncryptedFiles,
   type DatabaseHandle,
@@ -40,10 +41,6 @@ import type {
   SendPayload,
   StartPayload,
 } from './types';
-
-function nowIso(): string {
-  return new Date().toISOString();
-}
 
 function newUuid(): string {
   return platform().crypto.randomUUID();
