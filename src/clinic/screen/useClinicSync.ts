@@ -64,23 +64,34 @@ export function useClinicSync(host: WorkspaceHost, reloadClinicLists: () => Prom
       : { ...sharedHost, onDownloadProgress: progressFor(organizationId), onDownloadStart: startFor(organizationId) };
   }
 
-  async function withProgress<T>(work: () => Promise<T>): Promise<T> {
+  /**
+   * Actions that may download, per clinic (an open, a sync, a refresh may run together): the
+   * open clinic's bar stays until the last of its own ends.
+   */
+  const running = new Map<number | undefined, number>();
+
+  async function withProgress<T>(organizationId: number | undefined, work: () => Promise<T>): Promise<T> {
+    running.set(organizationId, (running.get(organizationId) ?? 0) + 1);
     try {
       return await work();
     } finally {
-      downloadProgress.value = null;
+      const left = (running.get(organizationId) ?? 1) - 1;
+      if (left === 0) running.delete(organizationId);
+      else running.set(organizationId, left);
+      if (!running.has(state.selectedOrganization.value?.id)) downloadProgress.value = null;
     }
   }
 
   /** Opens the chosen clinic's workspace (reading, and online downloading, its records). */
   function openClinic(selected: Organization): Promise<void> {
-    return withProgress(() => openClinicWorkspace(hostFor(selected.id), selected));
+    return withProgress(selected.id, () => openClinicWorkspace(hostFor(selected.id), selected));
   }
 
   /** A push of the open clinic, or of another one (its progress is not shown here). */
   function runClinicSync(organization?: Organization): Promise<SyncResult> {
     if (organization && organization.id !== state.selectedOrganization.value?.id) return runClinicSyncWith(sharedHost, organization);
-    return withProgress(() => runClinicSyncWith(hostFor(state.selectedOrganization.value?.id)));
+    const openId = state.selectedOrganization.value?.id;
+    return withProgress(openId, () => runClinicSyncWith(hostFor(openId)));
   }
 
   /** A push the clinic starts itself (after a save), run as the shell runs pushes so the sync log notes it. */
@@ -95,11 +106,12 @@ export function useClinicSync(host: WorkspaceHost, reloadClinicLists: () => Prom
     const token = state.session.value?.token;
     if (!db || !selected || token === undefined) return;
     startFor(selected.id)();
-    await withProgress(() => downloadClinicRecords(db, token, selected.id, progressFor(selected.id)));
+    await withProgress(selected.id, () => downloadClinicRecords(db, token, selected.id, progressFor(selected.id)));
   }
 
   function discardRejected(change: RejectedClinicChange): Promise<void> {
-    return withProgress(() => discardRejectedClinicChange(hostFor(state.selectedOrganization.value?.id), change));
+    const openId = state.selectedOrganization.value?.id;
+    return withProgress(openId, () => discardRejectedClinicChange(hostFor(openId), change));
   }
 
   function refreshRecords(): Promise<void> {

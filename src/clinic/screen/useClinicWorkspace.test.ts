@@ -505,6 +505,21 @@ describe('the status line around a download', () => {
   });
 });
 
+describe('the download progress', () => {
+  it('stays while a download runs, though a sync started beside it ends first', async () => {
+    const { shell, workspace } = await openHarbourview();
+    const harbour = shell.state.selectedOrganization.value!;
+    await server.controls.script('GET', `/api/mobile/organizations/${harbour.id}/clinic/seed`, { delayMs: 400 });
+    const download = workspace.downloadOpenClinic();
+    expect(workspace.downloadProgress.value).not.toBeNull();
+    await workspace.runClinicSync();
+    expect(workspace.downloadProgress.value).not.toBeNull();
+    expect(workspace.arriving.value).toBe('downloading');
+    await download;
+    expect(workspace.downloadProgress.value).toBeNull();
+  });
+});
+
 describe('rights lowered on the server', () => {
   it('are read again when the server refuses a change, and the forms and edit controls follow them', async () => {
     const run = await openHarbourview();
