@@ -1,7 +1,6 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { checkNativeServerAddress } from './scripts/nativeServerAddress';
-import { earlyScript } from './scripts/earlyScript';
 import { pdfjsAssets } from './scripts/pdfjsAssets';
 
 // The server's origin is fixed when the app is built, as on the phone.
@@ -17,8 +16,7 @@ if (deviceKind === 'native') checkNativeServerAddress(serverBaseUrl, process.env
 export default defineConfig({
   // Every component is written with <script setup>: the Options API's share of Vue is left out
   // of the first download.
-  // The early script opens local storage while the first screen's script is still loading.
-  plugins: [vue({ features: { optionsAPI: false } }), pdfjsAssets(), earlyScript('src/app/openStorage.ts')],
+  plugins: [vue({ features: { optionsAPI: false } }), pdfjsAssets()],
   base: '/',
   define: {
     __MOLARWICK_SERVER_URL__: JSON.stringify(serverBaseUrl.replace(/\/+$/, '')),

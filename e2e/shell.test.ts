@@ -142,12 +142,10 @@ describe('start-up and sign-in', () => {
     await page.getByRole('heading', { name: 'Welcome to Molarwick Prime' }).waitFor();
     const seen = await page.evaluate(() => [...(window as unknown as { seenTexts: Set<string> }).seenTexts].join('\n'));
     expect(seen).not.toContain('Starting securely');
-    // The sign-in page paints from the page's own scripts alone; the platform and the rest follow.
+    // The sign-in page paints from the first download alone; the platform and the rest follow.
     const scriptsAtSignIn = await page.evaluate(() => (window as unknown as { scriptsAtSignIn: string[] }).scriptsAtSignIn);
-    const pageScripts = await page.evaluate(() =>
-      [...document.querySelectorAll<HTMLScriptElement>('script[type=module]')].map((script) => new URL(script.src).pathname),
-    );
-    expect(scriptsAtSignIn.sort()).toEqual(pageScripts.sort());
+    const entry = await page.evaluate(() => new URL((document.querySelector('script[type=module]') as HTMLScriptElement).src).pathname);
+    expect(scriptsAtSignIn).toEqual([entry]);
     expect(await deviceCall(page, 'lastPrompt')).toBeNull();
 
     const intro = page.getByRole('region', { name: 'Molarwick dental care network' });
