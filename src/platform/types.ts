@@ -137,9 +137,11 @@ export interface PrivateFiles {
   /** Names of the files present, for checks and wipes. */
   list(): Promise<string[]>;
   /**
-   * Where a platform can do better than the page (Chromium runs WebCrypto on the calling
-   * thread, one call after another): seals a chunk and writes it in one step off the page.
-   * `plain` is handed over (its bytes may be gone afterwards), or a Blob the platform reads.
+   * Where a platform can do better than sealing on the page and writing the bytes: seals a
+   * chunk and writes it in one step (the browser device off the page, since Chromium runs
+   * WebCrypto on the calling thread, one call after another; the test phone into its own
+   * store, without copying the sealed bytes). `plain` is handed over (its bytes may be gone
+   * afterwards), or a Blob the platform reads.
    */
   writeSealed?(name: string, seal: ChunkSeal, plain: Uint8Array<ArrayBuffer> | Blob): Promise<void>;
   /** Reads a chunk written sealed and decrypts it, off the page. */
