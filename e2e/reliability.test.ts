@@ -218,6 +218,8 @@ async function openJobs(page: Page): Promise<void> {
   await openClinic(page, HARBOURVIEW);
   await page.getByRole('button', { name: 'Locum jobs', exact: true }).click();
   await page.getByRole('heading', { level: 1, name: 'Explore' }).waitFor();
+  // Opening online ends with the refresh's notice: the screen shows "Refresh" before its refresh has begun.
+  await page.locator('.discovery').getByRole('status').waitFor({ timeout: 60_000 });
   await page.locator('.discovery .workspace-header').getByRole('button', { name: /^(Refresh|Offline)$/ }).waitFor({ timeout: 60_000 });
 }
 
