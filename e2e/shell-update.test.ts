@@ -117,6 +117,21 @@ describe('in-app update', () => {
     expect(await banner(p).count()).toBe(0);
   });
 
+  it('keeps the banner clear of the theme toggle and the "Phone" chip, in both themes', async () => {
+    script({ drop: true });
+    script({ drop: true });
+    const p = await openPhone();
+    await banner(p).getByText('App updates could not be checked. Try again when the server is reachable.').waitFor();
+    const controls = p.locator('.theme-controls');
+    for (const theme of ['dark', 'light'] as const) {
+      await p.getByRole('button', { name: `Switch to ${theme} theme` }).click();
+      await p.getByRole('button', { name: 'Use phone theme' }).waitFor();
+      const [bannerBox, controlsBox] = [(await banner(p).boundingBox())!, (await controls.boundingBox())!];
+      expect(bannerBox.x + bannerBox.width, `the banner's right edge in the ${theme} theme`).toBeLessThanOrEqual(controlsBox.x - 4);
+      await snap(p, `shell-update-banner-beside-phone-chip-${theme}`);
+    }
+  });
+
   it('asks for the install permission first', async () => {
     publish(7, '1.7.0');
     const p = await openPhone();
