@@ -93,10 +93,13 @@ describe('the messaging push from the screen', () => {
     const page = await messagesOnline(run);
     const bitewings = await run.conversationId('Bitewings for Mrs Price');
     await run.controls.script('GET', `/api/mobile/messages/${bitewings}/messages`, { delayMs: 1500 });
+    const slowThread = `GET /api/mobile/messages/${bitewings}/messages`;
     await conversationList(page).getByRole('button', { name: /^Bitewings for Mrs Price/ }).click();
+    // The other tap comes while the slow answer is on its way (a tap superseded sooner fetches nothing).
+    await waitUntil(async () => (await requestCount(slowThread)) === 1, { message: 'the slow thread to be asked for' });
     await openConversation(page, 'Friday rota');
     // Opening waits for every tap's work, the slow answer's too: what shows now stays.
-    expect(await requestCount(`GET /api/mobile/messages/${bitewings}/messages`)).toBe(1);
+    expect(await requestCount(slowThread)).toBe(1);
     await thread(page).getByRole('heading', { name: 'Friday rota' }).waitFor();
     expect(await thread(page).locator('.message__body').allTextContents()).toEqual([
       'Two patients cancelled on Friday afternoon; shall I offer the slots to the waiting list?',
