@@ -1,6 +1,6 @@
 import { computed, effectScope, getCurrentInstance, inject, provide, watch, type App, type InjectionKey } from 'vue';
 import { platform } from '../platform';
-import { countQueuedChanges, isLiveDatabaseHandle, listQueuedChanges } from '../storage';
+import { countQueuedChanges, isLiveDatabaseHandle, listQueuedChangeIds } from '../storage';
 import {
   createJoinedPushes,
   errorMessage,
@@ -195,7 +195,8 @@ export function createShell(options: ShellOptions = {}) {
       const db = state.database.value;
       if (endpoints.length === 0 || !db || !isLiveDatabaseHandle(db)) return new Set();
       const scope = organizationId === null ? {} : { organizationId };
-      return new Set((await listQueuedChanges(db, { endpoints, state: 'waiting', ...scope })).map((change) => change.client_uuid));
+      // Ids only: every push reads them, and a long queue's payloads are not needed for this.
+      return new Set(await listQueuedChangeIds(db, { endpoints, state: 'waiting', ...scope }));
     };
     /**
      * One run of the queue, after noting the rows that wait as it begins: the run lists its own

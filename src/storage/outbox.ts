@@ -144,6 +144,13 @@ export async function listQueuedChanges<P = JsonRecord>(
   return rows.map((row) => readRow<P>(row));
 }
 
+/** The client uuids of the selected rows (in any state unless the selection names one); nothing else of them is read. */
+export async function listQueuedChangeIds(db: DatabaseHandle, selection: QueueSelection = {}): Promise<string[]> {
+  const where = whereClause(selection);
+  const rows = await db.all<{ client_uuid: string }>(`SELECT client_uuid FROM pending_mutations${where.sql}`, where.params);
+  return rows.map((row) => row.client_uuid);
+}
+
 /** The number of selected rows (in any state unless the selection names one). */
 export async function countQueuedChanges(db: DatabaseHandle, selection: QueueSelection = {}): Promise<number> {
   const where = whereClause({ state: 'any', ...selection });
