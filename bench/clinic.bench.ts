@@ -9,7 +9,7 @@
  * Then, when Chromium is there, on a profile kept on disk: the same in a browser page
  * (`clinic-browser/`, the device's encrypted database in its storage worker) with queueing
  * one change and the vault, and the built app: opening the large clinic with the main
- * thread watched, and a search keystroke until painted.
+ * thread watched, a search keystroke until painted, and a form whose choice offers every patient.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -158,12 +158,14 @@ async function listQueries(db: DatabaseHandle, organizationId: number): Promise<
   const allPatients = await median(() => clinic.listPatients(db, organizationId));
   const appointments = await median(() => clinic.listAppointments(db, organizationId));
   const fullReload = await median(() => clinic.loadClinicLists(db, organizationId, clinic.firstClinicListQuery('smi')));
+  const choices = await median(() => clinic.loadClinicChoices(db, organizationId));
   const matches = (await clinic.listPatients(db, organizationId, 'smi')).length;
   return [
     `patient search over ${PATIENTS} cached patients ("smi", ${matches} found; the first 50 read): ${ms(keystroke)} (target ~100 ms)`,
     `  search with few matches ("PT-09"): ${ms(rare)}`,
     `  every patient, ordered: ${ms(allPatients)}; every appointment, ordered: ${ms(appointments)}`,
-    `  the lists on screen with the search (a full reload: first rows, counts, choices): ${ms(fullReload)}`,
+    `  the lists on screen with the search (a full reload: first rows and counts): ${ms(fullReload)}`,
+    `  the forms' choices (every patient and item, the fields a choice shows): ${ms(choices)}`,
   ];
 }
 
@@ -271,7 +273,8 @@ async function browserDataFigures(profile: DiskProfile): Promise<{ lines: string
       `  one autocommit per statement instead: ${ms(q.autocommitPerRecordMs)} per record (sampled), ${ms(q.autocommitPerRecordMs * base.records)} for all`,
       `  main thread during the download and the list reload (${ms(reloadMs)}): ${longest(mainThread)}`,
       `patient search ("PT-099" … "PT-095", median): ${ms(q.searchMs)}; every patient: ${ms(q.allPatientsMs)}; every appointment: ${ms(q.appointmentsMs)}`,
-      `  the lists on screen with the search (a full reload: first rows, counts, choices): ${ms(q.fullReloadMs)}`,
+      `  the lists on screen with the search (a full reload: first rows and counts): ${ms(q.fullReloadMs)}`,
+      `  the forms' choices (every patient and item, the fields a choice shows): ${ms(q.choicesMs)}`,
       `queueing one change (a new patient, median of 190): ${ms(queueMs)} (target <= 5 ms)`,
       `vault store + read of 25 MB: ${ms(vault.vaultMs)}; raw AES-GCM encrypt + decrypt: ${ms(vault.rawMs)}; ratio ${vaultRatio.toFixed(2)} (target >= 0.50)`,
     ];
@@ -363,10 +366,42 @@ async function phaseFigures(page: Page): Promise<string> {
     entries.filter(([start]) => Math.min(phaseAt(start), 3) === phase).map(([, duration]) => duration);
   return PHASE_NAMES.map((name, phase) => {
     const tasks = inPhase(watch.tasks, phase);
-    const gap = Math.max(0, ...inPhase(watch.gaps, phase));
-    return `${name} ${ms(Math.max(0, ...tasks))} (${tasks.length} over 50 ms, timer wait ${ms(gap)})`;
+    const gaps = inPhase(watch.gaps, phase);
+    const waited = gaps.reduce((sum, gap) => sum + gap, 0);
+    return `${name} ${ms(Math.max(0, ...tasks))} (${tasks.length} over 50 ms, timer wait ${ms(Math.max(0, ...gaps))}; ${gaps.length} over 20 ms, ${ms(waited)} in all)`;
   }).join('; ');
 }
+
+/**
+ * Opening "Schedule appointment" in the app's page: from the tap until its patient choice
+ * offers patients, and the longest timer wait meanwhile. A string, as the keystroke's.
+ */
+const FORM_CHOICES_IN_PAGE = `async () => {
+  const button = [...document.querySelectorAll('button')].find((each) => each.textContent.trim() === 'Schedule appointment');
+  const watch = { longest: 0, last: performance.now(), running: true };
+  const tick = () => {
+    const now = performance.now();
+    watch.longest = Math.max(watch.longest, now - watch.last);
+    watch.last = now;
+    if (watch.running) setTimeout(tick, 0);
+  };
+  setTimeout(tick, 0);
+  const start = performance.now();
+  button.click();
+  const offered = () => {
+    const label = [...document.querySelectorAll('label')].find((each) => each.textContent.trim() === 'Patient');
+    const select = label && document.getElementById(label.htmlFor);
+    return select ? select.options.length > 1 : false;
+  };
+  for (let polls = 0; !offered(); polls += 1) {
+    if (polls > 100000) throw new Error('the patient choice never filled');
+    await new Promise((resolve) => setTimeout(resolve, 1));
+  }
+  const filledMs = performance.now() - start;
+  await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+  watch.running = false;
+  return { filledMs, paintedMs: performance.now() - start, longestWaitMs: watch.longest };
+}`;
 
 interface Keystroke {
   shownMs: number;
@@ -431,6 +466,7 @@ async function appFigures(profile: DiskProfile, data: { searchMs: number }): Pro
     const later: Keystroke[] = [];
     for (const text of ['PT-098', 'PT-097', 'PT-096', 'PT-095', 'PT-099']) later.push(await keystroke(text));
     const typical = later.map((entry) => entry.paintedMs).sort((a, b) => a - b)[2] as number;
+    const form = (await page.evaluate(`(${FORM_CHOICES_IN_PAGE})()`)) as { filledMs: number; paintedMs: number; longestWaitMs: number };
     const beyond = (value: number) => ms(Math.max(0, value - data.searchMs));
     addFigure({
       name: 'longest main-thread task, opening the large clinic (download, prune, reload)',
@@ -450,6 +486,8 @@ async function appFigures(profile: DiskProfile, data: { searchMs: number }): Pro
         `then median ${ms(typical)} (result shown after ${ms(first.shownMs)}; targets 80 ms and 50 ms)`,
       `  the search query alone in the data page: ${ms(data.searchMs)}; ` +
         `beyond the query: first ${beyond(first.paintedMs)}, median ${beyond(typical)}`,
+      `opening "Schedule appointment": its patient choice offers the ${PATIENTS} patients after ${ms(form.filledMs)}, ` +
+        `painted after ${ms(form.paintedMs)} (longest timer wait ${ms(form.longestWaitMs)})`,
     ];
   } finally {
     await app.close();

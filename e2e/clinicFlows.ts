@@ -82,9 +82,10 @@ export async function addPatient(page: Page, firstName: string, lastName: string
   await form.getByRole('button', { name: 'Save securely on this device' }).click();
 }
 
-/** A choice as the member reaches it: focusing it fills a long choice (patients, items) with its entries. */
+/** A long choice (patients, items) as the member reaches it: focused, once the entries it offers are read. */
 export async function focusedChoice(select: Locator): Promise<Locator> {
   await select.focus();
+  await select.locator('option:not([value=""])').first().waitFor({ state: 'attached' });
   return select;
 }
 

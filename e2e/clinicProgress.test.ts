@@ -77,8 +77,8 @@ describe('opening a clinic of 10,000 patients', () => {
     // The patient choice of a form draws the first matches only, and its search finds any patient.
     const form = await openForm(page, 'Schedule appointment');
     const choice = form.getByLabel('Patient', { exact: true });
-    expect(await choice.locator('option').count()).toBeLessThanOrEqual(51);
     await form.getByText('Showing 50 of 10,000; type to narrow the list.', { exact: true }).waitFor();
+    expect(await choice.locator('option').count()).toBeLessThanOrEqual(51);
     await form.getByRole('searchbox', { name: 'Find patient' }).fill(hidden);
     await form.getByText('1 match.', { exact: true }).waitFor();
     const [match] = await choice.locator('option:not([disabled])').allTextContents();

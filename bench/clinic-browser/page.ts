@@ -21,7 +21,7 @@ import {
 import { PAGE_CACHE_KIB } from '../../src/storage/database';
 import { addCleanupPendingColumn, addServerAckColumn, createTableStatements } from '../../src/storage/schema';
 import { CLINIC_SEED_SECTIONS, fetchClinicSeedPage, downloadClinicRecords } from '../../src/clinic/seed';
-import { firstClinicListQuery, listAppointments, listPatients, loadClinicLists, searchClinicPatients } from '../../src/clinic/queries';
+import { firstClinicListQuery, listAppointments, listPatients, loadClinicChoices, loadClinicLists, searchClinicPatients } from '../../src/clinic/queries';
 import { createPatient } from '../../src/clinic/edits';
 import type { ClinicSeedPage, ClinicSeedPageNumbers } from '../../src/clinic/types';
 
@@ -82,6 +82,7 @@ export interface QueryFigures {
   allPatientsMs: number;
   appointmentsMs: number;
   fullReloadMs: number;
+  choicesMs: number;
   autocommitPerRecordMs: number;
 }
 
@@ -133,6 +134,7 @@ const clinicBench = {
     const [allPatientsMs] = await timed(() => listPatients(db!, organizationId));
     const [appointmentsMs] = await timed(() => listAppointments(db!, organizationId));
     const [fullReloadMs] = await timed(() => loadClinicLists(db!, organizationId, firstClinicListQuery('PT-099')));
+    const [choicesMs] = await timed(() => loadClinicChoices(db!, organizationId));
     // One autocommit per statement: a sample stands for the rest.
     const sampleDb = await freshDatabase();
     const sample = (await fetchClinicSeedPage(current().token, organizationId, { patients: 1, appointments: 1, imaging: 1, treatment_plans: 1, patient_histories: 1, tooth_chartings: 1, inventory: 1 })).patients.data;
@@ -143,7 +145,7 @@ const clinicBench = {
         await markRefreshSeen(sampleDb, organizationId, 'patient', n + 1);
       }
     });
-    return { searchMs: median(searches.slice(1)), allPatientsMs, appointmentsMs, fullReloadMs, autocommitPerRecordMs: sampleMs / AUTOCOMMIT_SAMPLE };
+    return { searchMs: median(searches.slice(1)), allPatientsMs, appointmentsMs, fullReloadMs, choicesMs, autocommitPerRecordMs: sampleMs / AUTOCOMMIT_SAMPLE };
   },
 
   /** Queueing one change (a new patient: its cached record and its queued change), the median of many. */

@@ -1,8 +1,9 @@
 /**
  * The clinic lists on screen and their reads. Only what is shown is read: the first rows of
- * each list (more with each "Show more"), the counts, the calendar's window, the patients and
- * items the choices offer by name, and one patient's record when it is open. A search
- * keystroke is one read while nothing was written since the lists on screen were read.
+ * each list (more with each "Show more"), the counts, the calendar's window, one patient's
+ * record when it is open, and the patients and items the choices offer by name while a form
+ * that offers them is open. A search keystroke is one read while nothing was written since the
+ * lists on screen were read.
  */
 import { memoByObject, ROWS_PER_STEP, shareList } from '../../ui';
 import { computed, ref, shallowRef } from 'vue';
@@ -26,7 +27,7 @@ import { inventoryItemChoices, syncedPatientChoices } from './forms';
 import type { PatientRecord } from './patientRecord';
 import { isLocalId } from '../records';
 import { markOf } from './savedMark';
-import type { ClinicScreenContext } from './screenContext';
+import type { ClinicScreenContext, OpenClinic } from './screenContext';
 
 type PagedSection = Exclude<ClinicSection, 'appointments'>;
 
@@ -148,6 +149,16 @@ export function useClinicLists({ state, openClinic, setStatus }: ClinicScreenCon
   const openPatient = shallowRef<Patient | null>(null);
   const patientRecord = shallowRef<PatientRecord | null>(null);
 
+  /**
+   * The forms' choices hold every patient and item, so they are read only while a form that
+   * offers them is open (`holdChoices`), and again with every reload meanwhile; a reload while
+   * none is open drops them, so that a form opened later never offers a stale list.
+   */
+  let choiceHolders = 0;
+  /** Whether the choices in the lists were read since the last reload or clear. */
+  let choicesRead = false;
+  let choicesSequence = 0;
+
   const choicesOf = memoByObject(syncedPatientChoices);
   const itemChoicesOf = memoByObject(inventoryItemChoices);
   const patientChoices = computed(() => choicesOf(lists.value.patientDirectory));
@@ -175,16 +186,49 @@ export function useClinicLists({ state, openClinic, setStatus }: ClinicScreenCon
     const shown = () => sequence === reloadSequence && state.selectedOrganization.value?.id === clinic.organization.id;
     if (!shown()) return;
     listsRead.value = true;
-    const { patientDirectory, inventoryDirectory } = lists.value;
+    // The choices shown until they are read again below; none while no form offers them.
+    const held = choiceHolders > 0;
+    const { patientDirectory, inventoryDirectory } = held ? lists.value : emptyClinicLists();
+    if (!held) dropChoices();
     if (!(await showInSteps(shareClinicLists(lists.value, { ...loaded, patientDirectory, inventoryDirectory }), shown))) return;
     basis = { db: clinic.db, organizationId: clinic.organization.id, stamp, lists: lists.value };
     // The choices read every patient's name: they follow once the lists are on screen.
+    if (choiceHolders > 0) await readChoices(clinic);
+    await rereadPatientRecord();
+  }
+
+  /** Reads the forms' choices into the lists; a read started earlier, or before they were dropped, is not shown. */
+  async function readChoices(clinic: OpenClinic): Promise<void> {
+    const sequence = ++choicesSequence;
     const choices = await loadClinicChoices(clinic.db, clinic.organization.id);
+    if (sequence !== choicesSequence) return;
     if (state.selectedOrganization.value?.id !== clinic.organization.id || openClinic()?.db !== clinic.db) return;
     const before = lists.value;
     lists.value = shareClinicLists(before, { ...before, ...choices });
     if (basis?.lists === before) basis = { ...basis, lists: lists.value };
-    await rereadPatientRecord();
+    choicesRead = true;
+  }
+
+  function dropChoices(): void {
+    choicesSequence += 1;
+    choicesRead = false;
+  }
+
+  /**
+   * A form that offers patients or items opened: the choices are read now unless read since the
+   * last reload, then with every reload until the release it answers is called (it closed).
+   */
+  function holdChoices(): () => void {
+    choiceHolders += 1;
+    const clinic = openClinic();
+    if (!choicesRead && clinic && listsRead.value) {
+      readChoices(clinic).catch((failure) => setStatus(`Saved records could not be read: ${errorMessage(failure)}`));
+    }
+    let held = true;
+    return () => {
+      if (held) choiceHolders -= 1;
+      held = false;
+    };
   }
 
   /**
@@ -348,6 +392,7 @@ export function useClinicLists({ state, openClinic, setStatus }: ClinicScreenCon
   function clearClinicPatients(): void {
     clearTimeout(typingPause);
     listsRead.value = false;
+    dropChoices();
     lists.value = emptyClinicLists();
     drawnRows.value = {};
     limits = firstSteps();
@@ -367,6 +412,7 @@ export function useClinicLists({ state, openClinic, setStatus }: ClinicScreenCon
     search,
     patientChoices,
     inventoryChoices,
+    holdChoices,
     reloadClinicLists,
     reloadAfter,
     reloadQuietly,

@@ -42,8 +42,15 @@ afterEach(() => {
   runs = [];
 });
 
-/** The app on a fresh phone, signed in as the admin, with Harbourview (or another clinic) open, downloaded online. */
-async function openHarbourview(name = 'Harbourview Dental Clinic', reset: () => unknown = () => server.server.reset()): Promise<Run> {
+/**
+ * The app on a fresh phone, signed in as the admin, with Harbourview (or another clinic) open,
+ * downloaded online; a form that offers the choices is open unless `formOpen` is false.
+ */
+async function openHarbourview(
+  name = 'Harbourview Dental Clinic',
+  reset: () => unknown = () => server.server.reset(),
+  { formOpen = true } = {},
+): Promise<Run> {
   await reset();
   const phone = createTestPlatform();
   setPlatform(phone);
@@ -53,6 +60,7 @@ async function openHarbourview(name = 'Harbourview Dental Clinic', reset: () => 
   const shell = createShell({ env: memoryEnvironment(), workspaces: [clinic], syncOrder: ['clinic'] });
   const run = { phone, shell, workspace };
   runs.push(run);
+  if (formOpen) workspace.holdChoices();
   shell.state.email.value = 'admin@molarwick.test';
   shell.state.password.value = TEST_PASSWORD;
   await shell.session.signIn();
@@ -245,6 +253,33 @@ describe('the list controls', () => {
     expect(drawn).toEqual({ patients: [...steps, undefined], appointments: [...steps, undefined] });
     expect(workspace.lists.value.patients).toHaveLength(ROWS_PER_STEP);
     expect(workspace.drawnRows.value).toEqual({});
+  });
+
+  it('reads the forms’ choices only while a form offers them, and never offers a list older than the last reload', async () => {
+    const run = await openHarbourview(undefined, undefined, { formOpen: false });
+    const { workspace } = run;
+    const directory = () => workspace.lists.value.patientDirectory.map((entry) => entry.first_name);
+    expect([directory(), workspace.patientChoices.value]).toEqual([[], []]);
+    const patients = workspace.lists.value.totals.patients;
+
+    let release = workspace.holdChoices();
+    await vi.waitFor(() => expect(directory()).toHaveLength(patients));
+    expect(workspace.patientChoices.value).toHaveLength(patients);
+    goOffline(run);
+    // Held: a save reads them again with the lists.
+    Object.assign(workspace.forms.patient, { first_name: 'Ines', last_name: 'Abara', date_of_birth: '1999-01-02' });
+    await workspace.submitPatient();
+    expect(directory()).toContain('Ines');
+
+    // Released, then a save: the choices read before it are dropped, and a form opened later reads them afresh.
+    release();
+    Object.assign(workspace.forms.patient, { first_name: 'Joss', last_name: 'Abara', date_of_birth: '1999-01-03' });
+    await workspace.submitPatient();
+    expect(directory()).toEqual([]);
+    release = workspace.holdChoices();
+    await vi.waitFor(() => expect(directory()).toHaveLength(patients + 2));
+    expect(directory()).toContain('Joss');
+    release();
   });
 
   it('a search after a write that no reload has shown yet reads every list again', async () => {

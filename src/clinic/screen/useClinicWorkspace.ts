@@ -9,7 +9,7 @@
  * creation forms (`useCreationForms`). This file joins them and decides what a clinic change,
  * a save and a sign-out do to all of them.
  */
-import { computed, inject, type InjectionKey } from 'vue';
+import { computed, inject, onBeforeUnmount, onMounted, type InjectionKey } from 'vue';
 import { hasPermission, type NavigationEntry, type Organization, type WorkspaceHost } from '../../shared';
 import { createClinicScreenContext } from './screenContext';
 import { useClinicCalendar } from './useClinicCalendar';
@@ -176,6 +176,7 @@ export function createClinicWorkspace(host: WorkspaceHost) {
     showForm: creation.showForm,
     patientChoices: lists.patientChoices,
     inventoryChoices: lists.inventoryChoices,
+    holdChoices: lists.holdChoices,
     reloadClinicLists: lists.reloadClinicLists,
     refreshShownLists: lists.refreshShownLists,
     changeSearch: lists.changeSearch,
@@ -239,5 +240,17 @@ export function installClinicWorkspace(host: WorkspaceHost): ClinicWorkspace {
 export function useClinicWorkspace(): ClinicWorkspace {
   const workspace = inject(clinicWorkspaceKey, undefined);
   if (!workspace) throw new Error('useClinicWorkspace() must be called below App, after the clinic workspace was set up.');
+  return workspace;
+}
+
+/**
+ * The clinic workspace, inside the setup of a component that offers the patients or items to
+ * choose from: the choices are read while it is shown.
+ */
+export function useFormChoices(): ClinicWorkspace {
+  const workspace = useClinicWorkspace();
+  let release = () => {};
+  onMounted(() => (release = workspace.holdChoices()));
+  onBeforeUnmount(() => release());
   return workspace;
 }
