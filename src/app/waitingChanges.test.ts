@@ -114,6 +114,17 @@ describe('the waiting changes view', () => {
     expect(run.shell.waiting.summary.value).toBe('Nothing is waiting: every change has reached the server.');
   });
 
+  it('says the changes could not be read when the first read fails, and reads them on the next refresh', async () => {
+    await createPatient(run.db(), harbourview().id, { first_name: 'Ada', last_name: 'Marsh', date_of_birth: '', gender: '', phone: '', email: '' });
+    await run.db().run('ALTER TABLE pending_mutations RENAME TO pending_mutations_moved');
+    await run.shell.waiting.openScreen();
+    expect(run.shell.waiting.summary.value).toBe('The changes kept on this device could not be read.');
+    expect(run.shell.waiting.notice.value).toMatch(/^Could not read the waiting changes: .*pending_mutations/);
+    await run.db().run('ALTER TABLE pending_mutations_moved RENAME TO pending_mutations');
+    await run.shell.waiting.refresh();
+    expect(run.shell.waiting.summary.value).toBe('1 change(s) not yet confirmed by the server.');
+  });
+
   it('works offline from the outbox and the cache alone', async () => {
     const { clinic } = await openedClinic();
     await createPatient(run.db(), clinic.id, { first_name: 'Ada', last_name: 'Byrne', date_of_birth: '', gender: '', phone: '', email: '' });

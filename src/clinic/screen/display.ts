@@ -79,17 +79,20 @@ export function clinicProgressView(progress: ClinicDownloadProgress): DownloadPr
 }
 
 /**
- * Why an empty list may not be empty after all: the records kept on this phone are still being
- * read, or a download is bringing them; null when the list is known to be empty.
+ * Why an empty list may not be empty after all: the records kept on this phone could not be read
+ * or are still being read, or a download is bringing them; null when the list is known to be empty.
  */
-export type RecordsArriving = 'reading' | 'downloading' | null;
+export type RecordsArriving = 'unreadable' | 'reading' | 'downloading' | null;
 
 /** While the first download runs an empty list is not yet known to be empty: it says so. */
 export const DOWNLOADING_TEXT = 'Clinic records are downloading to this phone; they show here as they arrive.';
 /** Before the first read of the records kept on this phone has come back. */
 export const READING_TEXT = 'Reading the records saved on this device…';
+/** The first read failed (the status line says why); the next read tries again. */
+export const UNREADABLE_TEXT = 'The records saved on this device could not be read.';
 
 export function emptyListText(text: string, arriving: RecordsArriving): string {
+  if (arriving === 'unreadable') return UNREADABLE_TEXT;
   if (arriving === 'reading') return READING_TEXT;
   return arriving === 'downloading' ? DOWNLOADING_TEXT : text;
 }
@@ -97,6 +100,7 @@ export function emptyListText(text: string, arriving: RecordsArriving): string {
 /** The patient list with nothing to show: no match for the search, records on their way, or an empty cache. */
 export function emptyPatientsText(search: string, arriving: RecordsArriving): string {
   const wanted = search.trim();
-  if (wanted !== '') return `No patients match “${wanted}”.`;
+  // A search of records that could not be read found nothing only because nothing was read.
+  if (wanted !== '' && arriving !== 'unreadable') return `No patients match “${wanted}”.`;
   return emptyListText('No patient records cached yet. Connect to the internet and refresh.', arriving);
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DOWNLOADING_TEXT, READING_TEXT, emptyListText, emptyPatientsText, patientNumberLine } from './display';
+import { DOWNLOADING_TEXT, READING_TEXT, UNREADABLE_TEXT, emptyListText, emptyPatientsText, patientNumberLine } from './display';
 
 describe('what an empty list says', () => {
   it.each([
@@ -7,6 +7,7 @@ describe('what an empty list says', () => {
     ['  smith ', 'downloading', 'No patients match “smith”.'],
     ['', 'downloading', DOWNLOADING_TEXT],
     ['', 'reading', READING_TEXT],
+    ['smith', 'unreadable', UNREADABLE_TEXT],
     ['', null, 'No patient records cached yet. Connect to the internet and refresh.'],
   ] as const)('patients, search %j, records arriving: %s', (search, arriving, text) => {
     expect(emptyPatientsText(search, arriving)).toBe(text);

@@ -13,6 +13,7 @@ import type { InventoryItem } from '../types';
 import { createClinicWorkspace, type ClinicWorkspace } from './useClinicWorkspace';
 import { isMarkedRow } from './savedMark';
 import { ROWS_PER_FRAME } from './useClinicLists';
+import { emptyListText, emptyPatientsText, UNREADABLE_TEXT } from './display';
 
 const server = useClinicServer();
 
@@ -537,6 +538,30 @@ describe('the status line around a download', () => {
     ]);
     expect(seen.filter((entry) => entry.page !== null && entry.status !== '')).toEqual([]);
     expect(seen.at(-1)).toEqual({ status: 'Connection restored. Clinic records are up to date.', page: null });
+  });
+});
+
+describe('a first read of the saved records that fails', () => {
+  it('is said by the lists instead of reading on, and the next refresh reads them', async () => {
+    const run = await openHarbourview();
+    const { shell, workspace } = run;
+    const harbour = shell.state.selectedOrganization.value!;
+    const db = shell.state.database.value!;
+    shell.navigation.closeOrganization();
+    workspace.clearClinicPatients();
+    await db.run('ALTER TABLE offline_records RENAME TO offline_records_moved');
+    await shell.navigation.openOrganization(harbour);
+
+    expect(shell.state.workspaceStatus.value).toMatch(/^Showing saved records\. .*offline_records/);
+    expect(workspace.arriving.value).toBe('unreadable');
+    expect(emptyPatientsText('', workspace.arriving.value)).toBe(UNREADABLE_TEXT);
+    expect(emptyListText('No inventory records are cached on this device.', workspace.arriving.value)).toBe(UNREADABLE_TEXT);
+
+    await db.run('ALTER TABLE offline_records_moved RENAME TO offline_records');
+    await workspace.refreshRecords();
+    expect(shell.state.workspaceStatus.value).toBe('Clinic records are up to date.');
+    expect(workspace.arriving.value).toBeNull();
+    expect(workspace.lists.value.patients.length).toBeGreaterThan(0);
   });
 });
 

@@ -87,10 +87,12 @@ export function createClinicWorkspace(host: WorkspaceHost) {
   });
 
   /**
-   * Why an empty list may not be empty yet: the cache is still being read, or a download runs or
-   * follows (the clinic is being opened or refreshed online, after its queued changes).
+   * Why an empty list may not be empty yet: the cache could not be read or is still being read,
+   * or a download runs or follows (the clinic is being opened or refreshed online, after its
+   * queued changes).
    */
   const arriving = computed<RecordsArriving>(() => {
+    if (lists.listsUnreadable.value) return 'unreadable';
     if (!lists.listsRead.value) return 'reading';
     return sync.downloadProgress.value !== null || (state.workspaceLoading.value && state.online.value) ? 'downloading' : null;
   });
