@@ -276,12 +276,25 @@ describe('restart, lock and account switching', () => {
     await waitUntil(() => activeTokens('other@molarwick.test') === 0, { message: 'the fresh token to be revoked' });
     await snap(p, 'shell-account-conflict');
 
+    await p.evaluate(() => {
+      const seen: string[] = ((window as unknown as { clearSteps: string[] }).clearSteps = []);
+      new MutationObserver(() => {
+        const dialog = document.querySelector('.sign-out-progress');
+        const text = dialog ? `${dialog.querySelector('h2')?.textContent} · ${dialog.querySelector('[role="status"]')?.textContent}` : '';
+        if (text !== '' && seen.at(-1) !== text) seen.push(text);
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
     p.once('dialog', (dialog) => {
       expect(dialog.message()).toBe('Clear all encrypted offline records and pending changes from this device? This cannot be undone.');
       void dialog.accept();
     });
     await p.getByRole('button', { name: 'Clear offline data to switch accounts' }).click();
     await waitUntil(async () => (await p.getByRole('button', { name: 'Clear offline data to switch accounts' }).count()) === 0);
+    await p.locator('.sign-out-progress').waitFor({ state: 'detached' });
+    // The wipe showed its progress over the page while it ran.
+    expect(await p.evaluate(() => (window as unknown as { clearSteps: string[] }).clearSteps)).toEqual([
+      'Clearing this device · Removing the records, files and keys kept on this phone…',
+    ]);
     expect(await appTableCounts(p)).toEqual({ offline_records: 0, pending_mutations: 0, mobile_session: 0, clinic_refresh_seen: 0 });
 
     await p.getByRole('button', { name: 'Sign In' }).click();

@@ -64,6 +64,8 @@ export function createAppState() {
      * asking the server to end the session. Its screen covers every other control meanwhile.
      */
     signOutStep: ref<SignOutStep>(''),
+    /** The sign-out screen shows a clearing of the device from the sign-in page: no session is signed out. */
+    clearingDevice: ref(false),
     /** Shown on the sign-in page and the unlock panel. */
     authError: ref(''),
     /** Offers "Clear offline data to switch accounts" on the sign-in page. */

@@ -366,6 +366,9 @@ export function useSession({ state, registry, syncProfile, forgetProfile, startH
     const db = state.database.value;
     if (!db && !state.recordsUnreadable.value) return;
     if (!(await platform().dialogs.confirm(CLEAR_DEVICE_CONFIRMATION))) return;
+    // The sign-out screen covers the page while the records, files and keys go.
+    state.clearingDevice.value = true;
+    state.signOutStep.value = 'removing';
     try {
       let left = '';
       try {
@@ -391,6 +394,8 @@ export function useSession({ state, registry, syncProfile, forgetProfile, startH
       state.authError.value = `Device data could not be cleared: ${errorMessage(failure)}`;
     } finally {
       adoptLiveHandle();
+      state.signOutStep.value = '';
+      state.clearingDevice.value = false;
     }
   }
 
