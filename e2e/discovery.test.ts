@@ -291,18 +291,34 @@ describe('the map and the job list', () => {
 });
 
 describe('the first download', () => {
-  it('says it is loading, not that nothing is saved, while the lists download', async () => {
+  it('says it is loading, not that nothing is saved, from its first frame while the lists download', async () => {
     await run.controls.script('GET', '/api/mobile/explore/map', { delayMs: 3000 });
     await run.controls.script('GET', '/api/mobile/locum-jobs', { delayMs: 3000 });
     const page = await run.openPhone();
     await signIn(page, ADMIN);
     await openClinic(page, HARBOURVIEW);
+    // Every state the screen is drawn in from its first: the button's label and the list's text.
+    await page.evaluate(() => {
+      const seen: string[] = ((window as unknown as { exploreStates: string[] }).exploreStates = []);
+      const note = () => {
+        const screen = document.querySelector('.discovery');
+        if (!screen) return;
+        const button = screen.querySelector('.workspace-actions button')?.textContent?.trim();
+        const list = screen.querySelector('.service-location') ? 'rows' : screen.querySelector('.empty')?.textContent?.trim();
+        const state = `${button} · ${list}`;
+        if (seen.at(-1) !== state) seen.push(state);
+      };
+      new MutationObserver(note).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
     await page.getByRole('button', { name: 'Service map', exact: true }).click();
     await page.locator('.discovery').getByText('Loading…', { exact: true }).waitFor();
     expect(await page.getByText('No service locations are saved. Connect to refresh the service map.').count()).toBe(0);
     await waitForRefreshed(page);
     await page.locator('.discovery .service-location').first().waitFor();
     expect(await page.locator('.discovery').getByText('Loading…', { exact: true }).count()).toBe(0);
+    const states = await page.evaluate(() => (window as unknown as { exploreStates: string[] }).exploreStates);
+    expect(states.slice(0, states.findIndex((state) => state.endsWith(' · rows')))).toEqual(['Refreshing… · Loading…']);
+    expect(states.at(-1)).toBe('Refresh · rows');
   });
 });
 

@@ -78,6 +78,8 @@ export function useDiscoveryWorkspace(inputs: DiscoveryInputs) {
   const values = ref<ApplicationValues>(initialValues(inputs.user, inputs.organization));
   const cv = shallowRef<File | null>(null);
   const refreshing = ref(false);
+  /** The screen's first read of the cache runs. */
+  const reading = ref(false);
   const saving = ref(false);
   const error = ref('');
   const notice = ref('');
@@ -240,13 +242,24 @@ export function useDiscoveryWorkspace(inputs: DiscoveryInputs) {
     }
   }
 
-  /** Opening the screen: the cache first, then a refresh when online. */
+  /**
+   * Opening the screen: the cache first, then a refresh when online. The lists say they are
+   * loading from the first frame, and online the refresh that follows the cache read is said
+   * from then too, so the empty screen never looks idle or offers "Refresh" meanwhile.
+   */
   async function open(): Promise<void> {
+    const refreshes = inputs.online && !refreshing.value;
+    reading.value = true;
+    if (refreshes) refreshing.value = true;
     try {
       await cleanUpLeftoverCvFiles(inputs.database, organizationId());
       await reload();
     } catch (failure) {
       error.value = messageOf(failure);
+    } finally {
+      reading.value = false;
+      // Handed straight to the refresh below, which sets it again before anything is drawn.
+      if (refreshes) refreshing.value = false;
     }
     await refresh();
   }
@@ -285,6 +298,7 @@ export function useDiscoveryWorkspace(inputs: DiscoveryInputs) {
     values,
     cv,
     refreshing,
+    reading,
     saving,
     error,
     notice,
