@@ -216,6 +216,36 @@ describe('the appointment calendar', () => {
   });
 });
 
+describe('"All saved"', () => {
+  it('shows none of the rows held for a week, only its own first rows once they are read', async () => {
+    const page = await adminInHarbourview();
+    const latest = [...(await appointmentsByDay()).keys()].sort().at(-1)!;
+    const calendar = section(page, 'Appointments saved on this device');
+    await calendar.getByRole('radio', { name: 'Week' }).check();
+    await calendarDate(calendar, 'Date').fill(latest);
+    await calendar.getByRole('listitem').first().waitFor();
+    // Every state the list is drawn in once "All saved" is chosen: its rows' titles, else its empty text.
+    await calendar.evaluate((region) => {
+      const seen: string[][] = ((window as unknown as { allSavedStates: string[][] }).allSavedStates = []);
+      new MutationObserver(() => {
+        if (!region.querySelector<HTMLInputElement>('input[value="all"]')?.checked) return;
+        const titles = [...region.querySelectorAll('.record-item__title')].map((title) => title.textContent?.trim() ?? '');
+        const state = titles.length > 0 ? titles : [region.querySelector('.empty')?.textContent?.trim() ?? ''];
+        if (JSON.stringify(seen.at(-1)) !== JSON.stringify(state)) seen.push(state);
+      }).observe(region, { subtree: true, childList: true, characterData: true });
+    });
+    const firstStep = Math.min(50, (await run.harbourRecords('appointment')).length);
+    await calendar.getByRole('radio', { name: 'All saved' }).check();
+    await expect.poll(() => calendar.getByRole('listitem').count()).toBe(firstStep);
+    const states = await page.evaluate(() => (window as unknown as { allSavedStates: string[][] }).allSavedStates);
+    const rows = states.at(-1)!;
+    // While the list fills a few rows a frame, each state is the start of its first rows.
+    for (const state of states.slice(0, -1)) {
+      if (state[0] !== 'Reading the records saved on this device…') expect(rows.slice(0, state.length)).toEqual(state);
+    }
+  });
+});
+
 describe('a change the server rejects', () => {
   it('is listed with its text, and "Discard and keep server version" restores the server’s version', async () => {
     const page = await adminInHarbourview();

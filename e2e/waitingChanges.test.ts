@@ -98,7 +98,7 @@ describe('the waiting changes view', () => {
     await setAirplaneMode(page, true);
     const calendar = page.getByRole('region', { name: 'Appointments saved on this device', exact: true });
     await calendar.getByRole('radio', { name: 'All saved' }).check();
-    // "All saved" shows the rows held for the week at once, then its own first 50 once they are read.
+    // "All saved" shows its own first 50 rows once they are read, none of those held for the week.
     const firstStep = Math.min(50, (await run.harbourRecords('appointment')).length);
     await waitUntil(async () => (await calendar.getByRole('listitem').count()) === firstStep, { message: 'the first rows of "All saved"' });
     const title = (await calendar.getByRole('listitem').first().locator('.record-item__title').textContent())!.trim();

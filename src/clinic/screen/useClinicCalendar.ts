@@ -56,6 +56,11 @@ export function useClinicCalendar(lists: Readonly<Ref<ClinicLists>>, showAppoint
   });
 
   const readsEvery = computed(() => calendarRange(calendarView.value, calendarDate.value) === null);
+  /**
+   * "All" shows the first rows of every appointment: rows held for a day, week or month are not
+   * those, so none show until its own first read is in (the list says it is reading meanwhile).
+   */
+  const everyUnread = computed(() => readsEvery.value && !('limit' in lists.value.appointmentWindow));
 
   /**
    * The rows the list draws, in a screen's setup: a day, week or month draws what it read a step
@@ -70,11 +75,13 @@ export function useClinicCalendar(lists: Readonly<Ref<ClinicLists>>, showAppoint
     );
     // "All" draws at most the rows it asked for, also while rows read for another view are held.
     let lastEvery: readonly Appointment[] | undefined;
-    const every = computed(() => (lastEvery = sameEntries(lastEvery, appointmentsShown.value.slice(0, allRows.value))));
+    const every = computed(
+      () => (lastEvery = sameEntries(lastEvery, everyUnread.value ? [] : appointmentsShown.value.slice(0, allRows.value))),
+    );
     return {
       shown: computed(() => (readsEvery.value ? every.value : ranged.shown.value)),
       hidden: computed(() =>
-        readsEvery.value ? Math.max(0, lists.value.totals.appointments - every.value.length) : ranged.hidden.value,
+        readsEvery.value ? (everyUnread.value ? 0 : Math.max(0, lists.value.totals.appointments - every.value.length)) : ranged.hidden.value,
       ),
       showMore(): void {
         if (readsEvery.value) allRows.value += ROWS_PER_STEP;
@@ -114,6 +121,7 @@ export function useClinicCalendar(lists: Readonly<Ref<ClinicLists>>, showAppoint
     calendarView,
     calendarDate,
     appointmentsShown,
+    everyUnread,
     appointmentRows,
     monthDays,
     chooseCalendarDay,

@@ -162,6 +162,7 @@ export function createClinicWorkspace(host: WorkspaceHost) {
     calendarView: calendar.calendarView,
     calendarDate: calendar.calendarDate,
     appointmentsShown: calendar.appointmentsShown,
+    appointmentsUnread: calendar.everyUnread,
     appointmentRows: calendar.appointmentRows,
     monthDays: calendar.monthDays,
     preview: imaging.preview,
