@@ -4,7 +4,7 @@
  * so the device's airplane mode (or a test binding) sees every request.
  */
 import type { JsonRecord } from '../shared/types';
-import { platform } from '../platform';
+import { platform, rememberParsedDocument } from '../platform';
 import { serverBaseUrl } from './config';
 import { ApiError, NetworkFailure } from './errors';
 
@@ -125,13 +125,22 @@ export async function readJsonBody(response: Response): Promise<JsonRecord> {
   return parseJsonObject(await bodyText(response));
 }
 
-function parseJsonObject(text: string): JsonRecord {
+/** The JSON value of a text, or undefined when it is not JSON. */
+function parseJsonValue(text: string): unknown {
   try {
-    const parsed: unknown = JSON.parse(text);
-    return parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as JsonRecord) : {};
+    return JSON.parse(text) as unknown;
   } catch {
-    return {};
+    return undefined;
   }
+}
+
+function isObjectValue(value: unknown): value is JsonRecord {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function parseJsonObject(text: string): JsonRecord {
+  const parsed = parseJsonValue(text);
+  return isObjectValue(parsed) ? parsed : {};
 }
 
 /** The server's `message` when it is text with something in it. */
@@ -150,7 +159,10 @@ export async function readApiResponse<T extends JsonRecord = JsonRecord>(
   return body as T;
 }
 
-/** A JSON answer and the bytes it came in, for a caller that hands them on as they are. */
+/**
+ * A JSON answer and the bytes it came in, for a caller that hands them on as they are. The
+ * body is read, never changed: a database on this thread takes it in place of the bytes.
+ */
 export interface JsonDocument<T extends JsonRecord = JsonRecord> {
   body: T;
   bytes: Uint8Array<ArrayBuffer>;
@@ -168,7 +180,11 @@ export async function readJsonDocument<T extends JsonRecord = JsonRecord>(respon
   } catch (error) {
     throw new NetworkFailure(error);
   }
-  return { body: parseJsonObject(new TextDecoder().decode(bytes)) as T, bytes };
+  const parsed = parseJsonValue(new TextDecoder().decode(bytes));
+  if (!isObjectValue(parsed)) return { body: {} as T, bytes };
+  // Parsed once: a database that writes these bytes on this thread takes this document.
+  rememberParsedDocument(bytes, parsed);
+  return { body: parsed as T, bytes };
 }
 
 /** The reader of the file downloads: the raw bytes on 2xx, else the `ApiError` of `readApiResponse`. */

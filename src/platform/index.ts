@@ -3,6 +3,7 @@ import type { Platform } from './types';
 
 export type * from './types';
 export { NotFoundError, isNotFound, MISSING_KEY_MESSAGE } from './errors';
+export { rememberParsedDocument } from './sqlite/parsedDocuments';
 
 const platformKey: InjectionKey<Platform> = Symbol('molarwick-platform');
 let current: Platform | undefined;

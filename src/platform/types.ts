@@ -18,7 +18,11 @@ export interface SqlStatement {
  * once per element with values taken from it.
  */
 export interface SqlDocumentRows {
-  /** UTF-8 JSON text of an object. The bytes are handed over: they may be gone afterwards. */
+  /**
+   * UTF-8 JSON text of an object. The bytes are handed over: they may be gone afterwards. A
+   * binding on the calling thread takes the document noted for these very bytes
+   * (`rememberParsedDocument`) in place of parsing them again.
+   */
   document: Uint8Array;
   lists: readonly SqlDocumentList[];
 }

@@ -3,6 +3,7 @@
  * browser device runs them off the page, the others on their own thread, with one result.
  */
 import type { SqlBatchStep, SqlDocumentRows, SqlElementValue, SqlStatement, SqlValue } from '../types';
+import { takeParsedDocument } from './parsedDocuments';
 
 type Element = Record<string, unknown>;
 
@@ -32,6 +33,11 @@ function valueOf(element: Element, param: SqlElementValue): SqlValue {
   return JSON.stringify(element);
 }
 
+/** The document of these very bytes as parsed on this thread (once), else parsed from them. */
+function documentOf(bytes: Uint8Array): Element {
+  return takeParsedDocument(bytes) ?? parseDocument(bytes);
+}
+
 function parseDocument(bytes: Uint8Array): Element {
   let parsed: unknown;
   try {
@@ -52,7 +58,7 @@ function listAt(document: Element, path: readonly string[]): unknown[] {
 
 /** The statements of one document's rows, element by element, as they are run. */
 export function* documentStatements(rows: SqlDocumentRows): Generator<SqlStatement> {
-  const document = parseDocument(rows.document);
+  const document = documentOf(rows.document);
   for (const list of rows.lists) {
     const skipped = new Set(list.skip?.values ?? []);
     for (const element of listAt(document, list.path)) {

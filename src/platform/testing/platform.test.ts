@@ -1,5 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { readJsonDocument } from '../../api/http';
 import { createDatabaseHandle } from '../../storage/handle';
+import { rememberParsedDocument } from '../index';
 import { createTestPlatform } from './index';
 
 const passphrase = 'a'.repeat(64);
@@ -116,6 +118,48 @@ describe('test database', () => {
         { note: '7', tag: 'seed', json: '{"id":7,"body":"seven"}' },
         { note: '8', tag: 'seed', json: '{"id":"8","body":""}' },
       ]);
+    });
+
+    it('take a document this thread read and parsed in place of parsing its bytes again, once, and only for those very bytes', async () => {
+      const { connection } = await openedPhone();
+      await connection.execute('CREATE TABLE tagged (note TEXT, tag TEXT, json TEXT)');
+      const written = async () => [
+        await connection.execute('SELECT id, body FROM notes ORDER BY id'),
+        await connection.execute('SELECT note, json FROM tagged ORDER BY note'),
+      ];
+      const clear = () => connection.executeBatch([{ sql: 'DELETE FROM notes' }, { sql: 'DELETE FROM tagged' }]);
+      const elements = [{ id: 7, body: 'seven', nested: { teeth: [18, 17] } }, { id: '8', body: '' }];
+      const read = await readJsonDocument(new Response(bytes({ page: { notes: elements } })), 'unreadable');
+      const expected = [
+        [{ id: 7, body: 'seven' }, { id: 8, body: 'none' }],
+        [
+          { note: '7', json: '{"id":7,"body":"seven","nested":{"teeth":[18,17]}}' },
+          { note: '8', json: '{"id":"8","body":""}' },
+        ],
+      ];
+      const parse = vi.spyOn(JSON, 'parse');
+      try {
+        await connection.executeBatch([notesOf(read.bytes)]);
+        expect(parse).not.toHaveBeenCalled();
+        expect(await written()).toEqual(expected);
+        await clear();
+        await connection.executeBatch([notesOf(read.bytes)]);
+        expect(parse).toHaveBeenCalledTimes(1);
+      } finally {
+        parse.mockRestore();
+      }
+      expect(await written()).toEqual(expected);
+
+      // Another part of a buffer whose first part was noted as parsed is parsed from its own bytes.
+      await clear();
+      const first = bytes({ page: { notes: [{ id: 1, body: 'one' }] } });
+      const joined = new Uint8Array(first.length + 64);
+      joined.set(first);
+      const second = bytes({ page: { notes: [{ id: 2, body: 'two' }] } });
+      joined.set(second, first.length);
+      rememberParsedDocument(joined.subarray(0, first.length), { page: { notes: [{ id: 1, body: 'one' }] } });
+      await connection.executeBatch([notesOf(joined.subarray(first.length, first.length + second.length))]);
+      expect(await connection.execute('SELECT id, body FROM notes')).toEqual([{ id: 2, body: 'two' }]);
     });
 
     it.each([
