@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { checkNativeServerAddress } from './scripts/nativeServerAddress';
 import { pdfjsAssets } from './scripts/pdfjsAssets';
+import { prerenderFirstScreen } from './scripts/prerender';
 
 // The server's origin is fixed when the app is built, as on the phone.
 const serverBaseUrl = process.env.MOLARWICK_SERVER_URL ?? 'http://127.0.0.1:8787';
@@ -15,8 +16,8 @@ if (deviceKind === 'native') checkNativeServerAddress(serverBaseUrl, process.env
 
 export default defineConfig({
   // Every component is written with <script setup>: the Options API's share of Vue is left out
-  // of the first download.
-  plugins: [vue({ features: { optionsAPI: false } }), pdfjsAssets()],
+  // of the first download. The sign-in page is built into index.html (build only).
+  plugins: [vue({ features: { optionsAPI: false } }), pdfjsAssets(), prerenderFirstScreen()],
   base: '/',
   define: {
     __MOLARWICK_SERVER_URL__: JSON.stringify(serverBaseUrl.replace(/\/+$/, '')),

@@ -1,14 +1,16 @@
 /**
  * Cold start in Chromium on a disk profile: from navigation until the app's sign-in page is
- * painted, against a blank Vue page built by the same Vite (target: at most 1.5×). Nothing is
- * cached between loads (the static server answers no-store), so every load is a first one.
+ * painted, against a blank Vue page built by the same Vite (target: at most 1.5×). The sign-in
+ * page is built into the app's page, so it paints before the app's script runs; the time the
+ * script has taken it over (the page is live) is printed beside it. Nothing is cached between
+ * loads (the static server answers no-store), so every load is a first one.
  */
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import vue from '@vitejs/plugin-vue';
 import { build } from 'vite';
-import type { BrowserContext } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { freePort } from '../e2e/support/ports';
 import { serveStatic } from '../scripts/staticServer';
 import { startTestServer } from '../server/testing';
@@ -39,6 +41,8 @@ interface Target {
   url: string;
   selector: string;
   text: string;
+  /** A performance mark the page sets once its script has taken over the painted page. */
+  liveMark?: string;
   /** A performance mark the page sets once the rest of it has loaded after the first paint. */
   readyMark?: string;
 }
@@ -46,24 +50,29 @@ interface Target {
 interface ColdLoad {
   /** Milliseconds from navigation until the element showed. */
   shown: number;
+  /** Milliseconds until the live mark (the shown time for a page without one). */
+  live: number;
   /** Milliseconds until the ready mark (the shown time for a page without one). */
   ready: number;
 }
 
-/** One cold load: when the element showed, and when the page had loaded the rest after it. */
-async function coldLoad(context: BrowserContext, { url, selector, text, readyMark }: Target): Promise<ColdLoad> {
+/** A mark's time once the page has set it. */
+async function markTime(page: Page, mark: string): Promise<number> {
+  await page.waitForFunction((name) => performance.getEntriesByName(name).length > 0, mark, { timeout: 60_000, polling: 10 });
+  return page.evaluate((name) => performance.getEntriesByName(name)[0]!.startTime, mark);
+}
+
+/** One cold load: when the element showed, when the page's script had taken it over, and when it had loaded the rest. */
+async function coldLoad(context: BrowserContext, { url, selector, text, liveMark, readyMark }: Target): Promise<ColdLoad> {
   const page = await context.newPage();
   await page.addInitScript(`(${WATCH_FOR_SHOWN})(${JSON.stringify(selector)}, ${JSON.stringify(text)})`);
   const shownMessage = page.waitForEvent('console', { predicate: (message) => message.text().startsWith(SHOWN), timeout: 60_000 });
   await page.goto(url);
   const shown = Number((await shownMessage).text().slice(SHOWN.length));
-  let ready = shown;
-  if (readyMark) {
-    await page.waitForFunction((mark) => performance.getEntriesByName(mark).length > 0, readyMark, { timeout: 60_000, polling: 10 });
-    ready = await page.evaluate((mark) => performance.getEntriesByName(mark)[0]!.startTime, readyMark);
-  }
+  const live = liveMark ? await markTime(page, liveMark) : shown;
+  const ready = readyMark ? await markTime(page, readyMark) : shown;
   await page.close();
-  return { shown, ready };
+  return { shown, live, ready };
 }
 
 const median = (values: number[]) => values.sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
@@ -75,7 +84,11 @@ async function coldStarts(context: BrowserContext, targets: Target[]): Promise<C
   for (let load = 0; load < LOADS; load += 1) {
     for (const [index, target] of targets.entries()) loads[index]!.push(await coldLoad(context, target));
   }
-  return loads.map((each) => ({ shown: median(each.map((one) => one.shown)), ready: median(each.map((one) => one.ready)) }));
+  return loads.map((each) => ({
+    shown: median(each.map((one) => one.shown)),
+    live: median(each.map((one) => one.live)),
+    ready: median(each.map((one) => one.ready)),
+  }));
 }
 
 /** KB of the JavaScript the page loads before any of its code runs: the entry script and its preloads. */
@@ -107,14 +120,17 @@ const benchmark: Benchmark = async () => {
   try {
     const [blankLoad, appLoad] = (await coldStarts(profile.context, [
       { url: blank.url, selector: 'h1', text: 'Blank Vue page' },
-      { url: app.url, selector: 'button', text: 'Sign In', readyMark: 'molarwick-shell-ready' },
+      { url: app.url, selector: 'button', text: 'Sign In', liveMark: 'molarwick-sign-in-live', readyMark: 'molarwick-shell-ready' },
     ])) as [ColdLoad, ColdLoad];
     const [blankMs, appMs] = [blankLoad.shown, appLoad.shown];
     const ratio = appMs / blankMs;
     addFigure({ name: 'cold start to the sign-in page / blank Vue page, Chromium', measured: ratio.toFixed(2), target: '<= 1.50', met: ratio <= 1.5 });
+    // Beside it, with no target of its own: until then the page's taps are held for the app.
+    addFigure({ name: 'cold start to the live sign-in page / blank Vue page, Chromium', measured: (appLoad.live / blankMs).toFixed(2), target: '—' });
     return [
       `Chromium on a disk profile, nothing cached, median of ${LOADS} loads`,
       `cold start to the painted sign-in page: ${ms(appMs)}; a blank Vue page: ${ms(blankMs)}; ratio ${ratio.toFixed(2)} (target <= 1.50)`,
+      `  the sign-in page live (the app has taken over the page built into it): ${ms(appLoad.live)}; ratio ${(appLoad.live / blankMs).toFixed(2)} to the blank page`,
       `  JavaScript loaded before any code runs: the app ${firstLoadKb(appDir).toFixed(0)} KB, the blank page ${firstLoadKb(blankDir).toFixed(0)} KB`,
       `  the rest of the shell and the platform, loaded after the first paint, ready at ${ms(appLoad.ready)} (the sign-in page's actions run at once from then)`,
     ];

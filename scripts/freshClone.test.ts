@@ -96,7 +96,7 @@ async function expectStops(start: Start, signal: NodeJS.Signals, ports: number[]
 async function expectAnswers({ app, server }: { app: string; server: string }): Promise<void> {
   const page = await fetch(app);
   expect(page.status).toBe(200);
-  expect(await page.text()).toContain('<div id="app">');
+  expect(await page.text()).toContain('<div id="app"');
   // Any HTTP answer shows the server listens; its root is no API address.
   const answer = await fetch(server);
   expect(answer.status).toBeGreaterThanOrEqual(200);

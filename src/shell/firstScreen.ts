@@ -11,8 +11,16 @@ export interface FirstScreenShell {
   session: { signIn(): Promise<void>; clearDeviceData(): Promise<void> };
 }
 
+/** What was in the sign-in form's fields before the app took the page over. */
+export interface TypedSignIn {
+  email: string;
+  password: string;
+}
+
 export interface FirstScreenOptions {
   env?: ShellEnvironment;
+  /** The sign-in form as the member left it on the page built into the app (its fields keep it). */
+  typed?: TypedSignIn;
   /**
    * Loads the rest of the shell (its start-up, sessions, the platform binding). The app loads
    * it after the first screen is painted; a tap that needs it before then loads it at once.
@@ -33,8 +41,12 @@ export const SHELL_LOAD_FAILED = 'The app could not finish starting';
  * buttons) needs, and nothing more: the state, the theme and the branding that the shell
  * later shares. The sign-in page paints from this alone; its actions wait for the shell.
  */
-export function createFirstScreen({ env = webEnvironment(), loadShell }: FirstScreenOptions = {}) {
+export function createFirstScreen({ env = webEnvironment(), typed, loadShell }: FirstScreenOptions = {}) {
   const state = createAppState();
+  if (typed) {
+    state.email.value = typed.email;
+    state.password.value = typed.password;
+  }
   const startHint = createStartHint(env.storage);
   state.signInExpected.value = startHint.expectsSignIn();
   const theme = useTheme(env);

@@ -1,38 +1,27 @@
 import { computed, ref } from 'vue';
 import { hasPlatform, platform } from '../platform';
 import type { ShellEnvironment } from './environment';
+import {
+  DARK_THEME_COLOR,
+  LIGHT_THEME_COLOR,
+  THEME_STORAGE_KEY,
+  applyThemeToPage,
+  isDarkTheme,
+  storedThemeMode,
+  type ThemeMode,
+} from './themeChoice';
 
-export type ThemeMode = 'system' | 'dark' | 'light';
-
-export const THEME_STORAGE_KEY = 'molarwick-mobile-theme';
-export const DARK_THEME_COLOR = '#111a2e';
-export const LIGHT_THEME_COLOR = '#f4f5f8';
-
-/** Only a fixed choice is ever stored; anything else means "follow the phone". */
-export function readThemeMode(stored: string | null): ThemeMode {
-  return stored === 'dark' || stored === 'light' ? stored : 'system';
-}
+export { DARK_THEME_COLOR, LIGHT_THEME_COLOR, THEME_STORAGE_KEY, readThemeMode, type ThemeMode } from './themeChoice';
 
 /** Light and dark themes, the member's choice, the phone's scheme and the Android status bar. */
 export function useTheme(env: ShellEnvironment) {
-  const themeMode = ref<ThemeMode>(readThemeMode(env.storage.getItem(THEME_STORAGE_KEY)));
+  const themeMode = ref<ThemeMode>(storedThemeMode(env.storage));
   const query = env.darkSchemeQuery();
   const systemDark = ref(query.matches);
-  const dark = computed(() => (themeMode.value === 'system' ? systemDark.value : themeMode.value === 'dark'));
+  const dark = computed(() => isDarkTheme(themeMode.value, systemDark.value));
 
   function applyThemeToDocument(): void {
-    const doc = env.document;
-    if (!doc) return;
-    const word = dark.value ? 'dark' : 'light';
-    doc.documentElement.dataset.theme = word;
-    doc.documentElement.style.colorScheme = word;
-    let meta = doc.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
-    if (!meta) {
-      meta = doc.createElement('meta');
-      meta.name = 'theme-color';
-      doc.head.appendChild(meta);
-    }
-    meta.content = dark.value ? DARK_THEME_COLOR : LIGHT_THEME_COLOR;
+    if (env.document) applyThemeToPage(env.document, dark.value);
   }
 
   async function applyTheme(): Promise<void> {
