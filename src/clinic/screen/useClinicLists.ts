@@ -136,8 +136,8 @@ export function useClinicLists({ state, openClinic, setStatus }: ClinicScreenCon
   const lists = shallowRef<ClinicLists>(emptyClinicLists());
   /** Whether the lists shown were read from the cache since they were last emptied (until then an empty list may not be). */
   const listsRead = ref(false);
-  /** Whether the last read failed while none had succeeded yet: the lists then say so instead of reading on. */
-  const listsUnreadable = ref(false);
+  /** Whether the last read of the lists failed: a list waiting for that read says so instead of reading on. */
+  const lastReadFailed = ref(false);
   /** While an empty list fills, how many of its rows are drawn so far; a list absent here is drawn whole. */
   const drawnRows = shallowRef<Partial<Record<RowList, number>>>({});
   const search = ref('');
@@ -186,12 +186,12 @@ export function useClinicLists({ state, openClinic, setStatus }: ClinicScreenCon
     const sequence = ++reloadSequence;
     const shown = () => sequence === reloadSequence && state.selectedOrganization.value?.id === clinic.organization.id;
     const { lists: loaded, stamp } = await loadClinicLists(clinic.db, clinic.organization.id, query()).catch((failure: unknown) => {
-      if (shown() && !listsRead.value) listsUnreadable.value = true;
+      if (shown()) lastReadFailed.value = true;
       throw failure;
     });
     if (!shown()) return;
     listsRead.value = true;
-    listsUnreadable.value = false;
+    lastReadFailed.value = false;
     // The choices shown until they are read again below; none while no form offers them.
     const held = choiceHolders > 0;
     const { patientDirectory, inventoryDirectory } = held ? lists.value : emptyClinicLists();
@@ -398,7 +398,7 @@ export function useClinicLists({ state, openClinic, setStatus }: ClinicScreenCon
   function clearClinicPatients(): void {
     clearTimeout(typingPause);
     listsRead.value = false;
-    listsUnreadable.value = false;
+    lastReadFailed.value = false;
     dropChoices();
     lists.value = emptyClinicLists();
     drawnRows.value = {};
@@ -415,7 +415,7 @@ export function useClinicLists({ state, openClinic, setStatus }: ClinicScreenCon
   return {
     lists,
     listsRead,
-    listsUnreadable,
+    lastReadFailed,
     drawnRows,
     search,
     patientChoices,

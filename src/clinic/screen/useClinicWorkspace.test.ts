@@ -562,6 +562,13 @@ describe('a first read of the saved records that fails', () => {
     expect(shell.state.workspaceStatus.value).toBe('Clinic records are up to date.');
     expect(workspace.arriving.value).toBeNull();
     expect(workspace.lists.value.patients.length).toBeGreaterThan(0);
+
+    // A later read that fails leaves "All saved", which waits for its own rows, saying so too.
+    await db.run('ALTER TABLE offline_records RENAME TO offline_records_moved');
+    workspace.calendarView.value = 'all';
+    await vi.waitFor(() => expect(shell.state.workspaceStatus.value).toMatch(/^Saved records could not be read: /));
+    expect([workspace.appointmentsUnread.value, workspace.lastReadFailed.value]).toEqual([true, true]);
+    await db.run('ALTER TABLE offline_records_moved RENAME TO offline_records');
   });
 });
 

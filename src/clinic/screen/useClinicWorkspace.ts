@@ -92,8 +92,7 @@ export function createClinicWorkspace(host: WorkspaceHost) {
    * queued changes).
    */
   const arriving = computed<RecordsArriving>(() => {
-    if (lists.listsUnreadable.value) return 'unreadable';
-    if (!lists.listsRead.value) return 'reading';
+    if (!lists.listsRead.value) return lists.lastReadFailed.value ? 'unreadable' : 'reading';
     return sync.downloadProgress.value !== null || (state.workspaceLoading.value && state.online.value) ? 'downloading' : null;
   });
 
@@ -163,6 +162,8 @@ export function createClinicWorkspace(host: WorkspaceHost) {
     calendarDate: calendar.calendarDate,
     appointmentsShown: calendar.appointmentsShown,
     appointmentsUnread: calendar.everyUnread,
+    /** The last read of the lists failed (the status line says why); the next read tries again. */
+    lastReadFailed: lists.lastReadFailed,
     appointmentRows: calendar.appointmentRows,
     monthDays: calendar.monthDays,
     preview: imaging.preview,
