@@ -274,7 +274,8 @@ async function browserDataFigures(profile: DiskProfile): Promise<{ lines: string
       `  main thread during the download and the list reload (${ms(reloadMs)}): ${longest(mainThread)}`,
       `patient search ("PT-099" … "PT-095", median): ${ms(q.searchMs)}; every patient: ${ms(q.allPatientsMs)}; every appointment: ${ms(q.appointmentsMs)}`,
       `  the lists on screen with the search (a full reload: first rows and counts): ${ms(q.fullReloadMs)}`,
-      `  the forms' choices (every patient and item, the fields a choice shows): ${ms(q.choicesMs)}`,
+      `  the forms' choices (every patient and item, the fields a choice shows): ${ms(q.choicesMs)} ` +
+        `(longest timer wait on the page meanwhile ${ms(q.choicesWaitMs)})`,
       `queueing one change (a new patient, median of 190): ${ms(queueMs)} (target <= 5 ms)`,
       `vault store + read of 25 MB: ${ms(vault.vaultMs)}; raw AES-GCM encrypt + decrypt: ${ms(vault.rawMs)}; ratio ${vaultRatio.toFixed(2)} (target >= 0.50)`,
     ];
@@ -373,6 +374,31 @@ async function phaseFigures(page: Page): Promise<string> {
 }
 
 /**
+ * The page's timer waits over a time in ms just after opening the clinic, when the forms'
+ * choices are read ahead: the longest and how many exceed a frame (16 ms).
+ */
+const WAITS_AFTER_OPENING = `async (spanMs) => {
+  const watch = { longest: 0, overFrame: 0, last: performance.now() };
+  const end = watch.last + spanMs;
+  await new Promise((resolve) => {
+    const tick = () => {
+      const now = performance.now();
+      const wait = now - watch.last;
+      watch.longest = Math.max(watch.longest, wait);
+      if (wait > 16) watch.overFrame += 1;
+      watch.last = now;
+      if (now < end) setTimeout(tick, 0);
+      else resolve();
+    };
+    setTimeout(tick, 0);
+  });
+  return { longestMs: watch.longest, overFrame: watch.overFrame };
+}`;
+
+/** How long the page is watched after opening the clinic: the read ahead waits at most a second for an idle page. */
+const AFTER_OPENING_MS = 2_000;
+
+/**
  * Opening "Schedule appointment" in the app's page: from the tap until its patient choice
  * offers patients, and the longest timer wait meanwhile. A string, as the keystroke's.
  */
@@ -388,9 +414,11 @@ const FORM_CHOICES_IN_PAGE = `async () => {
   setTimeout(tick, 0);
   const start = performance.now();
   button.click();
+  let shownMs = null;
   const offered = () => {
     const label = [...document.querySelectorAll('label')].find((each) => each.textContent.trim() === 'Patient');
     const select = label && document.getElementById(label.htmlFor);
+    if (select && shownMs === null) shownMs = performance.now() - start;
     return select ? select.options.length > 1 : false;
   };
   for (let polls = 0; !offered(); polls += 1) {
@@ -400,7 +428,7 @@ const FORM_CHOICES_IN_PAGE = `async () => {
   const filledMs = performance.now() - start;
   await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
   watch.running = false;
-  return { filledMs, paintedMs: performance.now() - start, longestWaitMs: watch.longest };
+  return { shownMs, filledMs, paintedMs: performance.now() - start, longestWaitMs: watch.longest };
 }`;
 
 interface Keystroke {
@@ -434,6 +462,7 @@ async function appFigures(profile: DiskProfile, data: { searchMs: number }): Pro
     });
     const mainThread = await watch.stop();
     const phases = await phaseFigures(page);
+    const afterOpening = (await page.evaluate(`(${WAITS_AFTER_OPENING})(${AFTER_OPENING_MS})`)) as { longestMs: number; overFrame: number };
 
     // The same 100 pages fetched in the page alone, with a token of its own.
     const fetchTime = await page.evaluate(
@@ -466,7 +495,7 @@ async function appFigures(profile: DiskProfile, data: { searchMs: number }): Pro
     const later: Keystroke[] = [];
     for (const text of ['PT-098', 'PT-097', 'PT-096', 'PT-095', 'PT-099']) later.push(await keystroke(text));
     const typical = later.map((entry) => entry.paintedMs).sort((a, b) => a - b)[2] as number;
-    const form = (await page.evaluate(`(${FORM_CHOICES_IN_PAGE})()`)) as { filledMs: number; paintedMs: number; longestWaitMs: number };
+    const form = (await page.evaluate(`(${FORM_CHOICES_IN_PAGE})()`)) as { shownMs: number; filledMs: number; paintedMs: number; longestWaitMs: number };
     const beyond = (value: number) => ms(Math.max(0, value - data.searchMs));
     addFigure({
       name: 'longest main-thread task, opening the large clinic (download, prune, reload)',
@@ -482,11 +511,14 @@ async function appFigures(profile: DiskProfile, data: { searchMs: number }): Pro
       `  fetching the same pages alone in the page: ${ms(fetchTime)} (ratio ${(openTime / fetchTime).toFixed(2)})`,
       `  main thread meanwhile: ${longest(mainThread)} (target: no task over 50 ms)`,
       `  longest task by phase: ${phases}`,
+      `  the ${AFTER_OPENING_MS / 1000} s after (the forms' choices read ahead): longest timer wait ${ms(afterOpening.longestMs)}, ` +
+        `${afterOpening.overFrame} over 16 ms`,
       `search keystroke until painted (${shownBefore} rows shown before, ${first.rows} after): first ${ms(first.paintedMs)}, ` +
         `then median ${ms(typical)} (result shown after ${ms(first.shownMs)}; targets 80 ms and 50 ms)`,
       `  the search query alone in the data page: ${ms(data.searchMs)}; ` +
         `beyond the query: first ${beyond(first.paintedMs)}, median ${beyond(typical)}`,
-      `opening "Schedule appointment": its patient choice offers the ${PATIENTS} patients after ${ms(form.filledMs)}, ` +
+      `opening "Schedule appointment": the form shows after ${ms(form.shownMs)}, ` +
+        `its patient choice offers the ${PATIENTS} patients after ${ms(form.filledMs)}, ` +
         `painted after ${ms(form.paintedMs)} (longest timer wait ${ms(form.longestWaitMs)})`,
     ];
   } finally {

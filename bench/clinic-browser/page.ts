@@ -47,6 +47,21 @@ async function timed<T>(work: () => Promise<T>): Promise<[number, T]> {
   return [performance.now() - start, result];
 }
 
+/** The work's time and the longest wait of a timer on the page meanwhile (what the page gives the work in one go). */
+async function timedWithWaits<T>(work: () => Promise<T>): Promise<{ ms: number; longestWaitMs: number }> {
+  const watch = { longest: 0, last: performance.now(), running: true };
+  const tick = () => {
+    const now = performance.now();
+    watch.longest = Math.max(watch.longest, now - watch.last);
+    watch.last = now;
+    if (watch.running) setTimeout(tick, 0);
+  };
+  setTimeout(tick, 0);
+  const [ms] = await timed(work);
+  watch.running = false;
+  return { ms, longestWaitMs: Math.max(watch.longest, performance.now() - watch.last) };
+}
+
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
 
 async function fetchAll(token: string, organizationId: number): Promise<ClinicSeedPage[]> {
@@ -83,6 +98,7 @@ export interface QueryFigures {
   appointmentsMs: number;
   fullReloadMs: number;
   choicesMs: number;
+  choicesWaitMs: number;
   autocommitPerRecordMs: number;
 }
 
@@ -134,7 +150,8 @@ const clinicBench = {
     const [allPatientsMs] = await timed(() => listPatients(db!, organizationId));
     const [appointmentsMs] = await timed(() => listAppointments(db!, organizationId));
     const [fullReloadMs] = await timed(() => loadClinicLists(db!, organizationId, firstClinicListQuery('PT-099')));
-    const [choicesMs] = await timed(() => loadClinicChoices(db!, organizationId));
+    await loadClinicChoices(db!, organizationId);
+    const choices = await timedWithWaits(() => loadClinicChoices(db!, organizationId));
     // One autocommit per statement: a sample stands for the rest.
     const sampleDb = await freshDatabase();
     const sample = (await fetchClinicSeedPage(current().token, organizationId, { patients: 1, appointments: 1, imaging: 1, treatment_plans: 1, patient_histories: 1, tooth_chartings: 1, inventory: 1 })).patients.data;
@@ -145,7 +162,7 @@ const clinicBench = {
         await markRefreshSeen(sampleDb, organizationId, 'patient', n + 1);
       }
     });
-    return { searchMs: median(searches.slice(1)), allPatientsMs, appointmentsMs, fullReloadMs, choicesMs, autocommitPerRecordMs: sampleMs / AUTOCOMMIT_SAMPLE };
+    return { searchMs: median(searches.slice(1)), allPatientsMs, appointmentsMs, fullReloadMs, choicesMs: choices.ms, choicesWaitMs: choices.longestWaitMs, autocommitPerRecordMs: sampleMs / AUTOCOMMIT_SAMPLE };
   },
 
   /** Queueing one change (a new patient: its cached record and its queued change), the median of many. */

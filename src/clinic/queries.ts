@@ -4,6 +4,7 @@ import {
   getRecord,
   listRecordFields,
   listRecords,
+  readCacheStamp,
   readRecordPage,
   searchRecords,
   type DatabaseHandle,
@@ -231,12 +232,17 @@ export async function loadClinicLists(
   return { lists, stamp: patients.stamp };
 }
 
-/** What the forms' choices offer: every cached patient and inventory item, by the fields a choice shows. */
+/**
+ * What the forms' choices offer: every cached patient and inventory item, by the fields a choice
+ * shows, and the cache stamp taken before they were read (equal to a later stamp, nothing
+ * cached changed since; see `readCacheStamp`).
+ */
 export async function loadClinicChoices(
   db: DatabaseHandle,
   organizationId: number,
-): Promise<Pick<ClinicLists, 'patientDirectory' | 'inventoryDirectory'>> {
-  return {
+): Promise<{ choices: Pick<ClinicLists, 'patientDirectory' | 'inventoryDirectory'>; stamp: string }> {
+  const stamp = await readCacheStamp(db);
+  const choices = {
     patientDirectory: await listRecordFields<PatientEntry>(
       db,
       organizationId,
@@ -252,6 +258,7 @@ export async function loadClinicChoices(
       INVENTORY_ORDER,
     ),
   };
+  return { choices, stamp };
 }
 
 /** One patient's entries in every list, each in its list's order (ids compared as text). */

@@ -244,6 +244,14 @@ describe('record cache', () => {
       { id: 2, patient_id: '7' },
       { id: 1, patient_id: 7 },
     ]);
+    // Values as the stored JSON holds them (every digit of a number), ordered with a missing field first.
+    await putRecord(db, 3, 'item', 1, { name: 'é😀', quantity: 0.1 + 0.2, pending: true, tags: { a: [1] } });
+    await putRecord(db, 3, 'item', 2, { quantity: 1.7976931348623157e308, pending: false });
+    expect(await listRecordFields(db, 3, 'item', ['name', 'quantity', 'pending', 'tags'], [{ field: 'name' }])).toEqual([
+      { quantity: 1.7976931348623157e308, pending: 0 },
+      { name: 'é😀', quantity: 0.30000000000000004, pending: 1, tags: '{"a":[1]}' },
+    ]);
+    expect(await listRecordFields(db, 3, 'none', ['id'])).toEqual([]);
   });
 
   it('fails the read of a payload that is not JSON', async () => {

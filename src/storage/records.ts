@@ -288,9 +288,20 @@ export async function readRecordPage<T = JsonRecord>(
 }
 
 /**
+ * A field's value as a result column of json_extract gives it: true and false as 1 and 0, an
+ * object or array as its JSON text.
+ */
+function asColumnValue(value: unknown): unknown {
+  if (typeof value === 'boolean') return value ? 1 : 0;
+  return typeof value === 'object' && value !== null ? JSON.stringify(value) : value;
+}
+
+/**
  * A few fields of every payload of a type, in the order given: what a choice of thousands of
  * records needs, without reading and parsing each whole record. A field that is missing (or
- * null) is left out of the answer.
+ * null) is left out of the answer. The rows come as one JSON text built by the database, each
+ * payload parsed there once: crossing to the page, one string is far cheaper than thousands of
+ * row objects, and numbers keep the digits they were stored with.
  */
 export async function listRecordFields<T = JsonRecord>(
   db: DatabaseHandle,
@@ -300,16 +311,20 @@ export async function listRecordFields<T = JsonRecord>(
   order: readonly FieldOrder[] = [],
 ): Promise<T[]> {
   const orderBy = orderByFields(order);
-  const columns = fields.map((_, index) => `json_extract(payload_json, ?) AS f${index}`).join(', ');
-  const rows = await db.all<Record<string, unknown>>(
-    `SELECT ${columns} FROM offline_records WHERE organization_id = ? AND record_type = ?${orderBy.sql}`,
-    [...fields.map(jsonFieldPath), organizationId, recordType, ...orderBy.params],
+  const values = fields.map(() => 'payload_json -> ?').join(', ');
+  const answer = await db.first<{ entries: string }>(
+    `SELECT json_group_array(json_array(${values})${orderBy.sql}) AS entries
+     FROM offline_records WHERE organization_id = ? AND record_type = ?`,
+    [...fields.map(jsonFieldPath), ...orderBy.params, organizationId, recordType],
   );
+  const entries = JSON.parse(answer?.entries ?? '[]') as unknown[][];
   // Thousands of rows at a time (every patient's name): built field by field, with no arrays between.
-  const columnsOf = fields.map((field, index) => [field, `f${index}`] as const);
-  return rows.map((row) => {
+  return entries.map((entry) => {
     const record: Record<string, unknown> = {};
-    for (const [field, column] of columnsOf) if (row[column] !== null) record[field] = row[column];
+    for (let index = 0; index < fields.length; index += 1) {
+      const value = entry[index];
+      if (value !== null) record[fields[index] as string] = asColumnValue(value);
+    }
     return record as T;
   });
 }

@@ -1,8 +1,8 @@
 /**
  * The clinic lists on screen and their reads. Only what is shown is read: the first rows of
  * each list (more with each "Show more"), the counts, the calendar's window, one patient's
- * record when it is open, and the patients and items the choices offer by name while a form
- * that offers them is open. A search keystroke is one read while nothing was written since the
+ * record when it is open, and the patients and items the choices offer by name, read ahead
+ * while the page is idle. A search keystroke is one read while nothing was written since the
  * lists on screen were read.
  */
 import { memoByObject, ROWS_PER_STEP, shareList } from '../../ui';
@@ -113,6 +113,22 @@ function withRowsOf(lists: ClinicLists, keys: readonly RowList[]): Partial<Clini
   return Object.fromEntries(keys.map((key) => [key, lists[key]]));
 }
 
+/** How long read-ahead work waits for the page to be idle before it runs anyway. */
+const IDLE_WAIT_MS = 1_000;
+
+/** How often a read ahead put off by a running download looks again. */
+const LOADING_CHECK_MS = 250;
+
+/** Runs the work once the page is idle (in Node, on the next turn of the event loop); answers a cancel. */
+function whenIdle(work: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const handle = requestIdleCallback(work, { timeout: IDLE_WAIT_MS });
+    return () => cancelIdleCallback(handle);
+  }
+  const timer = setTimeout(work, 0);
+  return () => clearTimeout(timer);
+}
+
 /** Until the next frame is painted (in Node, the next turn of the event loop). */
 function nextFrame(): Promise<void> {
   return new Promise((resolve) => {
@@ -152,14 +168,21 @@ export function useClinicLists({ state, openClinic, setStatus }: ClinicScreenCon
   const patientRecord = shallowRef<PatientRecord | null>(null);
 
   /**
-   * The forms' choices hold every patient and item, so they are read only while a form that
-   * offers them is open (`holdChoices`), and again with every reload meanwhile; a reload while
-   * none is open drops them, so that a form opened later never offers a stale list.
+   * The forms' choices hold every patient and item. They are read ahead once the lists are
+   * drawn and the page is idle, so that a form opens with them ready, and read again after a
+   * reload that finds the cache changed since. Such a reload drops them unless a form that
+   * offers them is open (`holdChoices`), so that no form offers a list older than the last
+   * reload; a form opened before they are read again fills in once they are.
    */
   let choiceHolders = 0;
-  /** Whether the choices in the lists were read since the last reload or clear. */
+  /** Whether the choices in the lists were read since they were last dropped. */
   let choicesRead = false;
+  /** What the choices in the lists were read from: the database, the clinic, the cache stamp before the read. */
+  let choicesFrom: Omit<ListsBasis, 'lists'> | null = null;
+  /** The read of the choices under way, of the current `choicesSequence`. */
+  let choicesReading: Promise<void> | null = null;
   let choicesSequence = 0;
+  let cancelReadAhead = () => {};
 
   const choicesOf = memoByObject(syncedPatientChoices);
   const itemChoicesOf = memoByObject(inventoryItemChoices);
@@ -192,43 +215,96 @@ export function useClinicLists({ state, openClinic, setStatus }: ClinicScreenCon
     if (!shown()) return;
     listsRead.value = true;
     lastReadFailed.value = false;
-    // The choices shown until they are read again below; none while no form offers them.
-    const held = choiceHolders > 0;
-    const { patientDirectory, inventoryDirectory } = held ? lists.value : emptyClinicLists();
-    if (!held) dropChoices();
+    // Nothing cached changed since the choices were read: they stay. Otherwise an open form shows
+    // them until they are read again below, and with none open they are dropped.
+    const current =
+      choicesRead &&
+      choicesFrom?.db === clinic.db &&
+      choicesFrom.organizationId === clinic.organization.id &&
+      choicesFrom.stamp === stamp;
+    const kept = current || choiceHolders > 0;
+    if (!current) dropChoices();
+    const { patientDirectory, inventoryDirectory } = kept ? lists.value : emptyClinicLists();
     if (!(await showInSteps(shareClinicLists(lists.value, { ...loaded, patientDirectory, inventoryDirectory }), shown))) return;
     basis = { db: clinic.db, organizationId: clinic.organization.id, stamp, lists: lists.value };
     // The choices read every patient's name: they follow once the lists are on screen.
-    if (choiceHolders > 0) await readChoices(clinic);
+    if (!current && choiceHolders > 0) await readChoices(clinic);
+    else if (!current) readChoicesWhenIdle(clinic);
     await rereadPatientRecord();
   }
 
   /** Reads the forms' choices into the lists; a read started earlier, or before they were dropped, is not shown. */
-  async function readChoices(clinic: OpenClinic): Promise<void> {
+  function readChoices(clinic: OpenClinic): Promise<void> {
+    cancelReadAhead();
     const sequence = ++choicesSequence;
-    const choices = await loadClinicChoices(clinic.db, clinic.organization.id);
-    if (sequence !== choicesSequence) return;
-    if (state.selectedOrganization.value?.id !== clinic.organization.id || openClinic()?.db !== clinic.db) return;
-    const before = lists.value;
-    lists.value = shareClinicLists(before, { ...before, ...choices });
-    if (basis?.lists === before) basis = { ...basis, lists: lists.value };
-    choicesRead = true;
+    const reading = (async () => {
+      const { choices, stamp } = await loadClinicChoices(clinic.db, clinic.organization.id);
+      if (sequence !== choicesSequence) return;
+      if (state.selectedOrganization.value?.id !== clinic.organization.id || openClinic()?.db !== clinic.db) return;
+      const before = lists.value;
+      lists.value = shareClinicLists(before, { ...before, ...choices });
+      if (basis?.lists === before) basis = { ...basis, lists: lists.value };
+      choicesRead = true;
+      choicesFrom = { db: clinic.db, organizationId: clinic.organization.id, stamp };
+    })().finally(() => {
+      if (choicesReading === reading) choicesReading = null;
+    });
+    choicesReading = reading;
+    return reading;
+  }
+
+  /**
+   * Reads the choices once the page is idle and the clinic is not downloading (its download
+   * changes them), then derives what the choices offer, so that a form opened later shows them
+   * in its first frame. A failed read is not reported here: the form that needs them reads again.
+   */
+  function readChoicesWhenIdle(clinic: OpenClinic): void {
+    cancelReadAhead();
+    const sequence = choicesSequence;
+    const stillWanted = () =>
+      sequence === choicesSequence &&
+      !choicesRead &&
+      choicesReading === null &&
+      openClinic()?.db === clinic.db &&
+      state.selectedOrganization.value?.id === clinic.organization.id;
+    cancelReadAhead = whenIdle(() => {
+      if (!stillWanted()) return;
+      if (state.workspaceLoading.value) {
+        const timer = setTimeout(() => readChoicesWhenIdle(clinic), LOADING_CHECK_MS);
+        cancelReadAhead = () => clearTimeout(timer);
+        return;
+      }
+      readChoices(clinic)
+        .then(() => {
+          if (choicesRead) cancelReadAhead = whenIdle(deriveChoices);
+        })
+        .catch(() => undefined);
+    });
+  }
+
+  /** What the choices offer, worked out ahead (the computed choices answer the same, remembered, result). */
+  function deriveChoices(): void {
+    choicesOf(lists.value.patientDirectory);
+    itemChoicesOf(lists.value.inventoryDirectory);
   }
 
   function dropChoices(): void {
+    cancelReadAhead();
     choicesSequence += 1;
     choicesRead = false;
+    choicesReading = null;
   }
 
   /**
    * A form that offers patients or items opened: the choices are read now unless read since the
-   * last reload, then with every reload until the release it answers is called (it closed).
+   * last reload (a read under way is waited for), then with every reload until the release it
+   * answers is called (it closed).
    */
   function holdChoices(): () => void {
     choiceHolders += 1;
     const clinic = openClinic();
     if (!choicesRead && clinic && listsRead.value) {
-      readChoices(clinic).catch((failure) => setStatus(`Saved records could not be read: ${errorMessage(failure)}`));
+      (choicesReading ?? readChoices(clinic)).catch((failure) => setStatus(`Saved records could not be read: ${errorMessage(failure)}`));
     }
     let held = true;
     return () => {

@@ -256,31 +256,40 @@ describe('the list controls', () => {
     expect(workspace.drawnRows.value).toEqual({});
   });
 
-  it('reads the forms’ choices only while a form offers them, and never offers a list older than the last reload', async () => {
+  it('reads the forms’ choices ahead once the lists are drawn, and never offers a list older than the last reload', async () => {
     const run = await openHarbourview(undefined, undefined, { formOpen: false });
     const { workspace } = run;
     const directory = () => workspace.lists.value.patientDirectory.map((entry) => entry.first_name);
-    expect([directory(), workspace.patientChoices.value]).toEqual([[], []]);
+    const save = async (firstName: string) => {
+      Object.assign(workspace.forms.patient, { first_name: firstName, last_name: 'Abara', date_of_birth: '1999-01-02' });
+      await workspace.submitPatient();
+    };
     const patients = workspace.lists.value.totals.patients;
-
-    let release = workspace.holdChoices();
+    // No form is open: they are read all the same, ready for the first one.
     await vi.waitFor(() => expect(directory()).toHaveLength(patients));
     expect(workspace.patientChoices.value).toHaveLength(patients);
-    goOffline(run);
-    // Held: a save reads them again with the lists.
-    Object.assign(workspace.forms.patient, { first_name: 'Ines', last_name: 'Abara', date_of_birth: '1999-01-02' });
-    await workspace.submitPatient();
-    expect(directory()).toContain('Ines');
+    // A reload that finds nothing changed keeps them as read.
+    const read = workspace.lists.value.patientDirectory;
+    await workspace.reloadClinicLists();
+    expect(workspace.lists.value.patientDirectory).toBe(read);
 
-    // Released, then a save: the choices read before it are dropped, and a form opened later reads them afresh.
-    release();
-    Object.assign(workspace.forms.patient, { first_name: 'Joss', last_name: 'Abara', date_of_birth: '1999-01-03' });
-    await workspace.submitPatient();
+    goOffline(run);
+    // A save with no form open drops them with its reload; they are read again, with the new patient.
+    await save('Ines');
     expect(directory()).toEqual([]);
-    release = workspace.holdChoices();
-    await vi.waitFor(() => expect(directory()).toHaveLength(patients + 2));
+    await vi.waitFor(() => expect(directory()).toContain('Ines'));
+    // With a form open they are read again with the lists.
+    const release = workspace.holdChoices();
+    await save('Joss');
     expect(directory()).toContain('Joss');
     release();
+    // A form opened before they were read again shows them once read.
+    await save('Kit');
+    expect(directory()).toEqual([]);
+    const again = workspace.holdChoices();
+    await vi.waitFor(() => expect(directory()).toHaveLength(patients + 3));
+    expect(directory()).toContain('Kit');
+    again();
   });
 
   it('a search after a write that no reload has shown yet reads every list again', async () => {
