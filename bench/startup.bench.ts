@@ -14,6 +14,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { freePort } from '../e2e/support/ports';
 import { serveStatic } from '../scripts/staticServer';
 import { startTestServer } from '../server/testing';
+import { SITE_LOGO_KEY, SITE_NAME_KEY } from '../src/shell/savedBranding';
 import { addFigure } from './figures';
 import type { Benchmark } from './run';
 import { buildApp, repoRoot } from './support/app';
@@ -30,7 +31,8 @@ const SHOWN = 'molarwick-bench shown at ';
  */
 const WATCH_FOR_SHOWN = `(selector, text) => {
   const look = () => {
-    const found = [...document.querySelectorAll(selector)].some((element) => element.textContent.trim() === text);
+    // A shown element: the page may hold a hidden one it has not drawn (the app's built-in page of another face).
+    const found = [...document.querySelectorAll(selector)].some((element) => element.textContent.trim() === text && element.checkVisibility());
     if (found) setTimeout(() => console.log('${SHOWN}' + performance.now()));
     else requestAnimationFrame(look);
   };
@@ -41,6 +43,8 @@ interface Target {
   url: string;
   selector: string;
   text: string;
+  /** What the page's local storage holds when it loads (nothing else is kept between loads). */
+  storage?: Record<string, string>;
   /** A performance mark the page sets once its script has taken over the painted page. */
   liveMark?: string;
   /** A performance mark the page sets once the rest of it has loaded after the first paint. */
@@ -63,8 +67,16 @@ async function markTime(page: Page, mark: string): Promise<number> {
 }
 
 /** One cold load: when the element showed, when the page's script had taken it over, and when it had loaded the rest. */
-async function coldLoad(context: BrowserContext, { url, selector, text, liveMark, readyMark }: Target): Promise<ColdLoad> {
+async function coldLoad(context: BrowserContext, { url, selector, text, storage = {}, liveMark, readyMark }: Target): Promise<ColdLoad> {
   const page = await context.newPage();
+  // Each load is a new install's first start: what the last load stored (its secure store, the saved
+  // branding) is gone, but for what the target keeps.
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Storage.clearDataForOrigin', { origin: new URL(url).origin, storageTypes: 'all' });
+  await cdp.detach();
+  await page.addInitScript((items) => {
+    for (const [key, value] of Object.entries(items)) localStorage.setItem(key, value);
+  }, storage);
   await page.addInitScript(`(${WATCH_FOR_SHOWN})(${JSON.stringify(selector)}, ${JSON.stringify(text)})`);
   const shownMessage = page.waitForEvent('console', { predicate: (message) => message.text().startsWith(SHOWN), timeout: 60_000 });
   await page.goto(url);
@@ -118,19 +130,26 @@ const benchmark: Benchmark = async () => {
   const server = await startTestServer({ port: serverPort, appOrigins: [app.url] });
   const profile = await launchDiskProfile(executablePath);
   try {
-    const [blankLoad, appLoad] = (await coldStarts(profile.context, [
+    const signIn = { url: app.url, selector: 'button', text: 'Sign In', readyMark: 'molarwick-shell-ready' };
+    // After a refresh the server's branding is saved: the page built into the app does not fit, and the
+    // app mounts its own sign-in page.
+    const serverBranding = { [SITE_NAME_KEY]: 'Molarwick Prime', [SITE_LOGO_KEY]: `${server.url}/branding/logo.png` };
+    const [blankLoad, appLoad, brandedLoad] = (await coldStarts(profile.context, [
       { url: blank.url, selector: 'h1', text: 'Blank Vue page' },
-      { url: app.url, selector: 'button', text: 'Sign In', liveMark: 'molarwick-sign-in-live', readyMark: 'molarwick-shell-ready' },
-    ])) as [ColdLoad, ColdLoad];
+      { ...signIn, liveMark: 'molarwick-sign-in-live' },
+      { ...signIn, storage: serverBranding },
+    ])) as [ColdLoad, ColdLoad, ColdLoad];
     const [blankMs, appMs] = [blankLoad.shown, appLoad.shown];
     const ratio = appMs / blankMs;
     addFigure({ name: 'cold start to the sign-in page / blank Vue page, Chromium', measured: ratio.toFixed(2), target: '<= 1.50', met: ratio <= 1.5 });
     // Beside it, with no target of its own: until then the page's taps are held for the app.
     addFigure({ name: 'cold start to the live sign-in page / blank Vue page, Chromium', measured: (appLoad.live / blankMs).toFixed(2), target: '—' });
+    addFigure({ name: 'cold start, server branding saved / blank Vue page, Chromium', measured: (brandedLoad.shown / blankMs).toFixed(2), target: '—' });
     return [
-      `Chromium on a disk profile, nothing cached, median of ${LOADS} loads`,
+      `Chromium on a disk profile, nothing cached or stored (a new install), median of ${LOADS} loads`,
       `cold start to the painted sign-in page: ${ms(appMs)}; a blank Vue page: ${ms(blankMs)}; ratio ${ratio.toFixed(2)} (target <= 1.50)`,
       `  the sign-in page live (the app has taken over the page built into it): ${ms(appLoad.live)}; ratio ${(appLoad.live / blankMs).toFixed(2)} to the blank page`,
+      `  with the server's branding saved (the app mounts its own page): painted at ${ms(brandedLoad.shown)}; ratio ${(brandedLoad.shown / blankMs).toFixed(2)}`,
       `  JavaScript loaded before any code runs: the app ${firstLoadKb(appDir).toFixed(0)} KB, the blank page ${firstLoadKb(blankDir).toFixed(0)} KB`,
       `  the rest of the shell and the platform, loaded after the first paint, ready at ${ms(appLoad.ready)} (the sign-in page's actions run at once from then)`,
     ];
