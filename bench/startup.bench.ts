@@ -60,9 +60,13 @@ interface ColdLoad {
   ready: number;
 }
 
-/** A mark's time once the page has set it. */
+/** A mark's time once the page has set it; a page that never sets it stops the bench with a clear line. */
 async function markTime(page: Page, mark: string): Promise<number> {
-  await page.waitForFunction((name) => performance.getEntriesByName(name).length > 0, mark, { timeout: 60_000, polling: 10 });
+  try {
+    await page.waitForFunction((name) => performance.getEntriesByName(name).length > 0, mark, { timeout: 15_000, polling: 10 });
+  } catch {
+    throw new Error(`${page.url()} did not set the performance mark "${mark}" within 15 s`);
+  }
   return page.evaluate((name) => performance.getEntriesByName(name)[0]!.startTime, mark);
 }
 
@@ -130,28 +134,33 @@ const benchmark: Benchmark = async () => {
   const server = await startTestServer({ port: serverPort, appOrigins: [app.url] });
   const profile = await launchDiskProfile(executablePath);
   try {
-    const signIn = { url: app.url, selector: 'button', text: 'Sign In', readyMark: 'molarwick-shell-ready' };
-    // After a refresh the server's branding is saved: the page built into the app does not fit, and the
-    // app mounts its own sign-in page.
+    const signIn = { url: app.url, selector: 'button', text: 'Sign In', liveMark: 'molarwick-sign-in-live', readyMark: 'molarwick-shell-ready' };
+    // After its first refresh a phone keeps the server's branding: the page sets it on the built-in sign-in page.
     const serverBranding = { [SITE_NAME_KEY]: 'Molarwick Prime', [SITE_LOGO_KEY]: `${server.url}/branding/logo.png` };
     const [blankLoad, appLoad, brandedLoad] = (await coldStarts(profile.context, [
       { url: blank.url, selector: 'h1', text: 'Blank Vue page' },
-      { ...signIn, liveMark: 'molarwick-sign-in-live' },
+      signIn,
       { ...signIn, storage: serverBranding },
     ])) as [ColdLoad, ColdLoad, ColdLoad];
-    const [blankMs, appMs] = [blankLoad.shown, appLoad.shown];
-    const ratio = appMs / blankMs;
-    addFigure({ name: 'cold start to the sign-in page / blank Vue page, Chromium', measured: ratio.toFixed(2), target: '<= 1.50', met: ratio <= 1.5 });
-    // Beside it, with no target of its own: until then the page's taps are held for the app.
-    addFigure({ name: 'cold start to the live sign-in page / blank Vue page, Chromium', measured: (appLoad.live / blankMs).toFixed(2), target: '—' });
-    addFigure({ name: 'cold start, server branding saved / blank Vue page, Chromium', measured: (brandedLoad.shown / blankMs).toFixed(2), target: '—' });
+    const blankMs = blankLoad.shown;
+    const starts = [
+      { name: 'a new install', load: appLoad },
+      { name: 'the server’s branding saved', load: brandedLoad },
+    ];
+    const lines = [`Chromium on a disk profile, nothing cached or stored but what each start keeps, median of ${LOADS} loads; a blank Vue page: ${ms(blankMs)}`];
+    for (const { name, load } of starts) {
+      const ratio = load.shown / blankMs;
+      addFigure({ name: `cold start to the sign-in page / blank Vue page, ${name}, Chromium`, measured: ratio.toFixed(2), target: '<= 1.50', met: ratio <= 1.5 });
+      // Beside it, with no target of its own: until then the page's taps are held for the app.
+      addFigure({ name: `  the same start until the page is live`, measured: (load.live / blankMs).toFixed(2), target: '—' });
+      lines.push(
+        `${name}: the sign-in page painted at ${ms(load.shown)}, ratio ${ratio.toFixed(2)} (target <= 1.50); live (the app has taken it over) at ${ms(load.live)}, ratio ${(load.live / blankMs).toFixed(2)}`,
+        `  the rest of the shell and the platform, loaded after the first paint, ready at ${ms(load.ready)} (the sign-in page's actions run at once from then)`,
+      );
+    }
     return [
-      `Chromium on a disk profile, nothing cached or stored (a new install), median of ${LOADS} loads`,
-      `cold start to the painted sign-in page: ${ms(appMs)}; a blank Vue page: ${ms(blankMs)}; ratio ${ratio.toFixed(2)} (target <= 1.50)`,
-      `  the sign-in page live (the app has taken over the page built into it): ${ms(appLoad.live)}; ratio ${(appLoad.live / blankMs).toFixed(2)} to the blank page`,
-      `  with the server's branding saved (the app mounts its own page): painted at ${ms(brandedLoad.shown)}; ratio ${(brandedLoad.shown / blankMs).toFixed(2)}`,
-      `  JavaScript loaded before any code runs: the app ${firstLoadKb(appDir).toFixed(0)} KB, the blank page ${firstLoadKb(blankDir).toFixed(0)} KB`,
-      `  the rest of the shell and the platform, loaded after the first paint, ready at ${ms(appLoad.ready)} (the sign-in page's actions run at once from then)`,
+      ...lines,
+      `JavaScript loaded before any code runs: the app ${firstLoadKb(appDir).toFixed(0)} KB, the blank page ${firstLoadKb(blankDir).toFixed(0)} KB`,
     ];
   } finally {
     await profile.close();

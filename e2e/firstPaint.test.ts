@@ -167,7 +167,6 @@ describe('a phone the built-in page does not fit', () => {
     { name: 'an account stored', localStorage: { 'molarwick-account-stored': 'yes' }, theme: 'light', heading: 'Welcome to Molarwick Prime' },
     { name: 'a dark theme chosen', localStorage: { 'molarwick-mobile-theme': 'dark' }, theme: 'dark', heading: 'Welcome to Molarwick Prime' },
     { name: 'the phone in its dark scheme', context: { colorScheme: 'dark' }, theme: 'dark', heading: 'Welcome to Molarwick Prime' },
-    { name: 'a site’s own branding', localStorage: { 'molarwick-site-name': 'Northside Dental' }, theme: 'light', heading: 'Welcome to Northside Dental' },
   ])('paints nothing of it before the app runs: $name', async ({ localStorage, context: contextOptions, theme, heading }) => {
     let entry!: { release(): void };
     const p = await openPhone({ localStorage, context: contextOptions }, async (opened) => void (entry = await hold(opened, ENTRY_SCRIPT)));
@@ -188,21 +187,53 @@ describe('a phone the built-in page does not fit', () => {
 const appMarkup = (p: Page) =>
   p.evaluate(() => document.getElementById('app')!.innerHTML.replace(/<!--[\s\S]*?-->/g, '').replace(/ value=""/g, ''));
 
-it('takes over the built-in page with no mismatch: the page is the one the app draws itself', async () => {
-  // The rest of the shell is held in both loads: the page stays as first drawn (no branding refresh, no banner).
-  const hydrated = await openPhone({}, async (opened) => void (await hold(opened, SHELL_SCRIPT)));
-  await waitLive(hydrated);
-  await hydrated.getByText('All rights reserved.').waitFor();
-  const taken = await appMarkup(hydrated);
-  expect(pageLog(hydrated).filter((line) => /hydration|mismatch/i.test(line))).toEqual([]);
-  await context!.close();
+const savedBranding = (): Record<string, string> => ({ 'molarwick-site-name': 'Northside Dental', 'molarwick-site-logo': `${stack.serverUrl}/branding/logo.png` });
 
-  // Without the early script the app mounts its own page.
-  const fresh = await openPhone({}, async (opened) => {
-    await hold(opened, SHELL_SCRIPT);
-    await opened.route(EARLY_SCRIPT, (route) => route.abort());
+describe('the app taking over the built-in page', () => {
+  it.each([
+    { name: 'the default branding', branding: (): Record<string, string> => ({}), heading: 'Welcome to Molarwick Prime' },
+    { name: 'a saved branding', branding: savedBranding, heading: 'Welcome to Northside Dental' },
+  ])('finds no mismatch, and the page is the one the app draws itself: $name', async ({ branding, heading }) => {
+    const localStorage = branding();
+    // The rest of the shell is held in both loads: the page stays as first drawn (no branding refresh, no banner).
+    let entry!: { release(): void };
+    const hydrated = await openPhone({ localStorage }, async (opened) => {
+      entry = await hold(opened, ENTRY_SCRIPT);
+      await hold(opened, SHELL_SCRIPT);
+    });
+    // Before the app runs, the built-in page shows the saved branding.
+    await hydrated.getByRole('heading', { name: heading }).waitFor();
+    const logo = localStorage['molarwick-site-logo'] ?? '/Images/icon-192.png';
+    expect(await hydrated.getByRole('img', { name: /logo$/ }).first().getAttribute('src')).toBe(logo);
+    expect(await isLive(hydrated)).toBe(false);
+    entry.release();
+    await waitLive(hydrated);
+    await hydrated.getByText('All rights reserved.').waitFor();
+    const taken = await appMarkup(hydrated);
+    expect(pageLog(hydrated).filter((line) => /hydration|mismatch/i.test(line))).toEqual([]);
+    await context!.close();
+
+    // Without the early script the app mounts its own page.
+    const fresh = await openPhone({ localStorage }, async (opened) => {
+      await hold(opened, SHELL_SCRIPT);
+      await opened.route(EARLY_SCRIPT, (route) => route.abort());
+    });
+    await fresh.getByText('All rights reserved.').waitFor();
+    expect(await isLive(fresh)).toBe(false);
+    expect(taken).toBe(await appMarkup(fresh));
   });
-  await fresh.getByText('All rights reserved.').waitFor();
-  expect(await isLive(fresh)).toBe(false);
-  expect(taken).toBe(await appMarkup(fresh));
+
+  it('shows the shipped icon for a saved logo that failed to load before the app ran', async () => {
+    let entry!: { release(): void };
+    const p = await openPhone(
+      { localStorage: { 'molarwick-site-logo': `${stack.serverUrl}/branding/missing-logo.png` } },
+      async (opened) => void (entry = await hold(opened, ENTRY_SCRIPT)),
+    );
+    const logo = p.getByRole('img', { name: 'Molarwick Prime logo' });
+    await p.waitForFunction(() => document.querySelector<HTMLImageElement>('img.site-logo')?.complete === true);
+    expect(await logo.getAttribute('src')).toBe(`${stack.serverUrl}/branding/missing-logo.png`);
+    entry.release();
+    await waitLive(p);
+    await p.waitForFunction(() => document.querySelector<HTMLImageElement>('img.site-logo')?.getAttribute('src') === '/Images/icon-192.png');
+  });
 });

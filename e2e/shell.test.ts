@@ -142,14 +142,16 @@ describe('start-up and sign-in', () => {
     await page.getByRole('heading', { name: 'Welcome to Molarwick Prime' }).waitFor();
     const seen = await page.evaluate(() => [...(window as unknown as { seenTexts: Set<string> }).seenTexts].join('\n'));
     expect(seen).not.toContain('Starting securely');
-    // The sign-in page paints from the page and its early script, the app's entry at most on its way;
+    // The sign-in page paints from the page and its own small scripts, the app's entry at most on its way;
     // the platform and the rest follow.
     const scriptsAtSignIn = await page.evaluate(() => (window as unknown as { scriptsAtSignIn: string[] }).scriptsAtSignIn);
-    const [early, entry] = await page.evaluate(() =>
-      ['script:not([type])', 'script[type=module]'].map((selector) => new URL((document.querySelector(selector) as HTMLScriptElement).src).pathname),
-    );
-    expect(scriptsAtSignIn).toContain(early);
-    expect(scriptsAtSignIn.filter((script) => script !== early && script !== entry)).toEqual([]);
+    const [pageScripts, entry] = await page.evaluate(() => [
+      [...document.querySelectorAll<HTMLScriptElement>('script:not([type])')].map((script) => new URL(script.src).pathname),
+      new URL((document.querySelector('script[type=module]') as HTMLScriptElement).src).pathname,
+    ] as const);
+    expect(pageScripts.length).toBeGreaterThan(0);
+    expect(scriptsAtSignIn).toEqual(expect.arrayContaining(pageScripts));
+    expect(scriptsAtSignIn.filter((script) => !pageScripts.includes(script) && script !== entry)).toEqual([]);
     expect(await deviceCall(page, 'lastPrompt')).toBeNull();
 
     const intro = page.getByRole('region', { name: 'Molarwick dental care network' });

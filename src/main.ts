@@ -1,6 +1,6 @@
 import { createApp, createSSRApp } from 'vue';
 import App from './app/App.vue';
-import { FACE_ATTRIBUTE, replayHeldTaps, takeEarlyPage, typedSignIn } from './shell/firstPaint';
+import { FACE_ATTRIBUTE, FIRST_PAINT_ATTRIBUTE, PRERENDERED, replayHeldTaps, takeEarlyPage, typedSignIn } from './shell/firstPaint';
 import { afterPaint } from './shell/firstScreen';
 import './shell/styles.css';
 import './shell/firstPaint.css';
@@ -10,7 +10,9 @@ import './shell/firstPaint.css';
 const container = document.getElementById('app')!;
 const early = takeEarlyPage(window);
 
-if (early && container.hasAttribute(FACE_ATTRIBUTE)) {
+const shown = container.hasAttribute(FACE_ATTRIBUTE) && document.documentElement.getAttribute(FIRST_PAINT_ATTRIBUTE) === PRERENDERED;
+
+if (early && shown) {
   // The sign-in page built into the page is painted already. Vue takes over the same elements once
   // this frame is drawn: their text, caret and focus stay; the taps held meanwhile then run.
   afterPaint(() => {

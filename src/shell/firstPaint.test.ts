@@ -10,13 +10,11 @@ describe('the face of the first screen, as the page decides it before the app ru
     { stored: { 'molarwick-mobile-theme': 'dark' }, systemDark: false, face: 'dark' },
     // A stored value the app does not know follows the phone, as the app does.
     { stored: { 'molarwick-mobile-theme': 'sepia' }, systemDark: false, face: 'system-light' },
-    // Branding the app shows as the default is the default face.
-    { stored: { 'molarwick-site-name': '  ', 'molarwick-site-logo': '' }, systemDark: false, face: 'system-light' },
+    // The saved branding is set on the built-in page: the face is the same.
+    { stored: { 'molarwick-site-name': 'Northside Dental', 'molarwick-site-logo': 'https://clinic.example.org/logo.png' }, systemDark: false, face: 'system-light' },
     { stored: { 'molarwick-account-stored': 'no' }, systemDark: false, face: 'system-light' },
-    // The startup panel, or a site's own name or logo: never the built-in page.
+    // The startup panel: never the built-in page.
     { stored: { 'molarwick-account-stored': 'yes' }, systemDark: false, face: null },
-    { stored: { 'molarwick-site-name': 'Northside Dental' }, systemDark: false, face: null },
-    { stored: { 'molarwick-site-logo': 'https://clinic.example.org/logo.png' }, systemDark: false, face: null },
   ])('$stored with the phone dark: $systemDark → $face', ({ stored, systemDark, face }) => {
     const storage = memoryStorage();
     for (const [key, value] of Object.entries(stored)) storage.setItem(key, value);

@@ -1,10 +1,11 @@
 /**
  * The sign-in page is built into the app's page, so it paints before any module has run. It is
- * built for one face (a new install: no account stored, the default branding, one theme). The
- * page's early script tells whether that face is the right one before anything is painted, and
- * holds the taps made before Vue takes the page over; the app then takes the same elements over
- * (what is typed in them and the focus stay), or mounts its own page when the face was not the
- * right one. Nothing here imports Vue: the early script is built from it too.
+ * built for one face (no account stored, one theme) with the default branding. The page's early
+ * script tells whether that face is the right one before anything is painted and holds the taps
+ * made before Vue takes the page over; the branding script after the built-in page sets the saved
+ * site name and logo on it, then lets it show. The app then takes the same elements over (what is
+ * typed in them and the focus stay), or mounts its own page when the face was not the right one.
+ * Nothing here imports Vue: the page's scripts are built from it too.
  */
 import type { KeyValueStorage } from './environment';
 import { DEFAULT_SITE_LOGO, DEFAULT_SITE_NAME, savedBranding } from './savedBranding';
@@ -18,14 +19,12 @@ export const FIRST_PAINT_ATTRIBUTE = 'data-first-paint';
 export const PRERENDERED = 'prerendered';
 
 /**
- * How the first screen looks before anything is typed: the sign-in page in one theme ("system-light",
- * "system-dark", "light" or "dark"; the "Phone" chip shows beside a fixed theme), or null for a
- * first screen never built into the page (an account stored, or a site's own branding).
+ * How the first screen looks before anything is typed, but for its branding: the sign-in page in
+ * one theme ("system-light", "system-dark", "light" or "dark"; the "Phone" chip shows beside a
+ * fixed theme), or null for the startup panel (an account stored).
  */
 export function firstScreenFace(storage: KeyValueStorage, systemDark: boolean): string | null {
   if (!createStartHint(storage).expectsSignIn()) return null;
-  const branding = savedBranding(storage);
-  if (branding.siteName !== DEFAULT_SITE_NAME || branding.siteLogo !== DEFAULT_SITE_LOGO) return null;
   const mode = storedThemeMode(storage);
   const word = isDarkTheme(mode, systemDark) ? 'dark' : 'light';
   return mode === 'system' ? `system-${word}` : word;
@@ -83,6 +82,11 @@ export function handOverEarlyPage(target: object, page: EarlyPage): void {
   (target as WithEarlyPage)[EARLY_PAGE_KEY] = page;
 }
 
+/** Whether the early script left its page (the built-in face is the right one). */
+export function hasEarlyPage(target: object): boolean {
+  return (target as WithEarlyPage)[EARLY_PAGE_KEY] !== undefined;
+}
+
 /** The early script's page, once: null when the built-in face was not used (or there is none). */
 export function takeEarlyPage(target: object): EarlyPage | null {
   const holder = target as WithEarlyPage;
@@ -102,5 +106,31 @@ export function replayHeldTaps(taps: HeldTap[]): void {
   for (const tap of taps) {
     if (tap instanceof HTMLFormElement) tap.requestSubmit();
     else tap.click();
+  }
+}
+
+const escapeForPattern = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+const DEFAULT_BRANDING = new RegExp(`${escapeForPattern(DEFAULT_SITE_NAME)}|${escapeForPattern(DEFAULT_SITE_LOGO)}`, 'g');
+
+/**
+ * Sets the saved site name and logo where the built-in page shows the default ones: every text
+ * and attribute that holds them (the build checks that each one is the branding's). The page then
+ * is what the app renders from the same saved branding.
+ */
+export function applySavedBranding(root: Element, storage: KeyValueStorage): void {
+  const { siteName, siteLogo } = savedBranding(storage);
+  if (siteName === DEFAULT_SITE_NAME && siteLogo === DEFAULT_SITE_LOGO) return;
+  const brand = (text: string) => text.replace(DEFAULT_BRANDING, (found) => (found === DEFAULT_SITE_NAME ? siteName : siteLogo));
+  const doc = root.ownerDocument;
+  const texts = doc.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+  for (let node = texts.nextNode() as Text | null; node; node = texts.nextNode() as Text | null) {
+    const branded = brand(node.data);
+    if (branded !== node.data) node.data = branded;
+  }
+  for (const element of root.querySelectorAll('*')) {
+    for (const attribute of element.attributes) {
+      const branded = brand(attribute.value);
+      if (branded !== attribute.value) attribute.value = branded;
+    }
   }
 }
