@@ -75,3 +75,25 @@ describe('the focus after an action', () => {
     await checkBothThemes(page, '.discovery', 'explore-jobs');
   });
 });
+
+describe('the focus on opening a screen', () => {
+  // Each screen is opened from the clinic by its button; its title then holds the focus, so a screen reader says where the member is.
+  const SCREENS = [
+    { button: 'Manage team', title: 'Team' },
+    { button: 'Messages', title: 'Messages' },
+    { button: 'Locum jobs', title: 'Explore' },
+  ];
+
+  it('puts it on the title of the team, messages and explore screens', async () => {
+    const page = await run.openPhone();
+    await signIn(page, ADMIN);
+    await openClinic(page, HARBOURVIEW);
+    for (const { button, title } of SCREENS) {
+      await press(page.getByRole('button', { name: button, exact: true }));
+      const heading = page.getByRole('heading', { level: 1, name: title, exact: true });
+      await expect.poll(() => isFocused(heading), { timeout: 10_000, message: `the ${title} title focused` }).toBe(true);
+      await page.getByRole('button', { name: '‹ Workspace', exact: true }).click();
+      await page.getByRole('heading', { level: 1, name: HARBOURVIEW }).waitFor();
+    }
+  });
+});

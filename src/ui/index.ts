@@ -12,7 +12,7 @@ export { default as OfflineNotice } from './OfflineNotice.vue';
 export { default as StatusBar } from './StatusBar.vue';
 export { statusTone, type StatusTone } from './statusTone';
 export { keepTabInside } from './focusTrap';
-export { focusIsLost, giveBackFocus, keepFocusWhileBusy } from './keepFocus';
+export { focusIsLost, focusTitleOnOpen, giveBackFocus, keepFocusWhileBusy } from './keepFocus';
 export { TYPING_REST_MS, useSettledText } from './settledText';
 export { useModalDialog } from './useModalDialog';
 export { default as SearchableChoice } from './SearchableChoice.vue';

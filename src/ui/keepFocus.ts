@@ -1,4 +1,4 @@
-import { nextTick, watch } from 'vue';
+import { nextTick, onMounted, watch } from 'vue';
 
 type Target = () => HTMLElement | null | undefined;
 
@@ -44,4 +44,13 @@ export function keepFocusWhileBusy(busy: () => boolean, ...fallbacks: Target[]):
     held = null;
     giveBackFocus(() => before, ...fallbacks);
   });
+}
+
+/**
+ * A screen opened by a tap replaces the control that opened it, so the focus would fall back to
+ * the page and a screen reader would say nothing of where the member now is. Once the screen is
+ * drawn its title takes the focus, unless something on it already holds it.
+ */
+export function focusTitleOnOpen(title: Target): void {
+  onMounted(() => giveBackFocus(title));
 }
