@@ -114,6 +114,18 @@ describe('the status bar', () => {
     await expect(problem.locator('.status-line').evaluate((line) => line.scrollHeight <= line.clientHeight + 1)).resolves.toBe(true);
     await problem.getByText(/nothing on this phone is lost\.$/).waitFor();
     await snapScreen(page, 'after-status-problem');
+    // A control that takes the focus while it lies under the bar is brought into view above it.
+    const focused = await page.evaluate(async () => {
+      const target = [...document.querySelectorAll<HTMLElement>('.workspace-screen .record-item :is(a, button)')].at(5)!;
+      window.scrollBy(0, target.getBoundingClientRect().bottom - (innerHeight - 12));
+      await new Promise((done) => requestAnimationFrame(done));
+      const barTop = () => document.querySelector('.status-bar__body')!.getBoundingClientRect().top;
+      const under = target.getBoundingClientRect().bottom > barTop();
+      target.focus();
+      return { under, room: barTop() - target.getBoundingClientRect().bottom };
+    });
+    expect(focused.under).toBe(true);
+    expect(focused.room).toBeGreaterThanOrEqual(0);
     // The screen ends with room for the bar: the last control is not under it when scrolled to the end.
     await scrollToEnd(page);
     const room = await page.evaluate(() => {
