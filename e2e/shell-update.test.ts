@@ -117,17 +117,26 @@ describe('in-app update', () => {
     expect(await banner(p).count()).toBe(0);
   });
 
-  it('keeps the banner clear of the theme toggle and the "Phone" chip, in both themes', async () => {
+  it('keeps the banner’s text and buttons clear of the theme toggle and the "Phone" chip, its text wide below them', async () => {
     script({ drop: true });
     script({ drop: true });
     const p = await openPhone();
     await banner(p).getByText('App updates could not be checked. Try again when the server is reachable.').waitFor();
-    const controls = p.locator('.theme-controls');
     for (const theme of ['dark', 'light'] as const) {
       await p.getByRole('button', { name: `Switch to ${theme} theme` }).click();
       await p.getByRole('button', { name: 'Use phone theme' }).waitFor();
-      const [bannerBox, controlsBox] = [(await banner(p).boundingBox())!, (await controls.boundingBox())!];
-      expect(bannerBox.x + bannerBox.width, `the banner's right edge in the ${theme} theme`).toBeLessThanOrEqual(controlsBox.x - 4);
+      const layout = await banner(p).evaluate((section) => {
+        const controls = document.querySelector('.theme-controls')!.getBoundingClientRect();
+        const range = document.createRange();
+        range.selectNodeContents(section.querySelector('.update-banner__message')!);
+        const boxes = [...range.getClientRects(), ...[...section.querySelectorAll('button')].map((button) => button.getBoundingClientRect())];
+        const under = boxes.filter((box) => box.right > controls.left && box.left < controls.right && box.bottom > controls.top && box.top < controls.bottom);
+        const message = section.querySelector('.update-banner__message')!.getBoundingClientRect();
+        return { under: under.length, messageRight: message.right, controlsLeft: controls.left };
+      });
+      expect(layout.under, `text or buttons under the controls in the ${theme} theme`).toBe(0);
+      // Below the controls the message has the banner's whole width.
+      expect(layout.messageRight, `the message's column in the ${theme} theme`).toBeGreaterThan(layout.controlsLeft);
       await snap(p, `shell-update-banner-beside-phone-chip-${theme}`);
     }
   });
