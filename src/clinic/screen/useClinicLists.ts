@@ -175,9 +175,7 @@ export function useClinicLists({ state, openClinic, setStatus }: ClinicScreenCon
    * reload; a form opened before they are read again fills in once they are.
    */
   let choiceHolders = 0;
-  /** Whether the choices in the lists were read since they were last dropped. */
-  let choicesRead = false;
-  /** What the choices in the lists were read from: the database, the clinic, the cache stamp before the read. */
+  /** What the choices in the lists were read from (the database, the clinic, the cache stamp before the read); null since they were dropped. */
   let choicesFrom: Omit<ListsBasis, 'lists'> | null = null;
   /** The read of the choices under way, of the current `choicesSequence`. */
   let choicesReading: Promise<void> | null = null;
@@ -218,7 +216,6 @@ export function useClinicLists({ state, openClinic, setStatus }: ClinicScreenCon
     // Nothing cached changed since the choices were read: they stay. Otherwise an open form shows
     // them until they are read again below, and with none open they are dropped.
     const current =
-      choicesRead &&
       choicesFrom?.db === clinic.db &&
       choicesFrom.organizationId === clinic.organization.id &&
       choicesFrom.stamp === stamp;
@@ -244,7 +241,6 @@ export function useClinicLists({ state, openClinic, setStatus }: ClinicScreenCon
       const before = lists.value;
       lists.value = shareClinicLists(before, { ...before, ...choices });
       if (basis?.lists === before) basis = { ...basis, lists: lists.value };
-      choicesRead = true;
       choicesFrom = { db: clinic.db, organizationId: clinic.organization.id, stamp };
     })().finally(() => {
       if (choicesReading === reading) choicesReading = null;
@@ -263,7 +259,7 @@ export function useClinicLists({ state, openClinic, setStatus }: ClinicScreenCon
     const sequence = choicesSequence;
     const stillWanted = () =>
       sequence === choicesSequence &&
-      !choicesRead &&
+      choicesFrom === null &&
       choicesReading === null &&
       openClinic()?.db === clinic.db &&
       state.selectedOrganization.value?.id === clinic.organization.id;
@@ -276,7 +272,7 @@ export function useClinicLists({ state, openClinic, setStatus }: ClinicScreenCon
       }
       readChoices(clinic)
         .then(() => {
-          if (choicesRead) cancelReadAhead = whenIdle(deriveChoices);
+          if (choicesFrom) cancelReadAhead = whenIdle(deriveChoices);
         })
         .catch(() => undefined);
     });
@@ -291,7 +287,7 @@ export function useClinicLists({ state, openClinic, setStatus }: ClinicScreenCon
   function dropChoices(): void {
     cancelReadAhead();
     choicesSequence += 1;
-    choicesRead = false;
+    choicesFrom = null;
     choicesReading = null;
   }
 
@@ -303,7 +299,7 @@ export function useClinicLists({ state, openClinic, setStatus }: ClinicScreenCon
   function holdChoices(): () => void {
     choiceHolders += 1;
     const clinic = openClinic();
-    if (!choicesRead && clinic && listsRead.value) {
+    if (!choicesFrom && clinic && listsRead.value) {
       (choicesReading ?? readChoices(clinic)).catch((failure) => setStatus(`Saved records could not be read: ${errorMessage(failure)}`));
     }
     let held = true;
